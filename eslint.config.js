@@ -1,0 +1,80 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+// Browser APIs that only the platform layer may touch; everything else goes through Platform.
+const platformOnly = [
+  {
+    selector:
+      "MemberExpression[object.name='navigator'][property.name=/^(storage|share|wakeLock|onLine)$/]",
+    message:
+      "Use the platform layer (src/platform/) for storage, share, wake lock and connectivity.",
+  },
+  {
+    selector: "MemberExpression[object.name='screen'][property.name='orientation']",
+    message: "Use the platform layer's orientation service.",
+  },
+  {
+    selector:
+      "CallExpression[callee.property.name='getDirectory'][callee.object.property.name='storage']",
+    message: "Use the platform layer's documents directory.",
+  },
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      "dist/",
+      "dev-dist/",
+      "node_modules/",
+      "test-results/",
+      "playwright-report/",
+      "public/",
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked.map((c) => ({ ...c, files: ["**/*.ts"] })),
+  {
+    files: ["**/*.ts"],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/consistent-type-imports": "error",
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
+    },
+  },
+  {
+    files: ["src/**/*.ts"],
+    ignores: ["src/platform/**"],
+    rules: { "no-restricted-syntax": ["error", ...platformOnly] },
+  },
+  {
+    files: ["tests/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
+    rules: {
+      "no-restricted-properties": [
+        "error",
+        { object: "it", property: "only", message: "No .only in committed tests." },
+        { object: "describe", property: "only", message: "No .only in committed tests." },
+        { object: "test", property: "only", message: "No .only in committed tests." },
+      ],
+    },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    languageOptions: {
+      globals: {
+        Buffer: "readonly",
+        window: "readonly",
+        process: "readonly",
+        console: "readonly",
+        URL: "readonly",
+        setTimeout: "readonly",
+      },
+    },
+  },
+);

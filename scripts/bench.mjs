@@ -1,0 +1,53 @@
+// npm run bench: every benchmark, in Node (bench/node/*.bench.ts) and in headless Chromium
+// (bench/browser/*.bench.ts, each a module whose default export resolves to the lines to print).
+//   npm run bench -- overlay      only the benchmarks whose file name holds "overlay"
+import { readdirSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chromium } from "playwright";
+import { createServer } from "vite";
+import { ensureChromium, ensureDependencies } from "./prepare.mjs";
+
+ensureDependencies();
+const filter = process.argv[2] ?? "";
+const list = (dir) =>
+  readdirSync(dir)
+    .filter((f) => f.endsWith(".bench.ts") && f.includes(filter))
+    .sort();
+
+let failed = false;
+for (const file of list("bench/node")) {
+  console.log(`\n=== node: ${file}`);
+  const r = spawnSync("npx", ["tsx", `bench/node/${file}`], { stdio: "inherit" });
+  if (r.status !== 0) failed = true;
+}
+
+const browserFiles = list("bench/browser");
+if (browserFiles.length > 0) {
+  const executablePath = ensureChromium();
+  const server = await createServer({
+    configFile: false,
+    logLevel: "warn",
+    server: { host: "127.0.0.1", port: 0 },
+  });
+  await server.listen();
+  const address = server.httpServer.address();
+  const browser = await chromium.launch({ executablePath });
+  try {
+    for (const file of browserFiles) {
+      console.log(`\n=== chromium: ${file}`);
+      const page = await browser.newPage({ viewport: { width: 1080, height: 1920 } });
+      page.on("pageerror", (e) => console.error(e));
+      await page.goto(`http://127.0.0.1:${address.port}/bench/browser/page.html`);
+      const lines = await page.evaluate((m) => window.runBench(m), `/bench/browser/${file}`);
+      for (const line of lines) console.log(line);
+      await page.close();
+    }
+  } catch (e) {
+    console.error(e);
+    failed = true;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,23 @@
+// npm start: install what is missing, build, and serve the app.
+//   npm start               http://127.0.0.1:4173 on this machine
+//   npm start -- --lan      https://<this machine's address>:4173 for a phone on the same network
+import { networkInterfaces } from "node:os";
+import { ensureDependencies, run } from "./prepare.mjs";
+
+const lan = process.argv.includes("--lan");
+ensureDependencies();
+const env = lan ? { ...process.env, TESSEL_HTTPS: "1" } : process.env;
+if (run("npx", ["vite", "build", "--logLevel", "warn"], env) !== 0) process.exit(1);
+
+if (lan) {
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === "IPv4" && !a.internal)
+    .map((a) => `https://${a.address}:4173/`);
+  console.log("Open one of these on the phone (accept the self-signed certificate once):");
+  for (const a of addresses) console.log(`  ${a}`);
+}
+const host = lan ? "0.0.0.0" : "127.0.0.1";
+process.exit(
+  run("npx", ["vite", "preview", "--host", host, "--port", "4173", "--strictPort"], env),
+);

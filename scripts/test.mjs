@@ -1,0 +1,27 @@
+// npm test: every check a change must pass, in the order that fails fastest.
+import { ensureChromium, ensureDependencies, run } from "./prepare.mjs";
+
+ensureDependencies();
+const chrome = ensureChromium();
+const env = { ...process.env, CHROME_PATH: chrome };
+
+const steps = [
+  ["lint", "npx", ["eslint", ".", "--max-warnings=0"]],
+  ["format", "npx", ["prettier", "--check", "."]],
+  ["type check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
+  ["unit and browser tests", "npx", ["vitest", "run"]],
+  ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
+  ["end-to-end tests", "npx", ["playwright", "test"]],
+];
+
+const failed = [];
+for (const [name, command, args] of steps) {
+  console.log(`\n=== ${name}`);
+  if (run(command, args, env) !== 0) {
+    failed.push(name);
+    // The end-to-end tests run the build; without one they can only fail.
+    if (name === "build") break;
+  }
+}
+console.log(failed.length ? `\nFailed: ${failed.join(", ")}` : "\nAll checks passed.");
+process.exit(failed.length ? 1 : 0);

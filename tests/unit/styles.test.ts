@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { Styles } from "../../src/util/styles.ts";
+
+describe("hexToColor", () => {
+  it.each([
+    ["ff5252", 0xffff5252],
+    ["#ff5252", 0xffff5252],
+    ["#FF5252", 0xffff5252],
+    ["transparent", 0],
+    ["", 0],
+    ["zz", 0],
+    ["#zzzzzz", 0],
+    ["#80ff5252", 0x7fff5252],
+    ["x12345678", 0x11345678],
+    ["#000000", 0xff000000],
+    ["abc", 0xff000abc],
+  ])("%j gives %s", (text, color) => {
+    expect(Styles.hexToColor(text)).toBe(color);
+  });
+});
+
+describe("colorList", () => {
+  it("gives the 21 palette strings in order, as new lists", () => {
+    const list = Styles.colorList();
+    expect(list).toHaveLength(21);
+    expect([list[0], list[11], list[16], list[20]]).toEqual([
+      "ff5252",
+      "eeff41",
+      "#ffffff",
+      "#000000",
+    ]);
+    list.pop();
+    expect(Styles.colorList()).toHaveLength(21);
+  });
+
+  it("holds only readable, opaque colours", () => {
+    for (const s of Styles.colorList()) expect(Styles.hexToColor(s) >>> 24).toBe(0xff);
+  });
+});

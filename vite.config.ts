@@ -1,0 +1,40 @@
+import { defineConfig, type PluginOption } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import basicSsl from "@vitejs/plugin-basic-ssl";
+
+// TESSEL_HTTPS=1 serves over HTTPS with a self-signed certificate: a phone on the local network
+// only gets the private file system and the offline worker in a secure context.
+const https = process.env.TESSEL_HTTPS === "1";
+
+export default defineConfig({
+  base: "./",
+  build: { target: "es2022", sourcemap: true },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+  plugins: [
+    ...(https ? [basicSsl() as PluginOption] : []),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "auto",
+      includeAssets: ["assets/images/*.png", "assets/images/*.jpg", "icons/*.png"],
+      manifest: {
+        name: "Tessel",
+        short_name: "Tessel",
+        description: "Copy a picture by hand with the grid method.",
+        orientation: "portrait",
+        display: "standalone",
+        background_color: "#ffffff",
+        theme_color: "#ffffff",
+        start_url: "./",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,jpg,svg,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
+});
