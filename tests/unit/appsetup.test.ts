@@ -1,0 +1,117 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppSetup, AppSetupData, SetupState } from "../../src/model/appsetup.ts";
+import type { NodeDocuments } from "../support/nodedocuments.ts";
+import { installNodeDocuments } from "../support/nodedocuments.ts";
+
+let docs: NodeDocuments;
+const thisYear = new Date().getFullYear();
+
+beforeEach(async () => {
+  docs = await installNodeDocuments();
+  AppSetup.resetForTests();
+});
+
+async function writeSetup(text: string) {
+  await mkdir(docs.real("/appdata"), { recursive: true });
+  await writeFile(docs.real("/appdata/setup.cache"), text);
+}
+
+describe("AppSetup.loadData", () => {
+  it.each([
+    ["no file", null, false, 1, 1, thisYear, SetupState.needsetup],
+    ["ageset alone", '{"ageset":true}', true, 1, 1, thisYear, SetupState.setuready],
+    [
+      "a full record, not accepted",
+      '{"ageset":false,"birthday":5,"birthmonth":6,"birthyear":2001}',
+      false,
+      5,
+      6,
+      2001,
+      SetupState.needsetup,
+    ],
+    [
+      "nulls and other keys",
+      '{"ageset":true,"birthday":null,"x":"y"}',
+      true,
+      1,
+      1,
+      thisYear,
+      SetupState.setuready,
+    ],
+    ["text that is not JSON", "{", false, 1, 1, thisYear, SetupState.needsetup],
+  ])("%s", async (_name, text, ageset, day, month, year, state) => {
+    if (text !== null) await writeSetup(text);
+    const setup = new AppSetup();
+    await setup.loadData();
+    expect(setup.data?.toMap()).toEqual({
+      ageset,
+      birthday: day,
+      birthmonth: month,
+      birthyear: year,
+    });
+    expect(setup.state()).toBe(state);
+  });
+
+  it.each([
+    ["a JSON list", "[true]"],
+    ["a text ageset", '{"ageset":"true"}'],
+    ["a fractional day", '{"ageset":true,"birthday":1.5}'],
+  ])("treats %s as no record and leaves the file alone", async (_name, text) => {
+    await writeSetup(text);
+    const setup = new AppSetup();
+    await setup.loadData();
+    expect(setup.state()).toBe(SetupState.needsetup);
+    expect(await readFile(docs.real("/appdata/setup.cache"), "utf8")).toBe(text);
+  });
+
+  it("reads nothing once loaded", async () => {
+    const setup = new AppSetup();
+    await setup.loadData();
+    await writeSetup('{"ageset":true}');
+    await setup.loadData();
+    expect(setup.state()).toBe(SetupState.needsetup);
+  });
+});
+
+describe("AppSetup.setDob", () => {
+  it("stores the local date and holds it before the write completes", async () => {
+    const setup = new AppSetup();
+    const pending = setup.setDob(new Date(2000, 11, 31, 23, 59));
+    expect(setup.state()).toBe(SetupState.setuready);
+    await pending;
+    expect(await readFile(docs.real("/appdata/setup.cache"), "utf8")).toBe(
+      '{"ageset":true,"birthday":31,"birthmonth":12,"birthyear":2000}',
+    );
+    AppSetup.resetForTests();
+    const next = new AppSetup();
+    await next.loadData();
+    expect(next.state()).toBe(SetupState.setuready);
+  });
+
+  it("replaces a wrong-shaped file when the user accepts again", async () => {
+    await writeSetup("[1]");
+    const setup = new AppSetup();
+    await setup.loadData();
+    await setup.setDob(new Date(1990, 2, 14));
+    expect(JSON.parse(await readFile(docs.real("/appdata/setup.cache"), "utf8"))).toEqual({
+      ageset: true,
+      birthday: 14,
+      birthmonth: 3,
+      birthyear: 1990,
+    });
+  });
+
+  it("keeps the gate passed for this run when the write fails", async () => {
+    docs.writeFile = () => Promise.reject(new Error("full"));
+    const setup = new AppSetup();
+    await setup.setDob(new Date(1990, 0, 1));
+    expect(setup.state()).toBe(SetupState.setuready);
+  });
+});
+
+describe("AppSetupData", () => {
+  it("a new record is not accepted", () => {
+    expect(new AppSetupData().ageset).toBe(false);
+  });
+});

@@ -1,0 +1,304 @@
+import { existsSync } from "node:fs";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { beforeEach, describe, expect, it } from "vitest";
+import { DataImageConfig, ModelGridData } from "../../src/model/griddata.ts";
+import type { NodeDocuments } from "../support/nodedocuments.ts";
+import { installNodeDocuments } from "../support/nodedocuments.ts";
+
+let docs: NodeDocuments;
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+const picture = (bytes = jpeg) => ({ readAsBytes: () => Promise.resolve(bytes) });
+const newRecord = () =>
+  DataImageConfig.fromJson({ imagewidth: 900, imageheight: 1200, gap: 100, fitwidth: true });
+
+beforeEach(async () => {
+  docs = await installNodeDocuments();
+  ModelGridData.resetForTests();
+});
+
+async function writeList(value: unknown) {
+  await mkdir(docs.real("/appdata"), { recursive: true });
+  await writeFile(
+    docs.real("/appdata/config.cache"),
+    typeof value === "string" ? value : JSON.stringify(value),
+  );
+}
+
+async function storedList(): Promise<{ items: { itemkey: string }[]; version: number }> {
+  return JSON.parse(await readFile(docs.real("/appdata/config.cache"), "utf8")) as {
+    items: { itemkey: string }[];
+    version: number;
+  };
+}
+
+async function putPicture(folder: string, key: string) {
+  await mkdir(docs.real(`/${folder}`), { recursive: true });
+  await writeFile(docs.real(`/${folder}/${key}.data`), jpeg);
+}
+
+const listOf = (...keys: string[]) => ({ items: keys.map((itemkey) => ({ itemkey })), version: 4 });
+
+describe("ModelGridData()", () => {
+  it("is one instance", () => {
+    expect(new ModelGridData()).toBe(new ModelGridData());
+  });
+});
+
+describe("loadData", () => {
+  it("starts empty on a first start, creating nothing", async () => {
+    const model = new ModelGridData();
+    await model.loadData();
+    expect(model.data?.items).toEqual([]);
+    expect(model.data?.version).toBe(1);
+    expect(model.worksDirectory?.path).toBe("/works");
+    expect(existsSync(docs.real("/works"))).toBe(false);
+    expect(existsSync(docs.real("/image"))).toBe(false);
+    expect(model.listUnreadable).toBe(false);
+  });
+
+  it("reads the list once per run", async () => {
+    await writeList(listOf("a"));
+    const model = new ModelGridData();
+    await model.loadData();
+    await writeList(listOf("a", "b"));
+    await model.loadData();
+    expect(model.data?.items.map((i) => i.itemkey)).toEqual(["a"]);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["not UTF-8", new Uint8Array([0xff, 0xfe])],
+  ])("starts empty on a list file that is %s", async (_name, content) => {
+    await mkdir(docs.real("/appdata"), { recursive: true });
+    await writeFile(docs.real("/appdata/config.cache"), content);
+    const model = new ModelGridData();
+    await model.loadData();
+    expect(model.data?.items).toEqual([]);
+  });
+
+  it.each([
+    ["a JSON list", [1, 2]],
+    ["a text", '"works"'],
+    ["a record that cannot be read", { items: [{ itemkey: "a", imagewidth: 12.5 }], version: 4 }],
+    ["a version that cannot be read", { items: [], version: "four" }],
+    ["items that are not a list", { items: { a: 1 } }],
+  ])("keeps a copy of a list holding %s and starts empty", async (_name, value) => {
+    await writeList(value);
+    await putPicture("works", "a");
+    const before = await readFile(docs.real("/appdata/config.cache"));
+    const model = new ModelGridData();
+    await model.loadData();
+    expect(model.data?.items).toEqual([]);
+    expect(model.data?.version).toBe(1);
+    expect(model.worksDirectory?.path).toBe("/works");
+    expect(model.listUnreadable).toBe(true);
+    expect(model.listBackup).toMatch(/^\/appdata\/config\.unreadable-\d+\.cache$/);
+    expect(await readFile(docs.real(model.listBackup ?? ""))).toEqual(before);
+    // The pictures stay, and a later save does not touch the copy.
+    await model.addRecord(picture(), newRecord());
+    expect(await readFile(docs.real(model.listBackup ?? ""))).toEqual(before);
+    expect(existsSync(docs.real("/works/a.data"))).toBe(true);
+  });
+
+  it("writes no list over an unreadable one until a copy is kept", async () => {
+    await writeList([1]);
+    const write = docs.writeFile.bind(docs);
+    let refuse = true;
+    docs.writeFile = (path, data) =>
+      refuse && path.includes("unreadable") ? Promise.reject(new Error("full")) : write(path, data);
+    const model = new ModelGridData();
+    await model.loadData();
+    expect(model.listBackup).toBeNull();
+    expect(await model.addRecord(picture(), newRecord())).not.toBeNull();
+    expect(await readFile(docs.real("/appdata/config.cache"), "utf8")).toBe("[1]");
+    refuse = false;
+    await model.saveData();
+    expect(await readFile(docs.real(model.listBackup ?? ""), "utf8")).toBe("[1]");
+    expect((await storedList()).items).toHaveLength(1);
+  });
+});
+
+describe("the first storage version's folder", () => {
+  it("moves image/ to works/ for an unversioned list, and the next save writes version 4", async () => {
+    await writeList({ items: [{ itemkey: "a" }, { itemkey: "b" }] });
+    await putPicture("image", "a");
+    await putPicture("image", "b");
+    const model = new ModelGridData();
+    await model.loadData();
+    expect(await readdir(docs.real("/works"))).toEqual(["a.data", "b.data"]);
+    expect(existsSync(docs.real("/image"))).toBe(false);
+    expect(new Uint8Array(await readFile(docs.real("/works/a.data")))).toEqual(jpeg);
+    await model.saveData();
+    expect((await storedList()).version).toBe(4);
+  });
+
+  it.each([2, 3, 4])("is left alone by a list of version %i", async (version) => {
+    await writeList({ items: [], version });
+    await putPicture("image", "a");
+    const model = new ModelGridData();
+    await model.loadData();
+    expect(existsSync(docs.real("/image/a.data"))).toBe(true);
+    expect(existsSync(docs.real("/works"))).toBe(false);
+  });
+
+  it("loses nothing when the move stops part-way, and the next start finishes it", async () => {
+    await writeList({ items: [{ itemkey: "a" }, { itemkey: "b" }, { itemkey: "c" }] });
+    for (const k of ["a", "b", "c"]) await putPicture("image", k);
+    const move = docs.moveFile.bind(docs);
+    docs.moveFile = (from, to) =>
+      from.endsWith("b.data") ? Promise.reject(new Error("interrupted")) : move(from, to);
+    const model = new ModelGridData();
+    await model.loadData();
+    expect(model.worksDirectory?.path).toBe("/works");
+    expect(await readdir(docs.real("/works"))).toEqual(["a.data"]);
+    expect(await readdir(docs.real("/image"))).toEqual(["b.data", "c.data"]);
+    // A save in this run must not hide the unfinished move from the next start.
+    await model.saveData();
+    expect((await storedList()).version).toBe(1);
+
+    docs.moveFile = move;
+    ModelGridData.resetForTests();
+    const next = new ModelGridData();
+    await next.loadData();
+    expect(await readdir(docs.real("/works"))).toEqual(["a.data", "b.data", "c.data"]);
+    expect(existsSync(docs.real("/image"))).toBe(false);
+    await next.saveData();
+    expect((await storedList()).version).toBe(4);
+  });
+
+  it("fetches a work whose picture the interrupted move left behind", async () => {
+    await writeList({ items: [{ itemkey: "a" }, { itemkey: "b" }] });
+    await putPicture("image", "a");
+    await putPicture("image", "b");
+    const move = docs.moveFile.bind(docs);
+    let fail = true;
+    docs.moveFile = (from, to) =>
+      fail && from.endsWith("b.data") ? Promise.reject(new Error("x")) : move(from, to);
+    const model = new ModelGridData();
+    await model.loadData();
+    fail = false;
+    const b = await model.getItem("b");
+    expect(b?.image.path).toBe("/works/b.data");
+    expect(model.data?.items.map((i) => i.itemkey)).toEqual(["a", "b"]);
+  });
+});
+
+describe("addRecord", () => {
+  it("stores the picture under a new time-based key and appends the work to the list file", async () => {
+    await writeList(listOf("old"));
+    const model = new ModelGridData();
+    const record = newRecord();
+    const key = await model.addRecord(picture(), record);
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(new Uint8Array(await readFile(docs.real(`/works/${key}.data`)))).toEqual(jpeg);
+    expect(record.itemkey).toBe(key);
+    expect(model.data?.items.at(-1)).toBe(record);
+    expect((await storedList()).items.map((i) => i.itemkey)).toEqual(["old", key]);
+  });
+
+  it("gives null and leaves the list when the picture cannot be read or written", async () => {
+    const model = new ModelGridData();
+    const unreadable = { readAsBytes: () => Promise.reject(new Error("gone")) };
+    expect(await model.addRecord(unreadable, newRecord())).toBeNull();
+    docs.writeFile = () => Promise.reject(new Error("full"));
+    expect(await model.addRecord(picture(), newRecord())).toBeNull();
+    expect(model.data?.items).toEqual([]);
+  });
+
+  it("returns the key when only the list write fails; the next save writes it", async () => {
+    const model = new ModelGridData();
+    const write = docs.writeFile.bind(docs);
+    docs.writeFile = (path, data) =>
+      path.endsWith("config.cache") ? Promise.reject(new Error("full")) : write(path, data);
+    const key = await model.addRecord(picture(), newRecord());
+    expect(key).not.toBeNull();
+    expect(existsSync(docs.real("/appdata/config.cache"))).toBe(false);
+    docs.writeFile = write;
+    await model.saveData();
+    expect((await storedList()).items.map((i) => i.itemkey)).toEqual([key]);
+  });
+});
+
+describe("getItem", () => {
+  it("hands out the work with its picture", async () => {
+    await writeList(listOf("a"));
+    await putPicture("works", "a");
+    const model = new ModelGridData();
+    await model.loadData();
+    const item = await model.getItem("a");
+    expect(item?.image.path).toBe("/works/a.data");
+    expect(await item?.image.readAsBytes()).toEqual(jpeg);
+  });
+
+  it("drops a work whose picture is missing, in memory only", async () => {
+    await writeList(listOf("a", "b"));
+    await putPicture("works", "b");
+    const model = new ModelGridData();
+    await model.loadData();
+    expect(await model.getItem("a")).toBeNull();
+    expect(model.data?.items.map((i) => i.itemkey)).toEqual(["b"]);
+    expect((await storedList()).items.map((i) => i.itemkey)).toEqual(["a", "b"]);
+  });
+
+  it("gives null for an unknown key and for a key that names another folder", async () => {
+    await writeList(listOf("../appdata/config"));
+    const model = new ModelGridData();
+    await model.loadData();
+    expect(await model.getItem("zz")).toBeNull();
+    expect(await model.getItem("../appdata/config")).toBeNull();
+    expect(existsSync(docs.real("/appdata/config.cache"))).toBe(true);
+  });
+
+  it("fails before the list is loaded", async () => {
+    await expect(new ModelGridData().getItem("a")).rejects.toThrow();
+  });
+});
+
+describe("reorder and removeItem", () => {
+  it("reorder moves the first of three to the end and saves the new order", async () => {
+    await writeList(listOf("a", "b", "c"));
+    const model = new ModelGridData();
+    await model.reorder("a");
+    expect((await storedList()).items.map((i) => i.itemkey)).toEqual(["b", "c", "a"]);
+  });
+
+  it("reorder of the empty key changes and writes nothing", async () => {
+    await writeList(listOf("a", "b"));
+    const model = new ModelGridData();
+    await model.reorder("");
+    expect(await readFile(docs.real("/appdata/config.cache"), "utf8")).toBe(
+      JSON.stringify(listOf("a", "b")),
+    );
+  });
+
+  it("removeItem drops the work and deletes its picture", async () => {
+    await writeList(listOf("a", "b"));
+    await putPicture("works", "a");
+    const model = new ModelGridData();
+    await model.loadData();
+    model.removeItem("a");
+    expect(model.data?.items.map((i) => i.itemkey)).toEqual(["b"]);
+    await expect.poll(async () => (await storedList()).items.length).toBe(1);
+    await expect.poll(() => existsSync(docs.real("/works/a.data"))).toBe(false);
+  });
+
+  it("a tampered key in the list deletes nothing outside works/", async () => {
+    await writeList(listOf("../appdata/victim"));
+    await writeFile(docs.real("/appdata/victim.data"), "keep");
+    const model = new ModelGridData();
+    await model.loadData();
+    model.removeItem("../appdata/victim");
+    await expect.poll(async () => (await storedList()).items.length).toBe(0);
+    expect(await readFile(docs.real("/appdata/victim.data"), "utf8")).toBe("keep");
+  });
+
+  it("the last save started wins", async () => {
+    await writeList(listOf("a", "b", "c"));
+    const model = new ModelGridData();
+    await model.loadData();
+    const first = model.reorder("a");
+    const second = model.reorder("b");
+    await Promise.all([first, second]);
+    expect((await storedList()).items.map((i) => i.itemkey)).toEqual(["c", "a", "b"]);
+  });
+});
