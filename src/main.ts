@@ -1,5 +1,219 @@
-import { Platform } from "./platform/platform.ts";
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import "./app.css";
+import { LitElement, html, render, type ReactiveControllerHost } from "lit";
+import { customElement } from "lit/decorators.js";
+import { initialize } from "@ionic/core/components";
+import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
+import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import backIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import { unsafeSVG } from "lit/directives/unsafe-svg.js";
+import { AppSetup, SetupState } from "./model/appsetup.ts";
+import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
+import { BrowserConnectivity } from "./platform/connectivity.ts";
 import { OpfsDocuments } from "./platform/opfs.ts";
+import { BrowserOrientationLock } from "./platform/orientation.ts";
+import { BrowserImagePicker, PickedFile } from "./platform/picker.ts";
+import { Platform } from "./platform/platform.ts";
+import { BrowserStatusBar } from "./platform/statusbar.ts";
+import { HistorySystemBack } from "./platform/systemback.ts";
+import { BrowserThumbnailMaker } from "./platform/thumbnails.ts";
+import { IonToastService } from "./platform/toast.ts";
+import { BrowserUrlLauncher } from "./platform/urllauncher.ts";
+import { settings } from "./settings.ts";
+import { PageHome } from "./pages/home.ts";
+import { PageSetup } from "./pages/setup.ts";
+import {
+  AnalyticsRouteObserver,
+  AppNavigation,
+  KivNavigator,
+  type RouteName,
+} from "./util/appnavigation.ts";
+import { KivState } from "./util/util.ts";
 
-// The app shell replaces this start page; until then the page says the app is starting.
-Platform.documents = new OpfsDocuments();
+/**
+ * The root app's state: the analytics handle and which home the run shows (loader, age gate or
+ * home screen), moving only forward.
+ */
+export class KivAppState extends KivState {
+  /** The analytics service of the run. */
+  readonly analytics: AnalyticsService = Platform.analytics;
+  setupState = SetupState.loading;
+  private _initStarted = false;
+
+  constructor(host: ReactiveControllerHost) {
+    super(host);
+  }
+
+  override hostConnected(): void {
+    super.hostConnected();
+    if (this._initStarted) return;
+    this._initStarted = true;
+    this.initSetup();
+  }
+
+  /** Starts loading the setup record and returns at once; `checkState` follows the load. */
+  initSetup(): void {
+    void new AppSetup().loadData().then(
+      () => this.checkState(),
+      // A record that cannot be loaded must not leave the loader up for good: ask again.
+      () => this.setBackgroudState(() => (this.setupState = SetupState.needsetup)),
+    );
+  }
+
+  /** Derives the home from the setup record: the home screen once the gate is passed. */
+  checkState(): void {
+    this.setBackgroudState(() => (this.setupState = new AppSetup().state()));
+  }
+
+  /** The loader: white, with a grey spinner in the middle. */
+  _buildLoader(): HTMLElement {
+    const loader = document.createElement("div");
+    loader.className = "kiv-loader";
+    render(html`<ion-spinner name="circular" aria-label="Loading"></ion-spinner>`, loader);
+    return loader;
+  }
+}
+
+/** The root app: one navigation stack whose first screen follows the setup state. */
+@customElement("kiv-app")
+export class KivApp extends LitElement {
+  private readonly _state = new KivAppState(this);
+  private _navigator: KivNavigator | null = null;
+  private _shown: SetupState | null = null;
+
+  /** The root app's state, for tests. */
+  get state(): KivAppState {
+    return this._state;
+  }
+
+  /** The app's navigation stack, once rendered. */
+  get navigator(): KivNavigator | null {
+    return this._navigator;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render() {
+    return html`<ion-app><ion-nav swipe-gesture="true"></ion-nav></ion-app>`;
+  }
+
+  protected override firstUpdated(): void {
+    const nav = this.querySelector("ion-nav");
+    if (nav === null) return;
+    const navigator = new KivNavigator(nav);
+    navigator.addObserver(new AnalyticsRouteObserver(this._state.analytics));
+    AppNavigation.attach(navigator);
+    this._navigator = navigator;
+    Platform.systemBack.start(() => void navigator.systemBack());
+  }
+
+  protected override updated(): void {
+    const state = this._state.setupState;
+    if (this._navigator === null || state === this._shown) return;
+    this._shown = state;
+    void this._navigator.setRoot(this._buildHome(state));
+  }
+
+  private _buildHome(state: SetupState): HTMLElement {
+    switch (state) {
+      case SetupState.loading:
+        return this._state._buildLoader();
+      case SetupState.needsetup: {
+        const setup = new PageSetup();
+        setup.onAccepted = () => this._state.checkState();
+        return setup;
+      }
+      case SetupState.setuready:
+        return new PageHome();
+      default: {
+        const _: never = state;
+        return _;
+      }
+    }
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "kiv-app": KivApp;
+  }
+}
+
+/**
+ * Stands in for a screen that a later version brings (the prepare-picture, grid setup and grid
+ * view screens): it names what it was given and goes back.
+ */
+function pendingScreen(name: RouteName, args: object): HTMLElement {
+  const screen = document.createElement("div");
+  const given =
+    "file" in args && args.file instanceof PickedFile
+      ? args.file.name
+      : "itemkey" in args
+        ? String(args.itemkey)
+        : "";
+  render(
+    html`<ion-header>
+        <ion-toolbar class="kiv-titlebar">
+          <ion-buttons slot="start">
+            <ion-button aria-label="Back" @click=${() => AppNavigation.pop(screen)}
+              >${unsafeSVG(backIcon)}</ion-button
+            >
+          </ion-buttons>
+          <ion-title class="kiv-title">${name}</ion-title>
+          <span slot="end" class="kiv-logo-balance"></span>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="kiv-page">
+        <div class="kiv-card"><p class="kiv-pending-name">${given}</p></div>
+      </ion-content>`,
+    screen,
+  );
+  return screen;
+}
+
+/** Start-up: the toolkit, the platform services, analytics, portrait, the status bar, the app. */
+export async function main(): Promise<void> {
+  initialize({ hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
+  for (const define of [
+    defineApp,
+    defineNav,
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineButtons,
+    defineButton,
+    defineContent,
+    defineSpinner,
+  ])
+    define();
+  Platform.documents = new OpfsDocuments();
+  Platform.toast = new IonToastService();
+  Platform.urlLauncher = new BrowserUrlLauncher();
+  Platform.connectivity = new BrowserConnectivity(settings.probeHost);
+  Platform.orientation = new BrowserOrientationLock();
+  Platform.statusBar = new BrowserStatusBar();
+  Platform.picker = new BrowserImagePicker();
+  Platform.systemBack = new HistorySystemBack();
+  Platform.thumbnails = new BrowserThumbnailMaker();
+  Platform.analytics = await startAnalytics(settings.firebase);
+  // TODO: start the ads SDK here without waiting, once the ads issue adds it.
+  void Platform.orientation.lockPortrait();
+  Platform.statusBar.setStyle({ color: "transparent", darkContent: true });
+  AppNavigation.defineFallbackScreen(pendingScreen);
+  document.body.append(new KivApp());
+  document.getElementById("app-starting")?.remove();
+}
+
+if (import.meta.env.MODE !== "test") void main();

@@ -1,4 +1,13 @@
 import type { DocumentsDirectory } from "./documents.ts";
+import type { AnalyticsService } from "./analytics.ts";
+import type { Connectivity } from "./connectivity.ts";
+import type { OrientationLock } from "./orientation.ts";
+import type { ImagePicker } from "./picker.ts";
+import type { StatusBar } from "./statusbar.ts";
+import type { SystemBack } from "./systemback.ts";
+import type { ThumbnailMaker } from "./thumbnails.ts";
+import type { ToastService } from "./toast.ts";
+import type { UrlLauncher } from "./urllauncher.ts";
 
 /** A stand-in that fails loudly when a service is used before main.ts or a test installs it. */
 export function notInstalled<T extends object>(name: string): T {
@@ -16,4 +25,13 @@ export function notInstalled<T extends object>(name: string): T {
  */
 export class Platform {
   static documents: DocumentsDirectory = notInstalled<DocumentsDirectory>("documents");
+  static toast: ToastService = notInstalled<ToastService>("toast");
+  static urlLauncher: UrlLauncher = notInstalled<UrlLauncher>("urlLauncher");
+  static connectivity: Connectivity = notInstalled<Connectivity>("connectivity");
+  static orientation: OrientationLock = notInstalled<OrientationLock>("orientation");
+  static statusBar: StatusBar = notInstalled<StatusBar>("statusBar");
+  static analytics: AnalyticsService = notInstalled<AnalyticsService>("analytics");
+  static picker: ImagePicker = notInstalled<ImagePicker>("picker");
+  static systemBack: SystemBack = notInstalled<SystemBack>("systemBack");
+  static thumbnails: ThumbnailMaker = notInstalled<ThumbnailMaker>("thumbnails");
 }

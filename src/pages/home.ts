@@ -1,0 +1,318 @@
+import { LitElement, html, nothing, type ReactiveControllerHost } from "lit";
+import { customElement } from "lit/decorators.js";
+import { unsafeSVG } from "lit/directives/unsafe-svg.js";
+import { repeat } from "lit/directives/repeat.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import cameraIcon from "@material-design-icons/svg/filled/photo_camera.svg?raw";
+import deleteIcon from "@material-design-icons/svg/filled/delete.svg?raw";
+import photoIcon from "@material-design-icons/svg/filled/photo.svg?raw";
+import { type DataImageConfig, ModelGridData } from "../model/griddata.ts";
+import { DocFile } from "../platform/files.ts";
+import type { PickSource } from "../platform/picker.ts";
+import { Platform } from "../platform/platform.ts";
+import { AppGlobal } from "../services/appglobal.ts";
+import { AppNavigation, type KivBackAware } from "../util/appnavigation.ts";
+import { EventImageUpdate, type KivSubscription } from "../util/events.ts";
+import { isSafeName } from "../util/kivcache.ts";
+import { KivState, Util } from "../util/util.ts";
+
+for (const define of [defineContent, defineHeader, defineSpinner, defineTitle, defineToolbar])
+  define();
+
+/** Widest tile, and the gaps between columns and between rows, in CSS pixels. */
+export const TILE_MAX = 150;
+export const TILE_COLUMN_GAP = 15;
+export const TILE_ROW_GAP = 20;
+/** Height of the strip under a tile's picture that holds its name and delete button. */
+export const TILE_STRIP = 50;
+
+/** Columns and tile width for `width` CSS pixels: width / 165 rounded up, sharing what is left. */
+export function tileColumns(width: number): { columns: number; tileWidth: number } {
+  const columns = Math.max(1, Math.ceil(width / (TILE_MAX + TILE_COLUMN_GAP)));
+  return { columns, tileWidth: (width - TILE_COLUMN_GAP * (columns - 1)) / columns };
+}
+
+/** Told to the user when the stored list could not be read and the run started empty. */
+export const listUnreadableText = "Your saved works could not be read. A copy of them was kept.";
+/** Shown in the card when the list of works could not be loaded at all. */
+export const listFailedText = "Unable to load saved works.";
+
+// The screen's status bar: green with light icons.
+const statusBar = { color: "#4caf50", darkContent: false };
+
+/** The home screen's state: the works list, its loading flag and the tiles' pictures. */
+export class PageHomeState extends KivState {
+  /** True until the works list has been loaded. */
+  loading = true;
+  /** True when loading the list failed outright; the card says so. */
+  loadFailed = false;
+  readonly repository = new ModelGridData();
+  /** Tile pictures by work key: a small JPEG's object URL, or null when it could not be read. */
+  readonly thumbs = new Map<string, string | null>();
+  // Keys whose tile picture is being made.
+  private readonly _pending = new Set<string>();
+
+  private _started = false;
+  private _subscription: KivSubscription | null = null;
+
+  constructor(host: ReactiveControllerHost) {
+    super(host);
+  }
+
+  override hostConnected(): void {
+    super.hostConnected();
+    if (this._started) return;
+    this._started = true;
+    this._start();
+  }
+
+  /** Ends the event subscription; the app's home never does, as it lives for the run. */
+  dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+  }
+
+  /** The works to show, the most recently added or opened first. */
+  get works(): DataImageConfig[] {
+    return [...(this.repository.data?.items ?? [])].reverse();
+  }
+
+  private _start(): void {
+    this._subscription = AppGlobal.appevent
+      .on(EventImageUpdate)
+      .listen((event) => void this._onImageUpdate(event));
+    void this._load();
+    // TODO: start the ad service here without waiting, once the ads issue adds it:
+    // AdService().init(), then AdService().createRewardedAd().
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      await this.repository.loadData();
+    } catch {
+      this.setBackgroudState(() => {
+        this.loading = false;
+        this.loadFailed = true;
+      });
+      Util.showToastError(listFailedText);
+      return;
+    }
+    this.setBackgroudState(() => (this.loading = false));
+    if (this.repository.listUnreadable) Util.showToastWarning(listUnreadableText);
+  }
+
+  private async _onImageUpdate(event: EventImageUpdate): Promise<void> {
+    try {
+      await this.repository.reorder(event.imagekey);
+    } catch {
+      // the list could not be loaded: there is nothing to move
+    }
+    this.setBackgroudState(() => {});
+  }
+
+  /** Removes the work and its picture; its tile goes at once. */
+  removeWork(key: string): void {
+    this.repository.removeItem(key);
+    this.setBackgroudState(() => this._dropThumb(key));
+  }
+
+  private _dropThumb(key: string): void {
+    const thumb = this.thumbs.get(key);
+    if (typeof thumb === "string") URL.revokeObjectURL(thumb);
+    this.thumbs.delete(key);
+    this._pending.delete(key);
+  }
+
+  /** Starts making the tile picture of `work` at `widthPx` × `heightPx` device pixels, once. */
+  requestThumb(work: DataImageConfig, widthPx: number, heightPx: number): void {
+    const key = work.itemkey;
+    if (this.thumbs.has(key) || this._pending.has(key)) return;
+    this._pending.add(key);
+    void this._makeThumb(work, widthPx, heightPx).then((thumb) => {
+      // a work deleted meanwhile keeps no picture
+      if (!this._pending.delete(key)) {
+        if (thumb !== null) URL.revokeObjectURL(thumb);
+        return;
+      }
+      this.setBackgroudState(() => this.thumbs.set(key, thumb));
+    });
+  }
+
+  private async _makeThumb(work: DataImageConfig, widthPx: number, heightPx: number) {
+    const folder = this.repository.worksDirectory;
+    const name = `${work.itemkey}.data`;
+    if (folder === null || !isSafeName(name)) return null;
+    try {
+      const bytes = await new DocFile(`${folder.path}/${name}`).readAsBytes();
+      const blob = await Platform.thumbnails.cover(
+        bytes,
+        work.imagewidth,
+        work.imageheight,
+        widthPx,
+        heightPx,
+      );
+      return blob === null ? null : URL.createObjectURL(blob);
+    } catch {
+      return null; // a tile whose picture cannot be read shows none
+    }
+  }
+}
+
+/** The root screen once the age gate is passed: start a new work, or open a saved one. */
+@customElement("page-home")
+export class PageHome extends LitElement implements KivBackAware {
+  private readonly _state = new PageHomeState(this);
+  private _gridWidth = 0;
+  private readonly _resize = new ResizeObserver((entries) => {
+    const width = entries[0]?.contentRect.width ?? 0;
+    if (width > 0 && width !== this._gridWidth) {
+      this._gridWidth = width;
+      this.requestUpdate();
+    }
+  });
+
+  /** The screen's state, for tests. */
+  get state(): PageHomeState {
+    return this._state;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    Platform.statusBar.setStyle(statusBar);
+  }
+
+  protected override firstUpdated(): void {
+    const saved = this.querySelector(".kiv-home-saved");
+    if (saved !== null) this._resize.observe(saved);
+  }
+
+  /** The system back asks "Exit App"; only "Yes" lets the app be left. */
+  async onWillPop(): Promise<boolean> {
+    const answer = await Util.showAlertDialog(
+      this,
+      "Are you sure do you want to exit app.",
+      "Exit App",
+    );
+    return answer === true;
+  }
+
+  private async _pick(source: PickSource): Promise<void> {
+    // TODO: ask AppPermission's storage permission first, once the permission issue adds it, and
+    // stop with its "Storage Permission" dialog when it is refused.
+    const file = await Platform.picker.pickImage(source);
+    if (file === null || !this.isConnected) return;
+    void AppNavigation.toPageCrop(this, file);
+  }
+
+  private async _delete(work: DataImageConfig): Promise<void> {
+    const answer = await Util.showAlertDialog(
+      this,
+      "Are you sure do you want delete selected grid?",
+      "Delete",
+    );
+    if (answer === true) this._state.removeWork(work.itemkey);
+  }
+
+  private _renderWorks() {
+    const state = this._state;
+    if (state.loading)
+      return html`<ion-spinner name="circular" class="kiv-home-spinner"></ion-spinner>`;
+    if (state.loadFailed) return html`<p class="kiv-home-empty">${listFailedText}</p>`;
+    const works = state.works;
+    if (works.length === 0) return html`<p class="kiv-home-empty">No saved works.</p>`;
+    const { columns, tileWidth } = tileColumns(this._gridWidth);
+    const dpr = window.devicePixelRatio || 1;
+    const pictureHeight = Math.max(1, tileWidth - TILE_STRIP);
+    if (this._gridWidth > 0) {
+      for (const work of works) state.requestThumb(work, tileWidth * dpr, pictureHeight * dpr);
+    }
+    return html`<div
+      class="kiv-home-works"
+      style="grid-template-columns: repeat(${columns}, minmax(0, 1fr))"
+    >
+      ${repeat(
+        works,
+        (work) => work.itemkey,
+        (work) => {
+          const thumb = state.thumbs.get(work.itemkey);
+          const name = work.getName();
+          return html`<div class="kiv-tile">
+            <button
+              class="kiv-tile-picture"
+              aria-label="Open ${name}"
+              @click=${() => void AppNavigation.toPageGridView(this, work.itemkey)}
+            >
+              ${typeof thumb === "string" ? html`<img src=${thumb} alt="" />` : nothing}
+            </button>
+            <div class="kiv-tile-strip">
+              <span class="kiv-tile-name">${name}</span>
+              <button
+                class="kiv-tile-delete"
+                aria-label="Delete ${name}"
+                @click=${() => void this._delete(work)}
+              >
+                ${unsafeSVG(deleteIcon)}
+              </button>
+            </div>
+          </div>`;
+        },
+      )}
+    </div>`;
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar class="kiv-titlebar">
+          <img slot="start" class="kiv-logo" src="assets/images/logo.png" alt="" />
+          <ion-title class="kiv-title">
+            Tessel
+            <span class="kiv-subtitle">Browse . Capture . Start</span>
+          </ion-title>
+          <span slot="end" class="kiv-logo-balance"></span>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="kiv-page">
+        <section class="kiv-card">
+          <h2 class="kiv-card-heading">Create</h2>
+          <hr class="kiv-divider" />
+          <div class="kiv-home-create">
+            <button
+              class="kiv-create-button"
+              aria-label="Pick a picture from the gallery"
+              @click=${() => void this._pick("gallery")}
+            >
+              ${unsafeSVG(photoIcon)}
+            </button>
+            <button
+              class="kiv-create-button"
+              aria-label="Take a photo"
+              @click=${() => void this._pick("camera")}
+            >
+              ${unsafeSVG(cameraIcon)}
+            </button>
+          </div>
+        </section>
+        <section class="kiv-card">
+          <h2 class="kiv-card-heading">Saved Works</h2>
+          <hr class="kiv-divider" />
+          <div class="kiv-home-saved">${this._renderWorks()}</div>
+        </section>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "page-home": PageHome;
+  }
+}

@@ -1,0 +1,178 @@
+import type { ReactiveController, ReactiveControllerHost } from "lit";
+import { alertController, loadingController } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
+import { Platform } from "../platform/platform.ts";
+import type { ToastLength } from "../platform/toast.ts";
+import { AppNavigation } from "./appnavigation.ts";
+import { Styles } from "./styles.ts";
+
+/** The kinds of toast. */
+export enum UtilTostType {
+  message = "message",
+  warning = "warning",
+  error = "error",
+}
+
+/** The toolkit palette's primary green, orange and red, 32-bit ARGB. */
+export const UtilColors = {
+  green: 0xff4caf50,
+  orange: 0xffff9800,
+  red: 0xfff44336,
+} as const;
+
+/** A dialog button: its label, the value it closes the dialog with, and a muted look. */
+export interface UtilAlertAction {
+  text: string;
+  value?: unknown;
+  muted?: boolean;
+}
+
+/** The confirmation buttons: "No" closes with no value, "Yes" with true. */
+const yesNo: UtilAlertAction[] = [
+  { text: "No", muted: true },
+  { text: "Yes", value: true },
+];
+
+function toast(text: string, position: "top" | "bottom", length: ToastLength, color: number) {
+  void Platform.toast
+    .show({ text, position, length, background: Styles.toCss(color) })
+    .catch(() => undefined); // a toast that cannot be shown is not worth another message
+}
+
+/** The app's one set of helpers for telling the user something. */
+export class Util {
+  private constructor() {}
+
+  /** Shows a toast of the kind (a green message at the top unless told otherwise). */
+  static showToast(text: string, { type = UtilTostType.message }: { type?: UtilTostType } = {}) {
+    switch (type) {
+      case UtilTostType.error:
+        Util.showToastError(text);
+        return;
+      case UtilTostType.warning:
+        Util.showToastWarning(text);
+        return;
+      case UtilTostType.message:
+        Util.showToastMessage(text);
+        return;
+      default: {
+        const _: never = type;
+        return _;
+      }
+    }
+  }
+
+  /** A green toast at the top of the screen, long. */
+  static showToastMessage(text: string): void {
+    toast(text, "top", "long", UtilColors.green);
+  }
+
+  /** An orange toast at the bottom of the screen, short. */
+  static showToastWarning(text: string): void {
+    Util.showToastError(text, { bgColor: UtilColors.orange, toastLength: "short" });
+  }
+
+  /** A toast at the bottom of the screen, red and long unless told otherwise (colour in ARGB). */
+  static showToastError(
+    text: string,
+    {
+      bgColor = UtilColors.red,
+      toastLength = "long",
+    }: { bgColor?: number; toastLength?: ToastLength } = {},
+  ): void {
+    toast(text, "bottom", toastLength, bgColor);
+  }
+
+  /**
+   * Covers the screen with a spinner that a tap beside it does not close. It closes when its
+   * caller removes the topmost route (`AppNavigation.pop`), and completes with that value.
+   */
+  static showLoading(place: Element): Promise<unknown> {
+    defineLoading();
+    return AppNavigation.of(place).openOverlay("loading", () =>
+      loadingController.create({
+        spinner: "circular",
+        backdropDismiss: false,
+        cssClass: "kiv-loading",
+        message: undefined,
+        htmlAttributes: { "aria-label": "Loading" },
+      }),
+    );
+  }
+
+  /**
+   * A modal dialog with a bold title, the content and the buttons of `actions` ("No" and "Yes"
+   * when none). Completes with the value of the button pressed; a tap beside it gives none.
+   */
+  static showAlertDialog(
+    place: Element,
+    content: string,
+    title: string,
+    { actions }: { actions?: UtilAlertAction[] } = {},
+  ): Promise<unknown> {
+    defineAlert();
+    const buttons = actions === undefined || actions.length === 0 ? yesNo : actions;
+    return AppNavigation.of(place).openOverlay("dialog", (close) =>
+      alertController.create({
+        header: title,
+        message: content,
+        cssClass: "kiv-alert",
+        backdropDismiss: true,
+        buttons: buttons.map((action) => ({
+          text: action.text,
+          cssClass: action.muted === true ? "kiv-alert-muted" : "kiv-alert-button",
+          handler: () => {
+            close(action.value);
+            return false; // the route closes the dialog, with the button's value
+          },
+        })),
+      }),
+    );
+  }
+
+  /** The "Unable to Process" dialog for pictures too small for a grid; completes with no value. */
+  static showImageTooSmall(place: Element): Promise<unknown> {
+    return Util.showAlertDialog(
+      place,
+      "The image size is too small to apply the grid. Please use large images.",
+      "Unable to Process",
+      { actions: [{ text: "Ok" }] },
+    );
+  }
+
+  /** True when the network answers, false on any network failure, within a few seconds. */
+  static checkConnection(): Promise<boolean> {
+    return Platform.connectivity.check();
+  }
+}
+
+/**
+ * A screen's state as a Lit controller. `setBackgroudState` applies a change and rebuilds the
+ * screen while it is attached; detached, it only applies the change.
+ */
+export class KivState implements ReactiveController {
+  private _attached = false;
+
+  constructor(protected readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  /** Whether the screen is in the document. */
+  get attached(): boolean {
+    return this._attached;
+  }
+
+  hostConnected(): void {
+    this._attached = true;
+  }
+
+  hostDisconnected(): void {
+    this._attached = false;
+  }
+
+  setBackgroudState(change: () => void): void {
+    change();
+    if (this._attached) this.host.requestUpdate();
+  }
+}
