@@ -1,0 +1,351 @@
+import { describe, expect, it } from "vitest";
+import { DataImageConfig } from "../../src/model/griddata.ts";
+import {
+  gridCountStep,
+  gridMaxLines,
+  gridPreview,
+  gridRemainder,
+  gridSavePlan,
+  roundHalfAway,
+  type GridCropSides,
+  type GridSetup,
+} from "../../src/util/gridfit.ts";
+
+const setup = (over: Partial<GridSetup> = {}): GridSetup => ({
+  fitWidth: true,
+  lineCount: 11,
+  vOffset: 0,
+  hOffset: 0,
+  cropSides: [0, 0, 0, 0],
+  ...over,
+});
+const sides = (s: string): GridCropSides => [
+  s.includes("l") ? 1 : 0,
+  s.includes("t") ? 1 : 0,
+  s.includes("r") ? 1 : 0,
+  s.includes("b") ? 1 : 0,
+];
+
+describe("gridMaxLines", () => {
+  it.each([
+    [99, 5],
+    [100, 10],
+    [999, 10],
+    [1000, 50],
+    [4999, 50],
+    [5000, 100],
+  ])("steps a longer side of %i by %i", (longer, step) => {
+    expect(gridCountStep(longer)).toBe(step);
+  });
+
+  it.each([
+    [2000, 1500, true, 53],
+    [2000, 1500, false, 40],
+    [1500, 2000, true, 40],
+    [1500, 2000, false, 53],
+    [1000, 1000, true, 20],
+    [1000, 1000, false, 20],
+    [999, 600, true, 164],
+    [999, 600, false, 99],
+    [100, 100, true, 10],
+    [2500, 1000, true, 125],
+    [90, 60, true, 27],
+  ])("%i × %i fitted to the width %s: %i lines", (w, h, fitWidth, max) => {
+    expect(gridMaxLines(w, h, fitWidth)).toBe(max);
+  });
+});
+
+describe("roundHalfAway and gridRemainder", () => {
+  it.each([
+    [12.5, 13],
+    [12.49, 12],
+    [-12.5, -13],
+    [0.5, 1],
+    [2.5, 3],
+  ])("rounds %d to %d", (v, r) => {
+    expect(roundHalfAway(v)).toBe(r);
+  });
+
+  it.each([
+    [970, 100, 70],
+    [750, 100, 50],
+    [1000, 100, 0],
+    [-30, 100, 70],
+    // whole cells up to rounding leave nothing (the bare remainder is a hair under a cell)
+    [100, 100 / 6, 0],
+    [1000, 1000 / 6, 0],
+    [2500, 2500 / 124, 0],
+  ])("leaves %d of %d in cells of %d", (length, gap, rest) => {
+    expect(gridRemainder(length, gap)).toBeCloseTo(rest, 9);
+  });
+});
+
+describe("gridSavePlan", () => {
+  // 1000 × 700 fitted to the width with 11 lines: cells of 100 pixels
+  it.each([
+    ["no marks", {}, [0, 0, 1000, 700], [0, 0, 1000, 700], [1000, 700, 0.3, 0.2]],
+    [
+      "left and right with voffset 0.3",
+      { cropSides: sides("lr") },
+      [30, 0, 930, 700],
+      [30, 0, 900, 700],
+      [900, 700, 0, 0.2],
+    ],
+    [
+      "only the right",
+      { cropSides: sides("r") },
+      [0, 0, 1000, 700],
+      [0, 0, 1000, 700],
+      [1000, 700, 0.3, 0.2],
+    ],
+    [
+      "left with voffset 0",
+      { cropSides: sides("l"), vOffset: 0 },
+      [0, 0, 1000, 700],
+      [0, 0, 1000, 700],
+      [1000, 700, 0, 0.2],
+    ],
+    [
+      "all four with offsets 0.5 and 0.25",
+      { cropSides: sides("ltrb"), vOffset: 0.5, hOffset: 0.25 },
+      [50, 25, 950, 625],
+      [50, 25, 900, 600],
+      [900, 600, 0, 0],
+    ],
+    [
+      "the top with hoffset 0.2, and the bottom measured from it",
+      { cropSides: sides("tb") },
+      [0, 20, 1000, 620],
+      [0, 20, 1000, 600],
+      [1000, 600, 0.3, 0],
+    ],
+  ])("%s", (_name, over, rect, clip, [iw, ih, v, h]) => {
+    const plan = gridSavePlan(1000, 700, setup({ vOffset: 0.3, hOffset: 0.2, ...over }));
+    const r = plan.clipRect;
+    expect([r.left, r.top, r.right, r.bottom]).toEqual(rect);
+    expect([plan.clip.x, plan.clip.y, plan.clip.width, plan.clip.height]).toEqual(clip);
+    expect(plan.record).toEqual({
+      imagewidth: iw,
+      imageheight: ih,
+      gap: 100,
+      fitwidth: true,
+      voffset: v,
+      hoffset: h,
+    });
+  });
+
+  it("cuts the bottom of a 750-pixel side to 700 from the picture's edge when the top is not cut", () => {
+    const plan = gridSavePlan(1000, 750, setup({ hOffset: 0.4, cropSides: sides("b") }));
+    expect(plan.clipRect.bottom).toBe(700);
+    expect(plan.record.hoffset).toBe(0.4);
+  });
+
+  it("takes the cell from the height when fitted to it, unrounded", () => {
+    const plan = gridSavePlan(1000, 700, setup({ fitWidth: false, lineCount: 7 }));
+    expect(plan.gapPx).toBe(700 / 6);
+    expect(plan.record.gap).toBe(700 / 6);
+    expect(plan.record.fitwidth).toBe(false);
+  });
+
+  it("rounds a clip starting at 12.5 to 13 and keeps the clip inside the picture", () => {
+    const plan = gridSavePlan(1000, 700, setup({ vOffset: 0.125, cropSides: sides("l") }));
+    expect(plan.clipRect.left).toBe(12.5);
+    expect(plan.clip.x).toBe(13);
+    // 987.5 rounds to 988, which would reach one pixel past the right edge
+    expect(plan.clip.width).toBe(987);
+    expect(plan.record.imagewidth).toBe(987);
+  });
+
+  it.each([
+    [1000, 7],
+    [1000, 8],
+    [100, 7],
+    [2500, 125],
+    [999, 13],
+  ])(
+    "keeps a %i-pixel width whole when its right side is marked with %i lines fitted to it",
+    (w, n) => {
+      const plan = gridSavePlan(w, 500, setup({ lineCount: n, cropSides: sides("r") }));
+      expect(plan.clipRect.right).toBe(w);
+      expect(plan.clip.width).toBe(w);
+      expect(plan.record.imagewidth).toBe(w);
+    },
+  );
+
+  // A picture narrower than one cell: 100 × 1000 fitted to the height with 6 lines, cells of 200
+  it.each([
+    ["the right", "r", 0.3],
+    ["the left with voffset 0.8", "l", 0.8],
+    ["left and right with voffset 0.25", "lr", 0.25],
+    ["the left, leaving half a pixel", "l", 0.4975],
+  ])("ignores %s when the cut would leave no width", (_name, marked, vOffset) => {
+    const plan = gridSavePlan(
+      100,
+      1000,
+      setup({ fitWidth: false, lineCount: 6, vOffset, cropSides: sides(marked) }),
+    );
+    expect([plan.clipRect.left, plan.clipRect.right]).toEqual([0, 100]);
+    expect([plan.clip.x, plan.clip.width]).toEqual([0, 100]);
+    expect(plan.record.imagewidth).toBe(100);
+    expect(plan.record.voffset).toBe(vOffset);
+  });
+
+  it("still cuts the other axis, and a cut that leaves something, of a narrow picture", () => {
+    const plan = gridSavePlan(
+      100,
+      1000,
+      setup({
+        fitWidth: false,
+        lineCount: 6,
+        vOffset: 0.25,
+        hOffset: 0.5,
+        cropSides: sides("ltrb"),
+      }),
+    );
+    // width: left 50, right 100 − (50 mod 200) = 50: nothing left, so the axis stays whole
+    expect([plan.clipRect.left, plan.clipRect.right]).toEqual([0, 100]);
+    // height: top 100, bottom 1000 − (900 mod 200) = 900
+    expect([plan.clipRect.top, plan.clipRect.bottom]).toEqual([100, 900]);
+    expect(plan.record).toMatchObject({
+      imagewidth: 100,
+      imageheight: 800,
+      voffset: 0.25,
+      hoffset: 0,
+    });
+    // a low picture keeps a top cut that leaves something: 1000 × 100 fitted to the width
+    const low = gridSavePlan(
+      1000,
+      100,
+      setup({ lineCount: 6, hOffset: 0.3, cropSides: sides("tb") }),
+    );
+    expect([low.clipRect.top, low.clipRect.bottom]).toEqual([0, 100]);
+    const topOnly = gridSavePlan(
+      1000,
+      100,
+      setup({ lineCount: 6, hOffset: 0.3, cropSides: sides("t") }),
+    );
+    expect([topOnly.clipRect.top, topOnly.clip.y, topOnly.clip.height]).toEqual([60, 60, 40]);
+    expect(topOnly.record).toMatchObject({ imageheight: 40, hoffset: 0 });
+  });
+
+  it("gives a map that makes a work with the defaults for everything else", () => {
+    const plan = gridSavePlan(1000, 700, setup({ vOffset: 0.5, cropSides: sides("lr") }));
+    expect(Object.keys(plan.record)).toEqual([
+      "imagewidth",
+      "imageheight",
+      "gap",
+      "fitwidth",
+      "voffset",
+      "hoffset",
+    ]);
+    const work = DataImageConfig.fromJson(plan.record);
+    expect(work.toMap()).toMatchObject({
+      itemkey: "",
+      imagewidth: 900,
+      imageheight: 700,
+      subgridcount: 0,
+      gridcolor: "ff5252",
+      crossgrid: false,
+      crossgridcolor: "eeff41",
+      showname: false,
+    });
+    expect(work.getName()).toBe("10 x 8");
+  });
+});
+
+describe("gridPreview", () => {
+  // The picture drawn 300 × 230 at (10, 20)
+  const D = { left: 10, top: 20, right: 310, bottom: 250 };
+  const verticals = (lines: Float64Array) => {
+    const xs: number[] = [];
+    for (let i = 0; i < lines.length; i += 4) if (lines[i] === lines[i + 2]) xs.push(lines[i]);
+    return xs;
+  };
+  const horizontals = (lines: Float64Array) => {
+    const ys: number[] = [];
+    for (let i = 0; i < lines.length; i += 4)
+      if (lines[i + 1] === lines[i + 3]) ys.push(lines[i + 1]);
+    return ys;
+  };
+
+  it("fitted to the width with 7 lines: cells of 50, both edges drawn, rows down to the last", () => {
+    const p = gridPreview(setup({ lineCount: 7 }), D);
+    expect(p.cell).toBe(50);
+    expect(verticals(p.lines)).toEqual([10, 60, 110, 160, 210, 260, 310]);
+    expect(horizontals(p.lines)).toEqual([20, 70, 120, 170, 220]);
+    expect(Array.from(p.lines.subarray(0, 4))).toEqual([10, 20, 10, 250]);
+    expect(Array.from(p.lines.subarray(7 * 4, 7 * 4 + 4))).toEqual([10, 20, 310, 20]);
+    expect([p.lastVertical, p.lastHorizontal]).toEqual([310, 220]);
+    expect(p.strips).toEqual([]);
+  });
+
+  it.each([
+    [0.5, 25, [35, 85, 135, 185, 235, 285]],
+    [0.33, 16, [26, 76, 126, 176, 226, 276]],
+  ])(
+    "shifts the vertical lines by floor(50 × %d) = %d and drops those past the edge",
+    (v, _sx, xs) => {
+      const p = gridPreview(setup({ lineCount: 7, vOffset: v }), D);
+      expect(verticals(p.lines)).toEqual(xs);
+    },
+  );
+
+  it("shades a marked left side by the unfloored offset: 16.5 units for 0.33", () => {
+    const p = gridPreview(setup({ lineCount: 7, vOffset: 0.33, cropSides: sides("l") }), D);
+    expect(p.strips).toEqual([{ left: 10, top: 20, right: 10 + 50 * 0.33, bottom: 250 }]);
+  });
+
+  it("fitted to the height of a landscape picture: the count is of rows, columns run on", () => {
+    const p = gridPreview(setup({ fitWidth: false, lineCount: 5 }), {
+      left: 0,
+      top: 0,
+      right: 400,
+      bottom: 200,
+    });
+    expect(horizontals(p.lines)).toEqual([0, 50, 100, 150, 200]);
+    expect(verticals(p.lines)).toEqual([0, 50, 100, 150, 200, 250, 300, 350, 400]);
+    // the fitted family comes first
+    expect(p.lines[1]).toBe(p.lines[3]);
+  });
+
+  it("shades from the last row to the bottom when only the bottom is marked", () => {
+    const p = gridPreview(setup({ lineCount: 7, cropSides: sides("b") }), D);
+    expect(p.strips).toEqual([{ left: 10, top: 220, right: 310, bottom: 250 }]);
+  });
+
+  it("chains the four strips: top after the left, right below the top, bottom between", () => {
+    const p = gridPreview(
+      setup({ lineCount: 7, vOffset: 0.5, hOffset: 0.2, cropSides: sides("ltrb") }),
+      D,
+    );
+    // lines: verticals from 35 to 285, rows 30, 80, 130, 180, 230
+    expect([p.lastVertical, p.lastHorizontal]).toEqual([285, 230]);
+    expect(p.strips).toEqual([
+      { left: 10, top: 20, right: 35, bottom: 250 },
+      { left: 35, top: 20, right: 310, bottom: 30 },
+      { left: 285, top: 30, right: 310, bottom: 250 },
+      { left: 35, top: 230, right: 285, bottom: 250 },
+    ]);
+  });
+
+  it("draws the edge line that lands a rounding error past the edge, so a marked right shades nothing", () => {
+    // 389.7 units in 6 cells from 7.5: 7.5 + 64.95 × 6 is 397.20000000000005
+    const rect = { left: 7.5, top: 0, right: 397.2, bottom: 100 };
+    const p = gridPreview(setup({ lineCount: 7, cropSides: sides("r") }), rect);
+    expect(verticals(p.lines)).toHaveLength(7);
+    expect(p.lastVertical).toBeCloseTo(397.2, 9);
+    expect(p.strips[0].right - p.strips[0].left).toBeCloseTo(0, 9);
+  });
+
+  it("gives c and d as 0 when no line of a family is drawn, and ends on an empty picture", () => {
+    const p = gridPreview(setup({ lineCount: 7, cropSides: sides("r") }), {
+      left: 10,
+      top: 10,
+      right: 10,
+      bottom: 10,
+    });
+    expect(p.lines).toHaveLength(0);
+    expect([p.lastVertical, p.lastHorizontal]).toEqual([0, 0]);
+    expect(p.strips).toEqual([{ left: 0, top: 10, right: 10, bottom: 10 }]);
+  });
+});
