@@ -56,6 +56,8 @@ export default tseslint.config(
   {
     files: ["tests/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
     rules: {
+      // vi.mocked(Util.method) and expect(Util.method) read static methods without calling them
+      "@typescript-eslint/unbound-method": "off",
       "no-restricted-properties": [
         "error",
         { object: "it", property: "only", message: "No .only in committed tests." },

@@ -35,4 +35,15 @@ export const settings = {
   probeHost: (env.VITE_PROBE_HOST as string | undefined) ?? "www.google.com",
   /** Firebase Analytics; null (the default) turns analytics off. */
   firebase: firebaseOptions(),
+  /** Ads of the web build: the app's own house ads (the default), or "none" (every load fails). */
+  adMode: text("VITE_AD_MODE") === "none" ? ("none" as const) : ("house" as const),
+  /** Seconds the house rewarded ad counts down before it grants the reward. */
+  rewardSeconds:
+    Number(text("VITE_AD_REWARD_SECONDS")) > 0 ? Number(text("VITE_AD_REWARD_SECONDS")) : 5,
+  /** Ad unit of the grid view's banner. */
+  bannerAdUnitId: text("VITE_BANNER_AD_UNIT_ID") ?? "tessel-house-banner",
+  /** Ad unit of the rewarded ad shown before an export. */
+  rewardedAdUnitId: text("VITE_REWARDED_AD_UNIT_ID") ?? "tessel-house-rewarded",
+  /** The test device given to the ad SDK and to the consent debug settings. */
+  adTestDeviceId: text("VITE_AD_TEST_DEVICE_ID") ?? "tessel-test-device",
 };

@@ -1,4 +1,6 @@
+import type { AdSdk } from "./ads.ts";
 import type { DocumentsDirectory } from "./documents.ts";
+import type { PermissionService } from "./permissions.ts";
 import type { AnalyticsService } from "./analytics.ts";
 import type { Connectivity } from "./connectivity.ts";
 import type { OrientationLock } from "./orientation.ts";
@@ -34,4 +36,6 @@ export class Platform {
   static picker: ImagePicker = notInstalled<ImagePicker>("picker");
   static systemBack: SystemBack = notInstalled<SystemBack>("systemBack");
   static thumbnails: ThumbnailMaker = notInstalled<ThumbnailMaker>("thumbnails");
+  static permissions: PermissionService = notInstalled<PermissionService>("permissions");
+  static ads: AdSdk = notInstalled<AdSdk>("ads");
 }
