@@ -120,9 +120,12 @@ const closedByRoute = "kiv-route";
 export class KivNavigator {
   private _stack: KivRoute[] = [];
   private readonly _observers: KivNavigatorObserver[] = [];
+  // Changes of the nav run one after another in the order asked, so a screen closed right after
+  // it was opened is found in the nav when its removal runs.
+  private _navQueue: Promise<unknown> = Promise.resolve();
 
   constructor(readonly nav: HTMLIonNavElement) {
-    nav.addEventListener("ionNavDidChange", () => void this._reconcile());
+    nav.addEventListener("ionNavDidChange", () => void this._navOp(() => this._reconcile()));
   }
 
   /** The routes from the root up; a copy. */
@@ -137,6 +140,21 @@ export class KivNavigator {
 
   addObserver(observer: KivNavigatorObserver): void {
     this._observers.push(observer);
+  }
+
+  /** Completes once every change of the nav asked so far has run. */
+  async settled(): Promise<void> {
+    let queue: Promise<unknown>;
+    do {
+      queue = this._navQueue;
+      await queue;
+    } while (queue !== this._navQueue);
+  }
+
+  private _navOp(op: () => Promise<unknown>): Promise<void> {
+    const next = this._navQueue.then(op, op);
+    this._navQueue = next.catch(() => undefined);
+    return next.then(() => undefined);
   }
 
   private _notify(fn: (o: KivNavigatorObserver) => void): void {
@@ -158,7 +176,7 @@ export class KivNavigator {
       route._complete(undefined);
       if (route.kind !== "page") route._dismiss(undefined);
     }
-    await this.nav.setRoot(element, null, { animated: false });
+    await this._navOp(() => this.nav.setRoot(element, null, { animated: false }));
     root._inNav = true;
   }
 
@@ -168,7 +186,10 @@ export class KivNavigator {
     const route = new KivRoute("page", name, element);
     this._stack.push(route);
     this._notify((o) => o.didPush?.(route, previous));
-    void this.nav.push(element).then(() => (route._inNav = route.isOpen));
+    void this._navOp(async () => {
+      await this.nav.push(element);
+      route._inNav = route.isOpen;
+    });
     return route.result;
   }
 
@@ -181,10 +202,11 @@ export class KivNavigator {
     this._stack[index] = route;
     old._complete(undefined);
     this._notify((o) => o.didReplace?.(route, old));
-    void this.nav.push(element).then(async () => {
+    void this._navOp(async () => {
+      await this.nav.push(element);
       route._inNav = route.isOpen;
-      await this._removeScreen(old);
     });
+    void this._removeScreen(old);
     return route.result;
   }
 
@@ -215,7 +237,7 @@ export class KivNavigator {
       }
     }
     // One transition straight to the root rather than one per screen.
-    void this.nav.popToRoot();
+    void this._navOp(() => this.nav.popToRoot());
   }
 
   /** Removes one route wherever it lies (a dialog closing itself); false if it is gone already. */
@@ -302,15 +324,17 @@ export class KivNavigator {
     return views.map((v) => v?.element).filter((e): e is HTMLElement => e !== undefined);
   }
 
-  private async _removeScreen(route: KivRoute): Promise<void> {
+  private _removeScreen(route: KivRoute): Promise<void> {
     route._inNav = false;
     const element = route.element;
-    if (element === null) return;
-    const elements = await this._navElements();
-    const index = elements.indexOf(element);
-    if (index < 0) return;
-    if (index === elements.length - 1) await this.nav.pop();
-    else await this.nav.removeIndex(index, 1, { animated: false });
+    if (element === null) return Promise.resolve();
+    return this._navOp(async () => {
+      const elements = await this._navElements();
+      const index = elements.indexOf(element);
+      if (index < 0) return;
+      if (index === elements.length - 1) await this.nav.pop();
+      else await this.nav.removeIndex(index, 1, { animated: false });
+    });
   }
 
   // A screen closed by Ionic itself (a back button in its header, the iOS edge swipe) leaves the

@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ModelGridData } from "../../src/model/griddata.ts";
+import { PageHome, listUnreadableText, tileColumns } from "../../src/pages/home.ts";
+import { PickedFile } from "../../src/platform/picker.ts";
+import { Platform } from "../../src/platform/platform.ts";
+import { AppGlobal } from "../../src/services/appglobal.ts";
+import { AppNavigation } from "../../src/util/appnavigation.ts";
+import { EventImageUpdate } from "../../src/util/events.ts";
+import {
+  alertButton,
+  clearOpfs,
+  installShell,
+  openAlert,
+  removeShell,
+  settle,
+  type Shell,
+} from "../support/shell.ts";
+
+const enc = new TextEncoder();
+
+/** A JPEG of `w` × `h` pixels in one colour. */
+async function jpeg(w: number, h: number, color = "#3366cc"): Promise<Uint8Array<ArrayBuffer>> {
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext("2d")!;
+  ctx.fillStyle = color;
+  ctx.fillRect(0, 0, w, h);
+  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+interface Seed {
+  key: string;
+  w: number;
+  h: number;
+  gap: number;
+  picture?: boolean;
+}
+
+/** Writes the list file and each work's picture, oldest first, as the app stores them. */
+async function seedWorks(works: Seed[]): Promise<void> {
+  const docs = Platform.documents;
+  await docs.makeDirectory("/appdata");
+  await docs.makeDirectory("/works");
+  const items = works.map((w) => ({
+    itemkey: w.key,
+    imagewidth: w.w,
+    imageheight: w.h,
+    gap: w.gap,
+  }));
+  await docs.writeFile("/appdata/config.cache", enc.encode(JSON.stringify({ items, version: 4 })));
+  for (const w of works) {
+    if (w.picture !== false) await docs.writeFile(`/works/${w.key}.data`, await jpeg(w.w, w.h));
+  }
+}
+
+// 11 x 15, 10 x 13 and 6 x 6 by their grids, so each tile's name tells which work it is.
+const A: Seed = { key: "aaaaaaaa-0000-1000-8000-000000000001", w: 1000, h: 1400, gap: 100 };
+const B: Seed = { key: "bbbbbbbb-0000-1000-8000-000000000002", w: 900, h: 1250, gap: 100 };
+const C: Seed = { key: "cccccccc-0000-1000-8000-000000000003", w: 500, h: 500, gap: 100 };
+
+let shell: Shell;
+let page: PageHome;
+
+async function showHome(): Promise<void> {
+  page = new PageHome();
+  shell = await installShell(page);
+  await page.updateComplete;
+}
+
+const tileNames = () =>
+  [...page.querySelectorAll(".kiv-tile-name")].map((el) => el.textContent?.trim());
+const tileOf = (name: string) =>
+  [...page.querySelectorAll<HTMLElement>(".kiv-tile")].find(
+    (t) => t.querySelector(".kiv-tile-name")?.textContent?.trim() === name,
+  )!;
+
+beforeEach(async () => {
+  await clearOpfs();
+  ModelGridData.resetForTests();
+});
+
+afterEach(() => {
+  page?.state.dispose();
+  removeShell();
+});
+
+describe("tileColumns", () => {
+  it.each([
+    [300, 2, 142.5],
+    [351, 3, 107],
+    [165, 1, 165],
+    [166, 2, 75.5],
+    [330, 2, 157.5],
+    [331, 3, (331 - 30) / 3],
+  ])("fits %d units into %d columns of %d", (width, columns, tileWidth) => {
+    expect(tileColumns(width)).toEqual({ columns, tileWidth });
+  });
+});
+
+describe("the Saved Works card", () => {
+  it("shows the progress indicator, then No saved works. on a first start", async () => {
+    await showHome();
+    expect(page.querySelector(".kiv-home-saved ion-spinner")).not.toBeNull();
+    await vi.waitFor(() =>
+      expect(page.querySelector(".kiv-home-empty")?.textContent).toBe("No saved works."),
+    );
+    expect(page.querySelector(".kiv-home-saved ion-spinner")).toBeNull();
+  });
+
+  it("lists the newest first, and moves an opened work to the front", async () => {
+    await seedWorks([A, B, C]);
+    await showHome();
+    await vi.waitFor(() => expect(tileNames()).toEqual(["6 x 6", "10 x 13", "11 x 15"]));
+    AppGlobal.appevent.fire(new EventImageUpdate(A.key));
+    await vi.waitFor(() => expect(tileNames()).toEqual(["11 x 15", "6 x 6", "10 x 13"]));
+    AppGlobal.appevent.fire(new EventImageUpdate("")); // the grid view failed to load a work
+    await settle(50);
+    expect(tileNames()).toEqual(["11 x 15", "6 x 6", "10 x 13"]);
+  });
+
+  it("lays tiles by the column rule and decodes each picture at tile size", async () => {
+    await seedWorks([A, B, C]);
+    await showHome();
+    const grid = await vi.waitFor(() => {
+      const g = page.querySelector<HTMLElement>(".kiv-home-works");
+      expect(g).not.toBeNull();
+      return g!;
+    });
+    const { columns, tileWidth } = tileColumns(grid.clientWidth);
+    const tiles = [...grid.querySelectorAll<HTMLElement>(".kiv-tile")];
+    expect(new Set(tiles.map((t) => Math.round(t.getBoundingClientRect().top))).size).toBe(
+      Math.ceil(3 / columns),
+    );
+    for (const tile of tiles) {
+      const box = tile.getBoundingClientRect();
+      expect(box.width).toBeCloseTo(tileWidth, 0);
+      expect(box.height).toBeCloseTo(tileWidth, 0);
+    }
+    const img = await vi.waitFor(() => {
+      const i = tileOf("11 x 15").querySelector("img");
+      expect(i?.complete && i.naturalWidth > 0).toBe(true);
+      return i!;
+    });
+    const dpr = window.devicePixelRatio;
+    expect(img.naturalWidth).toBe(Math.round(tileWidth * dpr));
+    expect(img.naturalHeight).toBe(Math.round((tileWidth - 50) * dpr));
+    expect(img.getBoundingClientRect().height).toBeCloseTo(tileWidth - 50, 0);
+  });
+
+  it("shows a work whose picture is missing without a picture, its name and delete intact", async () => {
+    await seedWorks([A, { ...B, picture: false }]);
+    await showHome();
+    await vi.waitFor(() => expect(tileOf("11 x 15").querySelector("img")).not.toBeNull());
+    const tile = tileOf("10 x 13");
+    expect(tile.querySelector("img")).toBeNull();
+    expect(tile.querySelector(".kiv-tile-delete")).not.toBeNull();
+  });
+
+  it("shows the empty list and warns when the stored list cannot be read", async () => {
+    await Platform.documents.makeDirectory("/appdata");
+    await Platform.documents.writeFile("/appdata/config.cache", enc.encode('{"items":"nope"}'));
+    await showHome();
+    await vi.waitFor(() =>
+      expect(page.querySelector(".kiv-home-empty")?.textContent).toBe("No saved works."),
+    );
+    expect(shell.toasts.shown.map((t) => [t.text, t.position, t.length])).toEqual([
+      [listUnreadableText, "bottom", "short"],
+    ]);
+  });
+});
+
+describe("deleting a work", () => {
+  beforeEach(async () => {
+    await seedWorks([A, B]);
+    await showHome();
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(2));
+  });
+
+  async function pressDelete(answer: "No" | "Yes") {
+    tileOf("11 x 15").querySelector<HTMLButtonElement>(".kiv-tile-delete")!.click();
+    await settle(30);
+    expect(openAlert()?.header).toBe("Delete");
+    expect(openAlert()?.message).toBe("Are you sure do you want delete selected grid?");
+    alertButton(answer).click();
+    await settle(30);
+    await page.updateComplete;
+  }
+
+  it("keeps the work on No", async () => {
+    await pressDelete("No");
+    expect(tileNames()).toEqual(["10 x 13", "11 x 15"]);
+    expect(await Platform.documents.exists(`/works/${A.key}.data`)).toBe(true);
+  });
+
+  it("removes the tile at once and the picture file on Yes", async () => {
+    await pressDelete("Yes");
+    expect(tileNames()).toEqual(["10 x 13"]);
+    await vi.waitFor(async () =>
+      expect(await Platform.documents.exists(`/works/${A.key}.data`)).toBe(false),
+    );
+    await vi.waitFor(async () => {
+      const list = await Platform.documents.readFile("/appdata/config.cache");
+      expect(new TextDecoder().decode(list)).not.toContain(A.key);
+    });
+  });
+});
+
+describe("leaving the home screen", () => {
+  const opened: string[] = [];
+
+  beforeEach(() => {
+    opened.length = 0;
+    AppNavigation.defineScreen("/crop", ({ file }) => {
+      opened.push(`crop:${file.name}`);
+      return document.createElement("div");
+    });
+    AppNavigation.defineScreen("/gridview", ({ itemkey }) => {
+      opened.push(`view:${itemkey}`);
+      return document.createElement("div");
+    });
+  });
+
+  const button = (label: string) =>
+    page.querySelector<HTMLButtonElement>(`.kiv-create-button[aria-label="${label}"]`)!;
+
+  it.each([
+    ["Pick a picture from the gallery", "gallery"],
+    ["Take a photo", "camera"],
+  ])("%s opens the prepare-picture screen with the picked file", async (label, source) => {
+    await showHome();
+    shell.picker.next = new PickedFile(new File([await jpeg(8, 8)], "pick.jpg"));
+    button(label).click();
+    await vi.waitFor(() => expect(opened).toEqual(["crop:pick.jpg"]));
+    expect(shell.picker.asked).toEqual([source]);
+    expect(shell.analytics.screens).toEqual(["/crop"]);
+  });
+
+  it("does nothing when the picker is cancelled", async () => {
+    await showHome();
+    button("Take a photo").click();
+    await settle(30);
+    expect(shell.picker.asked).toEqual(["camera"]);
+    expect(opened).toEqual([]);
+  });
+
+  it("opens a work's grid view from its picture", async () => {
+    await seedWorks([A]);
+    await showHome();
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(1));
+    tileOf("11 x 15").querySelector<HTMLButtonElement>(".kiv-tile-picture")!.click();
+    expect(opened).toEqual([`view:${A.key}`]);
+  });
+
+  it("asks Exit App on back and stays on No", async () => {
+    await showHome();
+    shell.back.press();
+    await settle(30);
+    expect(openAlert()?.header).toBe("Exit App");
+    expect(openAlert()?.message).toBe("Are you sure do you want to exit app.");
+    alertButton("No").click();
+    await settle(30);
+    expect(shell.back.left).toBe(0);
+    expect(shell.navigator.routes.map((r) => r.element)).toEqual([page]);
+  });
+});

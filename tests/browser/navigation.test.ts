@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PickedFile } from "../../src/platform/picker.ts";
+import { AppNavigation, type KivBackAware } from "../../src/util/appnavigation.ts";
+import { Util } from "../../src/util/util.ts";
+import {
+  alertButton,
+  installShell,
+  openAlert,
+  removeShell,
+  settle,
+  type Shell,
+} from "../support/shell.ts";
+
+function screen(label: string): HTMLElement {
+  const el = document.createElement("div");
+  el.dataset.label = label;
+  return el;
+}
+
+/** A screen that answers the system back with `answer`. */
+function askingScreen(label: string, answer: () => Promise<boolean>): HTMLElement {
+  const el = screen(label) as HTMLElement & KivBackAware;
+  el.onWillPop = answer;
+  return el;
+}
+
+async function navLabels(shell: Shell): Promise<string[]> {
+  await settle(20);
+  await shell.navigator.settled();
+  const n = await shell.nav.getLength();
+  const labels: string[] = [];
+  for (let i = 0; i < n; i++)
+    labels.push((await shell.nav.getByIndex(i))?.element?.dataset.label ?? "?");
+  return labels;
+}
+
+const stackKinds = (shell: Shell) =>
+  shell.navigator.routes.map((r) => (r.kind === "page" ? (r.name ?? "root") : r.kind));
+
+let shell: Shell;
+let home: HTMLElement;
+
+beforeEach(async () => {
+  home = screen("home");
+  shell = await installShell(home);
+  AppNavigation.defineScreen("/crop", ({ file }) => screen(`crop:${file.name}`));
+  AppNavigation.defineScreen("/gridedit", ({ imageRect }) => screen(`edit:${imageRect.right}`));
+  AppNavigation.defineScreen("/gridview", ({ itemkey }) => screen(`view:${itemkey}`));
+});
+
+afterEach(() => removeShell());
+
+const picked = () => new PickedFile(new File([new Uint8Array([1])], "cat.jpg"));
+
+describe("routes and their results", () => {
+  it("completes a pushed route with the value it is closed with", async () => {
+    const result = AppNavigation.toPageGridView(home, "k1");
+    expect(await navLabels(shell)).toEqual(["home", "view:k1"]);
+    AppNavigation.pop(home, "done");
+    await expect(result).resolves.toBe("done");
+    expect(await navLabels(shell)).toEqual(["home"]);
+  });
+
+  it("runs the flow crop, grid setup, grid view down to home and the grid view", async () => {
+    const crop = AppNavigation.toPageCrop(home, picked());
+    const edit = AppNavigation.toPageGridEdit(home, new Uint8Array(4), {
+      left: 0,
+      top: 0,
+      right: 640,
+      bottom: 480,
+    });
+    await expect(crop).resolves.toBeUndefined(); // a replaced route closes with no value
+    const view = AppNavigation.toPageGridView(home, "k2", { replace: true });
+    await expect(edit).resolves.toBeUndefined();
+    expect(await navLabels(shell)).toEqual(["home", "view:k2"]);
+    expect(stackKinds(shell)).toEqual(["root", "/gridview"]);
+    expect(shell.analytics.screens).toEqual(["/crop", "/gridedit", "/gridview"]);
+    AppNavigation.pop(home);
+    await expect(view).resolves.toBeUndefined();
+    expect(await navLabels(shell)).toEqual(["home"]);
+  });
+
+  it("goes back to home from any depth, leaving only the home screen", async () => {
+    const crop = AppNavigation.toPageCrop(home, picked());
+    const view = AppNavigation.toPageGridView(home, "k3");
+    void Util.showLoading(home);
+    AppNavigation.backToHome(home);
+    await expect(Promise.all([crop, view])).resolves.toEqual([undefined, undefined]);
+    expect(stackKinds(shell)).toEqual(["root"]);
+    expect(await navLabels(shell)).toEqual(["home"]);
+  });
+
+  it("keeps the root when asked to remove it", async () => {
+    expect(AppNavigation.pop(home)).toBe(false);
+    expect(await navLabels(shell)).toEqual(["home"]);
+  });
+
+  it("closes a route that Ionic takes off itself (a header back button) with no value", async () => {
+    const result = AppNavigation.toPageGridView(home, "k4");
+    await settle(50);
+    await shell.nav.pop();
+    await expect(result).resolves.toBeUndefined();
+    expect(stackKinds(shell)).toEqual(["root"]);
+  });
+});
+
+describe("dialogs and the loading overlay as routes", () => {
+  it("closes whichever is on top: the overlay before the screen under it", async () => {
+    const view = AppNavigation.toPageGridView(home, "k5");
+    const loading = Util.showLoading(home);
+    expect(stackKinds(shell)).toEqual(["root", "/gridview", "loading"]);
+    AppNavigation.pop(home, new Uint8Array([7]));
+    await expect(loading).resolves.toEqual(new Uint8Array([7]));
+    expect(stackKinds(shell)).toEqual(["root", "/gridview"]);
+    AppNavigation.pop(home);
+    await expect(view).resolves.toBeUndefined();
+  });
+
+  it("reports only screens to analytics, not dialogs", async () => {
+    const answer = Util.showAlertDialog(home, "Sure?", "Delete");
+    await settle(50);
+    alertButton("Yes").click();
+    await answer;
+    void AppNavigation.toPageGridView(home, "k6");
+    AppNavigation.pop(home);
+    expect(shell.analytics.screens).toEqual(["/gridview"]);
+  });
+});
+
+describe("the system back", () => {
+  it("closes the topmost screen", async () => {
+    const view = AppNavigation.toPageGridView(home, "k7");
+    shell.back.press();
+    await expect(view).resolves.toBeUndefined();
+    expect(await navLabels(shell)).toEqual(["home"]);
+  });
+
+  it("closes an open dialog with no value and leaves the screen under it", async () => {
+    void AppNavigation.toPageGridView(home, "k8");
+    const answer = Util.showAlertDialog(home, "Sure?", "Delete");
+    await settle(50);
+    shell.back.press();
+    await expect(answer).resolves.toBeUndefined();
+    expect(stackKinds(shell)).toEqual(["root", "/gridview"]);
+  });
+
+  it("does not close the loading overlay under a running step", async () => {
+    const loading = Util.showLoading(home);
+    let closed = false;
+    void loading.then(() => (closed = true));
+    await settle(50);
+    shell.back.press();
+    await settle(50);
+    expect(closed).toBe(false);
+    expect(stackKinds(shell)).toEqual(["root", "loading"]);
+    AppNavigation.pop(home, 1);
+    await expect(loading).resolves.toBe(1);
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])("on the root leaves the app only when its screen agrees (%s)", async (answer, left) => {
+    shell = await installShell(askingScreen("root", () => Promise.resolve(answer)));
+    shell.back.press();
+    await settle(10);
+    expect(shell.back.left).toBe(left);
+    expect(stackKinds(shell)).toEqual(["root"]);
+  });
+
+  it("asks a screen that asks first, and a second back closes its question", async () => {
+    const root = askingScreen(
+      "root",
+      async () => (await Util.showAlertDialog(root, "Exit?", "Exit App")) === true,
+    );
+    shell = await installShell(root);
+    shell.back.press();
+    await settle(50);
+    expect(openAlert()?.header).toBe("Exit App");
+    shell.back.press();
+    await settle(50);
+    expect(openAlert()).toBeNull();
+    expect(shell.back.left).toBe(0);
+    shell.back.press();
+    await settle(50);
+    alertButton("Yes").click();
+    await settle(10);
+    expect(shell.back.left).toBe(1);
+  });
+});
+
+describe("loadUrl", () => {
+  it("opens the privacy-policy page through the platform", async () => {
+    await AppNavigation.loadUrl();
+    expect(shell.urls.opened).toHaveLength(1);
+    expect(shell.toasts.shown).toEqual([]);
+  });
+
+  it.each([
+    ["cannot open web pages", false, true],
+    ["reports that it did not open the page", true, false],
+  ])("warns when the platform %s", async (_, canOpen, opens) => {
+    shell.urls.canOpen = canOpen;
+    shell.urls.opens = opens;
+    await AppNavigation.loadUrl();
+    expect(shell.toasts.shown.map((t) => [t.text, t.position, t.length])).toEqual([
+      ["Unable to load website", "bottom", "short"],
+    ]);
+  });
+});

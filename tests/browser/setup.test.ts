@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { KivApp } from "../../src/main.ts";
+import { AppSetup, SetupState } from "../../src/model/appsetup.ts";
+import { ModelGridData } from "../../src/model/griddata.ts";
+import { PageHome } from "../../src/pages/home.ts";
+import { DAY_MS, PageSetup, localDateString } from "../../src/pages/setup.ts";
+import { Platform } from "../../src/platform/platform.ts";
+import { settings } from "../../src/settings.ts";
+import {
+  alertButton,
+  clearOpfs,
+  installShell,
+  openAlert,
+  removeShell,
+  settle,
+  type Shell,
+} from "../support/shell.ts";
+
+const text = (el: Element | null) => el?.textContent?.replace(/\s+/g, " ").trim() ?? null;
+
+let shell: Shell;
+
+beforeEach(async () => {
+  await clearOpfs();
+  AppSetup.resetForTests();
+  ModelGridData.resetForTests();
+});
+
+afterEach(() => {
+  removeShell();
+  vi.restoreAllMocks();
+});
+
+describe("PageSetup", () => {
+  let page: PageSetup;
+  let accepted: number;
+
+  beforeEach(async () => {
+    page = new PageSetup();
+    accepted = 0;
+    page.onAccepted = () => accepted++;
+    shell = await installShell(page);
+    await page.updateComplete;
+  });
+
+  const wheel = () => page.querySelector("ion-datetime")!;
+  const age = () => text(page.querySelector(".kiv-setup-age"));
+  const accept = () => page.querySelector<HTMLButtonElement>(".kiv-setup-accept");
+
+  async function pickOnWheel(value: string) {
+    wheel().dispatchEvent(new CustomEvent("ionChange", { detail: { value } }));
+    await page.updateComplete;
+  }
+
+  it("shows its texts, and opens on the date 2192 days ago at age 6 with the button", () => {
+    expect(text(page.querySelector(".kiv-title"))).toBe("Tessel");
+    expect(text(page.querySelector(".kiv-setup-heading"))).toBe("Accept Our Terms & Service");
+    expect(text(page.querySelector(".kiv-setup-terms"))).toMatch(
+      /^Thanks for installing our App\. .* Please review Our Privacy Policy for more details$/,
+    );
+    expect(text(page.querySelector(".kiv-setup-link"))).toBe("Our Privacy Policy");
+    const now = Date.now();
+    expect(wheel().value).toBe(localDateString(new Date(now - 2192 * DAY_MS)));
+    expect(wheel().min).toBe("1960-01-01");
+    expect(wheel().max).toBe(localDateString(new Date(now - 366 * DAY_MS)));
+    expect(age()).toBe("Age: 6+");
+    expect(text(accept())).toBe("Accept & Confirm");
+    expect(page.querySelector(".kiv-setup-notice")).toBeNull();
+  });
+
+  it("shows the orange notice instead of the button one day later on the wheel", async () => {
+    await pickOnWheel(localDateString(new Date(Date.now() - 2191 * DAY_MS)));
+    expect(age()).toBe("Age: 5+");
+    expect(accept()).toBeNull();
+    expect(text(page.querySelector(".kiv-setup-notice"))).toBe(
+      "Unable to access the app. This app is not accessible for children aged less than 6 years old.",
+    );
+  });
+
+  it("stores the accepted date of birth, then reports acceptance", async () => {
+    await pickOnWheel("1990-03-14");
+    let storedWhenAccepted: unknown = null;
+    page.onAccepted = () => {
+      accepted++;
+      storedWhenAccepted = new AppSetup().data?.toMap();
+    };
+    accept()!.click();
+    await vi.waitFor(() => expect(accepted).toBe(1));
+    const file = await Platform.documents.readFile("/appdata/setup.cache");
+    expect(JSON.parse(new TextDecoder().decode(file))).toEqual({
+      ageset: true,
+      birthday: 14,
+      birthmonth: 3,
+      birthyear: 1990,
+    });
+    expect(storedWhenAccepted).toEqual({
+      ageset: true,
+      birthday: 14,
+      birthmonth: 3,
+      birthyear: 1990,
+    });
+  });
+
+  it("opens the privacy policy outside the app", async () => {
+    page.querySelector<HTMLAnchorElement>(".kiv-setup-link")!.click();
+    await vi.waitFor(() =>
+      expect(shell.urls.opened).toEqual([new URL(settings.privacyPolicyUrl).href]),
+    );
+  });
+
+  it("asks Exit App on back; No keeps the screen and its date", async () => {
+    await pickOnWheel("2001-07-04");
+    shell.back.press();
+    await settle(50);
+    expect(openAlert()?.header).toBe("Exit App");
+    expect(openAlert()?.message).toBe("Are you sure do you want to exit app.");
+    alertButton("No").click();
+    await settle(50);
+    expect(shell.back.left).toBe(0);
+    expect(page.isConnected).toBe(true);
+    expect(wheel().value).toBe("2001-07-04");
+  });
+});
+
+describe("the root app", () => {
+  async function startApp(): Promise<KivApp> {
+    shell = await installShell();
+    const app = new KivApp();
+    document.body.append(app);
+    return app;
+  }
+
+  const rootScreen = (app: KivApp) => app.navigator?.routes[0]?.element ?? null;
+
+  afterEach(() => document.querySelector("kiv-app")?.remove());
+
+  it("shows the loader, then the age gate; accepting shows the home screen", async () => {
+    const app = await startApp();
+    await app.updateComplete;
+    expect(app.state.setupState).toBe(SetupState.loading);
+    await vi.waitFor(() => expect(rootScreen(app)).toBeInstanceOf(PageSetup));
+    const setup = rootScreen(app) as PageSetup;
+    await setup.updateComplete;
+    setup.querySelector<HTMLButtonElement>(".kiv-setup-accept")!.click();
+    await vi.waitFor(() => expect(rootScreen(app)).toBeInstanceOf(PageHome));
+    expect(app.navigator?.routes).toHaveLength(1);
+    expect(setup.isConnected).toBe(false);
+  });
+
+  it("goes straight to the home screen once the gate was passed", async () => {
+    await new AppSetup().setDob(new Date(1990, 2, 14));
+    AppSetup.resetForTests();
+    const app = await startApp();
+    await vi.waitFor(() => expect(rootScreen(app)).toBeInstanceOf(PageHome));
+  });
+
+  it("shows the age gate, not an endless loader, when the setup record cannot be loaded", async () => {
+    vi.spyOn(AppSetup.prototype, "loadData").mockRejectedValue(new Error("disk failure"));
+    const app = await startApp();
+    await vi.waitFor(() => expect(rootScreen(app)).toBeInstanceOf(PageSetup));
+    expect(app.state.setupState).toBe(SetupState.needsetup);
+  });
+});

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BrowserConnectivity } from "../../src/platform/connectivity.ts";
+import { IonToastService } from "../../src/platform/toast.ts";
+import { AppNavigation } from "../../src/util/appnavigation.ts";
+import { Util, UtilTostType } from "../../src/util/util.ts";
+import {
+  alertButton,
+  installShell,
+  openAlert,
+  removeShell,
+  settle,
+  type Shell,
+} from "../support/shell.ts";
+
+const green = "rgb(76 175 80)";
+const orange = "rgb(255 152 0)";
+const red = "rgb(244 67 54)";
+
+let shell: Shell;
+let home: HTMLElement;
+
+beforeEach(async () => {
+  home = document.createElement("div");
+  shell = await installShell(home);
+});
+
+afterEach(() => removeShell());
+
+describe("toasts", () => {
+  it.each([
+    ["showToast without a kind", () => Util.showToast("hi"), "top", "long", green],
+    [
+      "showToast of kind warning",
+      () => Util.showToast("hi", { type: UtilTostType.warning }),
+      "bottom",
+      "short",
+      orange,
+    ],
+    [
+      "showToast of kind error",
+      () => Util.showToast("hi", { type: UtilTostType.error }),
+      "bottom",
+      "long",
+      red,
+    ],
+    ["showToastMessage", () => Util.showToastMessage("hi"), "top", "long", green],
+    ["showToastWarning", () => Util.showToastWarning("hi"), "bottom", "short", orange],
+    ["showToastError", () => Util.showToastError("hi"), "bottom", "long", red],
+    [
+      "showToastError with its own colour and length",
+      () => Util.showToastError("hi", { bgColor: 0xff000000, toastLength: "short" }),
+      "bottom",
+      "short",
+      "rgb(0 0 0)",
+    ],
+  ])("%s", (_, show, position, length, background) => {
+    show();
+    expect(shell.toasts.shown).toEqual([{ text: "hi", position, length, background }]);
+  });
+
+  it("shows an ion-toast where and as long as asked, in place of the one still showing", async () => {
+    const toasts = new IonToastService();
+    await toasts.show({ text: "first", position: "top", length: "long", background: green });
+    await toasts.show({ text: "second", position: "bottom", length: "short", background: red });
+    await settle(50);
+    const shown = [...document.querySelectorAll("ion-toast")].filter(
+      (t) => !t.classList.contains("overlay-hidden"),
+    );
+    expect(shown.map((t) => [t.message, t.position, t.duration])).toEqual([
+      ["second", "bottom", 2000],
+    ]);
+    expect(shown[0].style.getPropertyValue("--background")).toBe(red);
+  });
+});
+
+describe("showAlertDialog", () => {
+  async function answer(press: () => void, actions?: Parameters<typeof Util.showAlertDialog>[3]) {
+    const result = Util.showAlertDialog(home, "Are you sure?", "Delete", actions);
+    await settle(30);
+    expect(openAlert()?.header).toBe("Delete");
+    expect(openAlert()?.message).toBe("Are you sure?");
+    press();
+    const value = await result;
+    await settle(30);
+    expect(openAlert()).toBeNull();
+    return value;
+  }
+
+  it.each([
+    ["Yes", () => alertButton("Yes").click(), true],
+    ["No", () => alertButton("No").click(), undefined],
+    [
+      "a tap beside the dialog",
+      () => document.querySelector<HTMLElement>("ion-alert ion-backdrop")!.click(),
+      undefined,
+    ],
+  ])("offers No and Yes by default; %s gives %s", async (_, press, expected) => {
+    expect(await answer(press)).toBe(expected);
+  });
+
+  it("closes with the value of a given button", async () => {
+    const actions = {
+      actions: [
+        { text: "Keep", value: "keep" },
+        { text: "Drop", value: 0 },
+      ],
+    };
+    expect(await answer(() => alertButton("Drop").click(), actions)).toBe(0);
+  });
+
+  it("closes when its caller removes the topmost route", async () => {
+    const result = Util.showAlertDialog(home, "Sure?", "Exit App");
+    await settle(30);
+    AppNavigation.pop(home, "from caller");
+    await expect(result).resolves.toBe("from caller");
+  });
+
+  it("shows the fixed too-small dialog with one Ok button that gives no value", async () => {
+    const result = Util.showImageTooSmall(home);
+    await settle(30);
+    expect(openAlert()?.header).toBe("Unable to Process");
+    expect(openAlert()?.message).toBe(
+      "The image size is too small to apply the grid. Please use large images.",
+    );
+    expect(
+      [...openAlert()!.querySelectorAll("button.alert-button")].map((b) => b.textContent?.trim()),
+    ).toEqual(["Ok"]);
+    alertButton("Ok").click();
+    await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe("showLoading", () => {
+  const loading = () => document.querySelector<HTMLIonLoadingElement>("ion-loading");
+
+  it("stays through a tap beside it and completes with the value it is closed with", async () => {
+    const result = Util.showLoading(home);
+    let closed = false;
+    void result.then(() => (closed = true));
+    await settle(30);
+    expect(loading()?.backdropDismiss).toBe(false);
+    loading()!.querySelector<HTMLElement>("ion-backdrop")!.click();
+    await settle(30);
+    expect(closed).toBe(false);
+    AppNavigation.pop(home, "key-1");
+    await expect(result).resolves.toBe("key-1");
+    await settle(30);
+    expect(document.querySelector("ion-loading:not(.overlay-hidden)")).toBeNull();
+  });
+
+  it("closed at once, before it is up, never stays on screen", async () => {
+    const result = Util.showLoading(home);
+    AppNavigation.pop(home, false);
+    await expect(result).resolves.toBe(false);
+    await settle(50);
+    expect(document.querySelector("ion-loading:not(.overlay-hidden)")).toBeNull();
+  });
+
+  it("draws a 40 by 40 spinner", async () => {
+    void Util.showLoading(home);
+    await settle(50);
+    const spinner = loading()!.querySelector("ion-spinner")!.getBoundingClientRect();
+    expect([spinner.width, spinner.height]).toEqual([40, 40]);
+    AppNavigation.pop(home);
+  });
+});
+
+describe("checkConnection", () => {
+  it.each([true, false])("gives the platform's answer (%s)", async (online) => {
+    shell.connectivity.online = online;
+    await expect(Util.checkConnection()).resolves.toBe(online);
+  });
+
+  it("gives false, without an error, when the probe host cannot be reached", async () => {
+    // a closed port on this machine refuses at once
+    await expect(new BrowserConnectivity("127.0.0.1:9", 3000).check()).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,199 @@
+// Browser-test support for the app shell: fake platform services that record what they were
+// asked, and a real ion-nav with the app's navigator over it.
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/structure.css";
+import "../../src/app.css";
+import { initialize } from "@ionic/core/components";
+import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
+// The screens' Ionic parts, imported here too so that the dev server bundles them all in one go
+// rather than reloading the page when a later test first meets one.
+import "@ionic/core/components/ion-alert.js";
+import "@ionic/core/components/ion-button.js";
+import "@ionic/core/components/ion-buttons.js";
+import "@ionic/core/components/ion-content.js";
+import "@ionic/core/components/ion-datetime.js";
+import "@ionic/core/components/ion-header.js";
+import "@ionic/core/components/ion-loading.js";
+import "@ionic/core/components/ion-spinner.js";
+import "@ionic/core/components/ion-title.js";
+import "@ionic/core/components/ion-toast.js";
+import "@ionic/core/components/ion-toolbar.js";
+import type { AnalyticsService } from "../../src/platform/analytics.ts";
+import type { Connectivity } from "../../src/platform/connectivity.ts";
+import { OpfsDocuments } from "../../src/platform/opfs.ts";
+import type { ImagePicker, PickSource, PickedFile } from "../../src/platform/picker.ts";
+import { Platform } from "../../src/platform/platform.ts";
+import type { StatusBar, StatusBarStyle } from "../../src/platform/statusbar.ts";
+import type { SystemBack } from "../../src/platform/systemback.ts";
+import { BrowserThumbnailMaker } from "../../src/platform/thumbnails.ts";
+import type { ToastRequest, ToastService } from "../../src/platform/toast.ts";
+import type { UrlLauncher } from "../../src/platform/urllauncher.ts";
+import {
+  AnalyticsRouteObserver,
+  AppNavigation,
+  KivNavigator,
+} from "../../src/util/appnavigation.ts";
+
+/** Records every toast instead of showing it. */
+export class FakeToasts implements ToastService {
+  readonly shown: ToastRequest[] = [];
+  show(request: ToastRequest): Promise<void> {
+    this.shown.push(request);
+    return Promise.resolve();
+  }
+}
+
+/** Records screen views. */
+export class FakeAnalytics implements AnalyticsService {
+  readonly enabled = true;
+  readonly screens: string[] = [];
+  logScreenView(screenName: string): Promise<void> {
+    this.screens.push(screenName);
+    return Promise.resolve();
+  }
+}
+
+/** A URL launcher whose answers the test sets. */
+export class FakeUrlLauncher implements UrlLauncher {
+  canOpen = true;
+  opens = true;
+  readonly opened: string[] = [];
+  canLaunch(): Promise<boolean> {
+    return Promise.resolve(this.canOpen);
+  }
+  launch(url: URL): Promise<boolean> {
+    this.opened.push(url.href);
+    return Promise.resolve(this.opens);
+  }
+}
+
+/** A system back the test presses by hand; counts the times the app let itself be left. */
+export class FakeSystemBack implements SystemBack {
+  left = 0;
+  private _onBack: (() => void) | null = null;
+  start(onBack: () => void): void {
+    this._onBack = onBack;
+  }
+  leave(): void {
+    this.left++;
+  }
+  press(): void {
+    this._onBack?.();
+  }
+}
+
+/** A picker that gives what the test put in `next` (null: the user cancels). */
+export class FakePicker implements ImagePicker {
+  next: PickedFile | null = null;
+  readonly asked: PickSource[] = [];
+  pickImage(source: PickSource): Promise<PickedFile | null> {
+    this.asked.push(source);
+    return Promise.resolve(this.next);
+  }
+}
+
+/** A connectivity test with a set answer. */
+export class FakeConnectivity implements Connectivity {
+  online = true;
+  check(): Promise<boolean> {
+    return Promise.resolve(this.online);
+  }
+}
+
+/** A status bar that keeps the last style. */
+export class FakeStatusBar implements StatusBar {
+  style: StatusBarStyle | null = null;
+  setStyle(style: StatusBarStyle): void {
+    this.style = style;
+  }
+}
+
+/** The fakes of one test, as installed in `Platform`. */
+export interface Shell {
+  toasts: FakeToasts;
+  analytics: FakeAnalytics;
+  urls: FakeUrlLauncher;
+  back: FakeSystemBack;
+  picker: FakePicker;
+  connectivity: FakeConnectivity;
+  navigator: KivNavigator;
+  nav: HTMLIonNavElement;
+}
+
+let initialized = false;
+
+/**
+ * Installs fresh fakes (OPFS stays real), then a new `ion-nav` whose navigator
+ * is the app's, with `root` as its first screen. Animations are off so overlays settle at once.
+ */
+export async function installShell(
+  root: HTMLElement = document.createElement("div"),
+): Promise<Shell> {
+  if (!initialized) {
+    initialize({ animated: false, hardwareBackButton: false });
+    defineNav();
+    initialized = true;
+  }
+  removeShell();
+  const shell = {
+    toasts: new FakeToasts(),
+    analytics: new FakeAnalytics(),
+    urls: new FakeUrlLauncher(),
+    back: new FakeSystemBack(),
+    picker: new FakePicker(),
+    connectivity: new FakeConnectivity(),
+  };
+  Platform.documents = new OpfsDocuments();
+  Platform.toast = shell.toasts;
+  Platform.analytics = shell.analytics;
+  Platform.urlLauncher = shell.urls;
+  Platform.systemBack = shell.back;
+  Platform.picker = shell.picker;
+  Platform.connectivity = shell.connectivity;
+  Platform.statusBar = new FakeStatusBar();
+  Platform.thumbnails = new BrowserThumbnailMaker();
+  // A plain holder, not ion-app: ion-app loads helpers of its own that tests do not need.
+  const app = document.createElement("div");
+  app.className = "kiv-test-app";
+  const nav = document.createElement("ion-nav");
+  app.append(nav);
+  document.body.append(app);
+  const navigator = new KivNavigator(nav);
+  navigator.addObserver(new AnalyticsRouteObserver(shell.analytics));
+  AppNavigation.attach(navigator);
+  shell.back.start(() => void navigator.systemBack());
+  await navigator.setRoot(root);
+  return { ...shell, navigator, nav };
+}
+
+/** Takes the app and any overlay left open out of the page. */
+export function removeShell(): void {
+  for (const el of document.querySelectorAll(".kiv-test-app, ion-alert, ion-loading, ion-toast"))
+    el.remove();
+}
+
+/** Empties the origin's private file system. */
+export async function clearOpfs(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+}
+
+/** The open alert's buttons, by their text. */
+export function alertButton(text: string): HTMLButtonElement {
+  const buttons = [
+    ...document.querySelectorAll<HTMLButtonElement>("ion-alert button.alert-button"),
+  ];
+  const button = buttons.find((b) => b.textContent?.trim() === text);
+  if (button === undefined) throw new Error(`no alert button "${text}"`);
+  return button;
+}
+
+/** The alert on screen, or null. */
+export function openAlert(): HTMLIonAlertElement | null {
+  return document.querySelector("ion-alert:not(.overlay-hidden)");
+}
+
+/** Resolves on the next turn after pending microtasks and Ionic's own scheduling. */
+export function settle(ms = 0): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
