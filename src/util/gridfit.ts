@@ -213,7 +213,8 @@ export function gridPreview(setup: GridSetup, rect: GridRect): GridPreview {
     const fitted = setup.fitWidth ? vertical : horizontal;
     const other = setup.fitWidth ? horizontal : vertical;
     for (let i = 0; i < setup.lineCount; i++) fitted(i);
-    const n = Math.floor((setup.fitWidth ? H : W) / b);
+    // A side that holds a whole number of cells only up to rounding still gets its edge line.
+    const n = Math.floor((setup.fitWidth ? H : W) / b + GRID_EDGE_TOLERANCE);
     for (let j = 0; j <= n; j++) other(j);
   }
 

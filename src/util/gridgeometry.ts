@@ -98,11 +98,13 @@ export class GridSegmentRun {
   coords: Float64Array;
   count = 0;
 
+  /** `capacity` is a first guess of the segment count; the run grows past it. */
   constructor(
     readonly paint: GridPaint,
     capacity = 256,
   ) {
-    this.coords = new Float64Array(capacity * 4);
+    const n = Number.isFinite(capacity) ? Math.min(Math.max(Math.ceil(capacity), 1), 1 << 16) : 256;
+    this.coords = new Float64Array(n * 4);
   }
 
   /** Appends one segment. */
@@ -242,17 +244,67 @@ function gridLayout(input: GridOverlayInput): GridLayout {
   return { cell, cols: lineStarts(x0, cell, width), rows: lineStarts(y0, cell, height) };
 }
 
-function collect(input: GridOverlayInput, layout: GridLayout, sink: GridSegmentSink): void {
+// Both diagonals of every cell, column by column and in each column row by row.
+function cellDiagonals(rect: GridRect, layout: GridLayout, sink: GridSegmentSink): void {
+  const { left: L, top: T } = rect;
+  const { cell: b, cols, rows } = layout;
+  for (const x of cols) {
+    for (const y of rows) {
+      sink(GridLineKind.diagonal, L + x, T + y, L + x + b, T + y + b);
+      sink(GridLineKind.diagonal, L + x + b, T + y, L + x, T + y + b);
+    }
+  }
+}
+
+// The same diagonals joined where they continue from cell to cell: one segment per diagonal
+// line of the grid instead of two per cell. Abutting collinear segments in one path paint the
+// same pixels as the joined one, with a fraction of the path's points.
+function joinedDiagonals(rect: GridRect, layout: GridLayout, sink: GridSegmentSink): void {
+  const { left: L, top: T } = rect;
+  const { cell: b, cols, rows } = layout;
+  const nc = cols.length;
+  const nr = rows.length;
+  if (nc === 0 || nr === 0) return;
+  // top-left to bottom-right, through the cells (i, j) with i − j = k
+  for (let k = 1 - nr; k < nc; k++) {
+    const i0 = Math.max(k, 0);
+    const j0 = i0 - k;
+    const m = Math.min(nc - i0, nr - j0) - 1;
+    sink(
+      GridLineKind.diagonal,
+      L + cols[i0],
+      T + rows[j0],
+      L + cols[i0 + m] + b,
+      T + rows[j0 + m] + b,
+    );
+  }
+  // top-right to bottom-left, through the cells (i, j) with i + j = k
+  for (let k = 0; k <= nc + nr - 2; k++) {
+    const i0 = Math.min(k, nc - 1);
+    const j0 = k - i0;
+    const m = Math.min(i0 + 1, nr - j0) - 1;
+    sink(
+      GridLineKind.diagonal,
+      L + cols[i0] + b,
+      T + rows[j0],
+      L + cols[i0 - m],
+      T + rows[j0 + m] + b,
+    );
+  }
+}
+
+function collect(
+  input: GridOverlayInput,
+  layout: GridLayout,
+  sink: GridSegmentSink,
+  joinDiagonals: boolean,
+): void {
   const { config, rect } = input;
   const { left: L, top: T, right: R, bottom: B } = rect;
   const { cell: b, cols, rows } = layout;
   if (config.crossgrid) {
-    for (const x of cols) {
-      for (const y of rows) {
-        sink(GridLineKind.diagonal, L + x, T + y, L + x + b, T + y + b);
-        sink(GridLineKind.diagonal, L + x + b, T + y, L + x, T + y + b);
-      }
-    }
+    if (joinDiagonals) joinedDiagonals(rect, layout, sink);
+    else cellDiagonals(rect, layout, sink);
   }
   const s = b / (config.subgridcount + 1);
   const secondary = s > 0;
@@ -322,20 +374,22 @@ function frame(rect: GridRect, b: number): GridRect[] {
 }
 
 /**
- * The whole overlay of one pass: segments grouped by paint (each group in the order collected),
- * the frame and the labels. Nothing is cached; call it for every paint.
+ * The whole overlay of one pass: segments grouped by paint (each group in the order collected,
+ * the cells' diagonals joined into whole diagonal lines), the frame and the labels. Nothing is
+ * cached; call it for every paint.
  */
 export function gridOverlay(input: GridOverlayInput): GridOverlay {
   const layout = gridLayout(input);
   const b = layout.cell;
   const e = gridLabelFontSize(b, input.download);
   const paints = gridPaints(input.config, gridBigLines(input.pictureWidth, input.download));
+  const lines = layout.cols.length + layout.rows.length;
   const runs: [GridSegmentRun, GridSegmentRun, GridSegmentRun] = [
-    new GridSegmentRun(paints[0]),
-    new GridSegmentRun(paints[1]),
-    new GridSegmentRun(paints[2]),
+    new GridSegmentRun(paints[0], 2 * lines),
+    new GridSegmentRun(paints[1], (input.config.subgridcount + 1) * lines + 1),
+    new GridSegmentRun(paints[2], lines + 1),
   ];
-  collect(input, layout, (kind, x1, y1, x2, y2) => runs[kind].add(x1, y1, x2, y2));
+  collect(input, layout, (kind, x1, y1, x2, y2) => runs[kind].add(x1, y1, x2, y2), true);
   return {
     cell: b,
     fontSize: e,
@@ -352,8 +406,12 @@ export function gridOverlay(input: GridOverlayInput): GridOverlay {
 export function gridOverlayBoxes(input: GridOverlayInput): GridViewGridBox[] {
   const paints = gridPaints(input.config, gridBigLines(input.pictureWidth, input.download));
   const boxes: GridViewGridBox[] = [];
-  collect(input, gridLayout(input), (kind, x1, y1, x2, y2) =>
-    boxes.push(new GridViewGridBox({ x: x1, y: y1 }, { x: x2, y: y2 }, paints[kind])),
+  collect(
+    input,
+    gridLayout(input),
+    (kind, x1, y1, x2, y2) =>
+      boxes.push(new GridViewGridBox({ x: x1, y: y1 }, { x: x2, y: y2 }, paints[kind])),
+    false,
   );
   return boxes;
 }

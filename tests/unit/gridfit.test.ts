@@ -337,6 +337,20 @@ describe("gridPreview", () => {
     expect(p.strips[0].right - p.strips[0].left).toBeCloseTo(0, 9);
   });
 
+  it("draws the bottom edge line of a side that holds whole cells only up to rounding", () => {
+    // 1100 × 300 with 12 lines fitted to the width (cells of 100) drawn 300 wide: 81.8… over
+    // cells of 27.27… is 2.9999999999999996
+    const rect = { left: 0, top: 20.5, right: 300, bottom: 20.5 + (300 * 300) / 1100 };
+    const p = gridPreview(setup({ lineCount: 12, cropSides: sides("b") }), rect);
+    expect(horizontals(p.lines)).toHaveLength(4);
+    expect(p.lastHorizontal).toBeCloseTo(rect.bottom, 9);
+    expect(p.strips[0].bottom - p.strips[0].top).toBeCloseTo(0, 9);
+    // and the save cuts nothing there either
+    expect(
+      gridSavePlan(1100, 300, setup({ lineCount: 12, cropSides: sides("b") })).clip.height,
+    ).toBe(300);
+  });
+
   it("gives c and d as 0 when no line of a family is drawn, and ends on an empty picture", () => {
     const p = gridPreview(setup({ lineCount: 7, cropSides: sides("r") }), {
       left: 10,

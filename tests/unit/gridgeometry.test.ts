@@ -223,7 +223,42 @@ describe("gridOverlay: secondary lines and diagonals", () => {
     );
     expect(kinds.join("")).toBe("dddddddd" + "s" + "sm" + "s" + "sm");
     const g = gridOverlay(input(fields, { rect, pictureWidth: 80 }));
-    expect(g.runs.map((r) => r.count)).toEqual([8, 4, 2]);
+    // for painting, the 2 × 2 cells' diagonals join into 3 lines each way
+    expect(g.runs.map((r) => r.count)).toEqual([6, 4, 2]);
+  });
+
+  it.each([
+    ["offsets", { voffset: 0.5, hoffset: 0.25 }, RECT],
+    [
+      "a wide grid",
+      { gap: 1000 / 37, imagewidth: 1000 },
+      { left: 0.5, top: 3, right: 390.5, bottom: 60 },
+    ],
+    ["a tall grid", { gap: 13.7, voffset: 0.9 }, { left: -40, top: 0, right: 160, bottom: 900 }],
+    ["one cell", { gap: 500 }, RECT],
+  ])("joins the cells' diagonals into lines that cover exactly them: %s", (_name, fields, rect) => {
+    const inp = input({ crossgrid: true, ...fields }, { rect });
+    const cells = gridOverlayBoxes(inp).filter((b) => b.paint.width === 0.7);
+    const joined = segments(gridOverlay(inp).runs[GridLineKind.diagonal]);
+    const length = ([x1, y1, x2, y2]: number[]) => Math.hypot(x2 - x1, y2 - y1);
+    const covers = (seg: number[], p: { x: number; y: number }) => {
+      const [x1, y1, x2, y2] = seg;
+      const len = length(seg);
+      const [ux, uy] = [(x2 - x1) / len, (y2 - y1) / len];
+      const t = (p.x - x1) * ux + (p.y - y1) * uy;
+      const off = (p.x - x1) * uy - (p.y - y1) * ux;
+      return Math.abs(off) < 1e-9 && t > -1e-9 && t < len + 1e-9;
+    };
+    for (const c of cells) {
+      const same = (seg: number[]) =>
+        Math.sign(seg[2] - seg[0]) === Math.sign(c.end.x - c.start.x) &&
+        covers(seg, c.start) &&
+        covers(seg, c.end);
+      expect(joined.some(same)).toBe(true);
+    }
+    const total = (list: number[][]) => list.reduce((n, seg) => n + length(seg), 0);
+    const cellSegs = cells.map((c) => [c.start.x, c.start.y, c.end.x, c.end.y]);
+    expect(total(joined)).toBeCloseTo(total(cellSegs), 6);
   });
 });
 

@@ -30,7 +30,8 @@ describe("PageGridViewState._drawGrid", () => {
     expect(canvas.strokes).toBe(3);
     const strokes = canvas.of("stroke");
     expect(strokes.map((o) => [o.style, o.width, o.segments.length])).toEqual([
-      ["rgb(238 255 65)", 0.7, 5 * 3 * 2],
+      // the 5 × 3 cells' diagonals, joined into 7 lines each way
+      ["rgb(238 255 65)", 0.7, 7 + 7],
       [`rgb(255 82 82 / ${179 / 255})`, 0.6, 5 + 3],
       ["rgb(255 82 82)", 1, 4 + 2],
     ]);

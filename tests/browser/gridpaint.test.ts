@@ -1,0 +1,188 @@
+import { describe, expect, it } from "vitest";
+import { DataImageConfig } from "../../src/model/griddata.ts";
+import { _PageGridEdit } from "../../src/pages/grid.edit.ts";
+import { PageGridViewState, type GridViewPicture } from "../../src/pages/grid.view.ts";
+import { gridOverlayBoxes } from "../../src/util/gridgeometry.ts";
+
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function whiteCanvas(width: number, height: number): CanvasRenderingContext2D {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext("2d");
+  if (ctx === null) throw new Error("no 2D canvas");
+  ctx.fillStyle = "#ffffff";
+  ctx.fillRect(0, 0, width, height);
+  return ctx;
+}
+
+const pixel = (ctx: Ctx, x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data);
+const column = (ctx: Ctx, x: number, y0: number, y1: number) =>
+  Array.from({ length: y1 - y0 }, (_, i) => pixel(ctx, x, y0 + i));
+const row = (ctx: Ctx, y: number, x0: number, x1: number) =>
+  Array.from({ length: x1 - x0 }, (_, i) => pixel(ctx, x0 + i, y));
+
+const WHITE = [255, 255, 255, 255];
+const GRID = [255, 82, 82, 255];
+const FRAME = [238, 238, 238, 255];
+
+function view(fields: Record<string, unknown>): PageGridViewState {
+  const s = new PageGridViewState();
+  s._config = DataImageConfig.fromJson({ imagewidth: 200, imageheight: 120, gap: 40, ...fields });
+  return s;
+}
+
+const picture = (width: number, height: number) =>
+  ({ width, height }) as unknown as GridViewPicture;
+
+describe("grid overlay on a real canvas", () => {
+  // The picture lies at half-pixel edges, so 1-unit lines at whole cells fill one pixel column.
+  const rect = { left: 20.5, top: 20.5, right: 220.5, bottom: 140.5 };
+
+  it("paints main lines on exactly their pixels and leaves the pixels beside them alone", () => {
+    const ctx = whiteCanvas(240, 160);
+    view({})._drawGrid(ctx, rect, picture(200, 120));
+    for (const x of [60, 100, 140, 180]) {
+      expect(column(ctx, x, 22, 139)).toEqual(Array(117).fill(GRID));
+      expect([pixel(ctx, x - 1, 80), pixel(ctx, x + 1, 80)]).toEqual([WHITE, WHITE]);
+    }
+    for (const y of [60, 100]) {
+      expect(row(ctx, y, 22, 219)).toEqual(Array(197).fill(GRID));
+      expect([pixel(ctx, 80, y - 1), pixel(ctx, 80, y + 1)]).toEqual([WHITE, WHITE]);
+    }
+    // between the lines, and no line on the picture's edges
+    expect([
+      pixel(ctx, 80, 80),
+      pixel(ctx, 21, 80),
+      pixel(ctx, 219, 80),
+      pixel(ctx, 80, 21),
+    ]).toEqual(Array(4).fill(WHITE));
+    // the frame, one cell wide round the picture
+    expect([
+      pixel(ctx, 5, 80),
+      pixel(ctx, 230, 80),
+      pixel(ctx, 120, 5),
+      pixel(ctx, 120, 150),
+    ]).toEqual(Array(4).fill(FRAME));
+  });
+
+  it("shifts lines by whole units, lays secondary lines lighter and diagonals under the lines", () => {
+    const ctx = whiteCanvas(240, 160);
+    const fields = { voffset: 0.5, subgridcount: 1, crossgrid: true, crossgridcolor: "000000" };
+    view(fields)._drawGrid(ctx, rect, picture(200, 120));
+    // voffset 0.5: main lines 20 units in, then every 40
+    for (const x of [40, 80, 120, 160, 200]) expect(pixel(ctx, x, 30)).toEqual(GRID);
+    expect(pixel(ctx, 60, 30)).not.toEqual(GRID);
+    // a secondary line half way through each cell: 0.6 wide at alpha 179, so pink, not red
+    const [r, g, b] = pixel(ctx, 60, 30);
+    expect(r).toBe(255);
+    expect(g).toBeGreaterThan(120);
+    expect(g).toBeLessThan(230);
+    expect(b).toBe(g);
+    // both diagonals of the cell from (40.5, 20.5) pass through these pixels' centres
+    expect(pixel(ctx, 50, 30)[0]).toBeLessThan(160);
+    expect(pixel(ctx, 70, 30)[0]).toBeLessThan(160);
+    expect(pixel(ctx, 50, 35)).toEqual(WHITE);
+  });
+
+  it("paints joined diagonals as the cells' own diagonals would be painted", () => {
+    const fields = {
+      gap: 200 / 7.3,
+      voffset: 0.37,
+      hoffset: 0.61,
+      crossgrid: true,
+      crossgridcolor: "000000",
+    };
+    const r = { left: 20.25, top: 17.7, right: 220.25, bottom: 137.7 };
+    const joined = whiteCanvas(240, 160);
+    const s = view(fields);
+    s._drawGrid(joined, r, picture(200, 120));
+    const cells = whiteCanvas(240, 160);
+    const config = s._config;
+    if (config === null) throw new Error("no work");
+    const boxes = gridOverlayBoxes({
+      config,
+      rect: r,
+      pictureWidth: 200,
+      download: false,
+      topInset: 0,
+    });
+    // the cells' diagonals in one path, then the rest of the overlay over them
+    cells.beginPath();
+    for (const b of boxes.filter((b) => b.paint.width === 0.7)) {
+      cells.moveTo(b.start.x, b.start.y);
+      cells.lineTo(b.end.x, b.end.y);
+    }
+    cells.strokeStyle = "rgb(0 0 0)";
+    cells.lineWidth = 0.7;
+    cells.stroke();
+    view({ ...fields, crossgrid: false })._drawGrid(cells, r, picture(200, 120));
+    const a = joined.getImageData(0, 0, 240, 160).data;
+    const b = cells.getImageData(0, 0, 240, 160).data;
+    let worst = 0;
+    for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+    // the same pixels, up to the anti-aliasing of a long edge against a chain of short ones
+    expect(worst).toBeLessThanOrEqual(4);
+  });
+
+  it("writes the export's labels from 20 pixels in, in the grid colour, on an off-screen canvas", () => {
+    const canvas = new OffscreenCanvas(200, 120);
+    const ctx = canvas.getContext("2d");
+    if (ctx === null) throw new Error("no 2D canvas");
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(0, 0, 200, 120);
+    view({ showname: true })._drawGrid(
+      ctx,
+      { left: 0, top: 0, right: 200, bottom: 120 },
+      picture(200, 120),
+      {
+        download: true,
+      },
+    );
+    const inked = (x0: number, y0: number, x1: number, y1: number) => {
+      const hits: [number, number][] = [];
+      const data = ctx.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 1] < 160)
+          hits.push([x0 + ((i / 4) % (x1 - x0)), y0 + Math.floor(i / 4 / (x1 - x0))]);
+      }
+      return hits;
+    };
+    // column B: size 22 from (40 + 20 − 11, 20); its top-left corner bounds its ink
+    const b = inked(41, 0, 79, 39);
+    expect(b.length).toBeGreaterThan(20);
+    expect(Math.min(...b.map(([x]) => x))).toBeGreaterThanOrEqual(49);
+    expect(Math.min(...b.map(([, y]) => y))).toBeGreaterThanOrEqual(20);
+    expect(Math.min(...b.map(([, y]) => y))).toBeLessThanOrEqual(20 + 8);
+    // row 2 from (20, 40 + 20 − 11)
+    const two = inked(10, 44, 39, 79);
+    expect(two.length).toBeGreaterThan(20);
+    expect(Math.min(...two.map(([x]) => x))).toBeGreaterThanOrEqual(20);
+    expect(Math.min(...two.map(([, y]) => y))).toBeGreaterThanOrEqual(49);
+    expect(Math.min(...two.map(([, y]) => y))).toBeLessThanOrEqual(49 + 8);
+  });
+});
+
+describe("grid setup preview on a real canvas", () => {
+  it("draws the lines on their pixels and shades the strip the save cuts", () => {
+    const ctx = whiteCanvas(320, 260);
+    const s = new _PageGridEdit({ left: 0, top: 0, right: 600, bottom: 460 });
+    s._lineCount = 7;
+    s._cropSides = [0, 0, 0, 1];
+    s._drawGrid(ctx, { left: 10.5, top: 10.5, right: 310.5, bottom: 240.5 });
+    const RED = [255, 0, 0, 255];
+    for (const x of [10, 60, 110, 160, 210, 260, 310]) {
+      expect(pixel(ctx, x, 100)).toEqual(RED);
+      expect(pixel(ctx, x + 1, 100)).toEqual(WHITE);
+    }
+    for (const y of [10, 60, 110, 160, 210]) expect(pixel(ctx, 100, y)).toEqual(RED);
+    expect(pixel(ctx, 100, 200)).toEqual(WHITE);
+    // the bottom strip from the last row (210.5) to the bottom: red at alpha 0xAA over white
+    const shade = pixel(ctx, 100, 225);
+    expect(shade[0]).toBe(255);
+    expect(Math.abs(shade[1] - 85)).toBeLessThanOrEqual(1);
+    expect(shade[1]).toBe(shade[2]);
+    expect(pixel(ctx, 100, 250)).toEqual(WHITE);
+  });
+});
