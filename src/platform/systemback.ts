@@ -6,20 +6,25 @@ export interface SystemBack {
   leave(): void;
 }
 
-interface GuardState {
-  tesselGuard?: boolean;
+/** What the app keeps in its history entries: how many of the tab's entries are the app's. */
+interface EntryState {
+  /** This entry is the k-th of the app's entries in a row, counted from the first. */
+  tessel: number;
+  /** The extra entry above the app's own that a back press takes away. */
+  guard: boolean;
 }
 
-const guardState: GuardState = { tesselGuard: true };
-
-function onGuard(): boolean {
-  return (history.state as GuardState | null)?.tesselGuard === true;
+function entryState(): EntryState | null {
+  const state = history.state as Partial<EntryState> | null;
+  return typeof state?.tessel === "number"
+    ? { tessel: state.tessel, guard: state.guard === true }
+    : null;
 }
 
 /**
  * In a browser the system back is a step back in the session history. One extra entry (the guard)
- * lies above the app's own; a back press lands below it, fires `popstate`, and the guard is put
- * back at once, so the app decides what the press does and the next one reaches it too.
+ * lies above the app's own; a back press lands below it and fires `popstate`, the guard is put
+ * back at once, and the app decides what the press does; the next press reaches it too.
  */
 export class HistorySystemBack implements SystemBack {
   private _onBack: (() => void) | null = null;
@@ -29,9 +34,11 @@ export class HistorySystemBack implements SystemBack {
     const started = this._onBack !== null;
     this._onBack = onBack;
     if (started) return;
-    // After a reload the entry below the guard belongs to the old document, and a step back to
-    // it would load the page again; so the app's entry is taken over and a fresh guard laid.
-    if (onGuard()) history.replaceState(null, "");
+    // After a reload the entries below belong to the old document, and a step back to one of
+    // them loads the page again rather than firing popstate; so the current entry becomes one
+    // of the app's own and a fresh guard goes above it. The count says how far leaving goes.
+    const state = entryState();
+    history.replaceState({ tessel: state?.tessel ?? 1, guard: false } satisfies EntryState, "");
     this._arm();
     window.addEventListener("popstate", () => {
       if (this._leaving) return;
@@ -44,13 +51,14 @@ export class HistorySystemBack implements SystemBack {
   }
 
   leave(): void {
+    const state = entryState();
     this._leaving = true;
-    // Two steps: past the guard and past the app's own entry, to the page before the app.
-    history.go(-2);
+    // Back past the guard and every entry of the app, to the page before it.
+    history.go(-(state?.tessel ?? 1));
     // With no page before the app the browser stays: the app then steps down to its own entry,
     // where the next back press closes it, and a tap in the app lays the guard again.
     window.setTimeout(() => {
-      if (onGuard()) history.back();
+      if (entryState()?.guard === true) history.back();
       window.setTimeout(() => {
         this._leaving = false;
       }, 300);
@@ -58,7 +66,9 @@ export class HistorySystemBack implements SystemBack {
   }
 
   private _arm(): void {
-    if (this._leaving || onGuard()) return;
-    history.pushState(guardState, "");
+    const state = entryState();
+    if (this._leaving || state?.guard === true) return;
+    const tessel = (state?.tessel ?? 1) + 1;
+    history.pushState({ tessel, guard: true } satisfies EntryState, "");
   }
 }

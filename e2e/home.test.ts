@@ -1,0 +1,167 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, test, type Page } from "@playwright/test";
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+interface Seed {
+  key: string;
+  w: number;
+  h: number;
+  gap: number;
+  color: string;
+}
+
+// Stored oldest first; their grids name them 11 x 15, 10 x 13 and 6 x 6.
+const works: Seed[] = [
+  { key: "aaaaaaaa-0000-1000-8000-000000000001", w: 1000, h: 1400, gap: 100, color: "#d84315" },
+  { key: "bbbbbbbb-0000-1000-8000-000000000002", w: 900, h: 1250, gap: 100, color: "#2e7d32" },
+  { key: "cccccccc-0000-1000-8000-000000000003", w: 500, h: 500, gap: 100, color: "#1565c0" },
+];
+
+/** Writes the setup record, the list of works and their JPEG pictures into the page's OPFS. */
+async function seed(page: Page, list: Seed[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    const appdata = await root.getDirectoryHandle("appdata", { create: true });
+    const folder = await root.getDirectoryHandle("works", { create: true });
+    const write = async (dir: FileSystemDirectoryHandle, name: string, data: Blob | string) => {
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(data);
+      await w.close();
+    };
+    await write(
+      appdata,
+      "setup.cache",
+      JSON.stringify({ ageset: true, birthday: 1, birthmonth: 2, birthyear: 1990 }),
+    );
+    const items = list.map((s) => ({
+      itemkey: s.key,
+      imagewidth: s.w,
+      imageheight: s.h,
+      gap: s.gap,
+    }));
+    await write(appdata, "config.cache", JSON.stringify({ items, version: 4 }));
+    for (const s of list) {
+      const canvas = new OffscreenCanvas(s.w, s.h);
+      const ctx = canvas.getContext("2d")!;
+      ctx.fillStyle = s.color;
+      ctx.fillRect(0, 0, s.w, s.h);
+      ctx.fillStyle = "#ffffff";
+      ctx.fillRect(s.w / 4, s.h / 4, s.w / 2, s.h / 2);
+      await write(folder, `${s.key}.data`, await canvas.convertToBlob({ type: "image/jpeg" }));
+    }
+  }, list);
+}
+
+async function pictureExists(page: Page, key: string): Promise<boolean> {
+  return page.evaluate(async (key) => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      await (await root.getDirectoryHandle("works")).getFileHandle(`${key}.data`);
+      return true;
+    } catch {
+      return false;
+    }
+  }, key);
+}
+
+async function noAxeViolations(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  expect(
+    result.violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => `${String(n.target)} ${n.failureSummary}`).join(", ")}`,
+    ),
+  ).toEqual([]);
+}
+
+const names = (page: Page) => page.locator(".kiv-tile-name");
+
+test.beforeEach(async ({ page }) => {
+  await page.goto("/");
+  await expect(page.locator("page-setup")).toBeVisible();
+});
+
+test("lists saved works newest first, each with its picture, and deletes only after asking", async ({
+  page,
+}, testInfo) => {
+  await seed(page, works);
+  await page.reload();
+  await expect(names(page)).toHaveText(["6 x 6", "10 x 13", "11 x 15"]);
+  await expect(page.locator(".kiv-title")).toContainText("Tessel");
+  await expect(page.getByText("Browse . Capture . Start")).toBeVisible();
+  const pictures = page.locator(".kiv-tile-picture img");
+  await expect(pictures).toHaveCount(3);
+  for (const img of await pictures.all())
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
+  await page.screenshot({ path: testInfo.outputPath("home.png") });
+  await noAxeViolations(page);
+
+  const deleteFirst = page.getByRole("button", { name: "Delete 6 x 6" });
+  const dialog = page.locator("ion-alert");
+  await deleteFirst.click();
+  await expect(dialog.locator(".alert-title")).toHaveText("Delete");
+  await expect(dialog.locator(".alert-message")).toHaveText(
+    "Are you sure do you want delete selected grid?",
+  );
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: testInfo.outputPath("home-delete.png") });
+  await dialog.getByRole("button", { name: "No" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(names(page)).toHaveText(["6 x 6", "10 x 13", "11 x 15"]);
+
+  await deleteFirst.click();
+  await dialog.getByRole("button", { name: "Yes" }).click();
+  await expect(names(page)).toHaveText(["10 x 13", "11 x 15"]);
+  await expect.poll(() => pictureExists(page, works[2].key)).toBe(false);
+  expect(await pictureExists(page, works[0].key)).toBe(true);
+  await page.reload();
+  await expect(names(page)).toHaveText(["10 x 13", "11 x 15"]);
+});
+
+test("the back button on home asks Exit App; No stays, Yes leaves the app", async ({ page }) => {
+  await seed(page, []);
+  await page.reload();
+  await expect(page.getByText("No saved works.")).toBeVisible();
+  await noAxeViolations(page);
+  const dialog = page.locator("ion-alert");
+  await page.goBack();
+  await expect(dialog.locator(".alert-title")).toHaveText("Exit App");
+  await expect(dialog.locator(".alert-message")).toHaveText(
+    "Are you sure do you want to exit app.",
+  );
+  await noAxeViolations(page);
+  await dialog.getByRole("button", { name: "No" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText("No saved works.")).toBeVisible();
+
+  const appUrl = page.url();
+  await page.goBack();
+  await dialog.getByRole("button", { name: "Yes" }).click();
+  await expect.poll(() => page.url()).not.toBe(appUrl);
+});
+
+test("a picked picture opens the prepare-picture screen, and back returns home", async ({
+  page,
+}) => {
+  await seed(page, []);
+  await page.reload();
+  await expect(page.getByText("No saved works.")).toBeVisible();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Pick a picture from the gallery" }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: "sunflower.jpg",
+    mimeType: "image/jpeg",
+    buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+  });
+  await expect(page.getByText("sunflower.jpg")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText("sunflower.jpg")).toHaveCount(0);
+  await expect(page.getByText("No saved works.")).toBeVisible();
+  // back on home, the system back asks again
+  await page.goBack();
+  await expect(page.locator("ion-alert .alert-title")).toHaveText("Exit App");
+});
