@@ -208,7 +208,8 @@ export async function main(): Promise<void> {
   Platform.systemBack = new HistorySystemBack();
   Platform.thumbnails = new BrowserThumbnailMaker();
   Platform.analytics = await startAnalytics(settings.firebase);
-  // TODO: start the ads SDK here without waiting, once the ads issue adds it.
+  // TODO: waits for the ads issue: install its ad SDK as `Platform.ads` and start its
+  // initialisation here without waiting.
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });
   AppNavigation.defineFallbackScreen(pendingScreen);

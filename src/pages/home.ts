@@ -86,8 +86,8 @@ export class PageHomeState extends KivState {
       .on(EventImageUpdate)
       .listen((event) => void this._onImageUpdate(event));
     void this._load();
-    // TODO: start the ad service here without waiting, once the ads issue adds it:
-    // AdService().init(), then AdService().createRewardedAd().
+    // TODO: waits for the ads issue's AdService: start it here without waiting,
+    // `void new AdService().init()` then `void new AdService().createRewardedAd()`.
   }
 
   private async _load(): Promise<void> {
@@ -205,8 +205,9 @@ export class PageHome extends LitElement implements KivBackAware {
   }
 
   private async _pick(source: PickSource): Promise<void> {
-    // TODO: ask AppPermission's storage permission first, once the permission issue adds it, and
-    // stop with its "Storage Permission" dialog when it is refused.
+    // TODO: waits for the permission issue's AppPermission: ask the storage permission first
+    // (`AppPermission.checkStoragePermission(this, …)`), whose refusal shows its "Storage
+    // Permission" dialog and stops here.
     const file = await Platform.picker.pickImage(source);
     if (file === null || !this.isConnected) return;
     void AppNavigation.toPageCrop(this, file);

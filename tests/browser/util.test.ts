@@ -156,11 +156,14 @@ describe("showLoading", () => {
     expect(document.querySelector("ion-loading:not(.overlay-hidden)")).toBeNull();
   });
 
-  it("draws a 40 by 40 spinner", async () => {
+  it("draws a 40 by 40 spinner with 10 of space around it", async () => {
     void Util.showLoading(home);
     await settle(50);
     const spinner = loading()!.querySelector("ion-spinner")!.getBoundingClientRect();
     expect([spinner.width, spinner.height]).toEqual([40, 40]);
+    const wrapper = loading()!.querySelector<HTMLElement>(".loading-wrapper")!;
+    const box = wrapper.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([60, 60]);
     AppNavigation.pop(home);
   });
 });
