@@ -106,7 +106,7 @@ export class KivApp extends LitElement {
   }
 
   protected override render() {
-    return html`<ion-app><ion-nav swipe-gesture="true"></ion-nav></ion-app>`;
+    return html`<ion-app><ion-nav></ion-nav></ion-app>`;
   }
 
   protected override firstUpdated(): void {
