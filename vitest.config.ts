@@ -15,6 +15,17 @@ export default defineConfig({
         },
       },
       {
+        // Bundled up front: discovered mid-run, Vite re-bundles them and a running test loses its imports.
+        optimizeDeps: {
+          include: [
+            "lit",
+            "lit/decorators.js",
+            "lit/directives/repeat.js",
+            "lit/directives/unsafe-svg.js",
+            "@ionic/core/components",
+            "uuid",
+          ],
+        },
         test: {
           name: "browser",
           include: ["tests/browser/**/*.test.ts"],

@@ -1,4 +1,6 @@
 import "@ionic/core/css/core.css";
+import { HouseAds } from "./platform/houseads.ts";
+import { BrowserPermissions } from "./platform/permissions.ts";
 import "@ionic/core/css/normalize.css";
 import "@ionic/core/css/structure.css";
 import "@ionic/core/css/typography.css";
@@ -208,8 +210,9 @@ export async function main(): Promise<void> {
   Platform.systemBack = new HistorySystemBack();
   Platform.thumbnails = new BrowserThumbnailMaker();
   Platform.analytics = await startAnalytics(settings.firebase);
-  // TODO: waits for the ads issue: install its ad SDK as `Platform.ads` and start its
-  // initialisation here without waiting.
+  Platform.permissions = new BrowserPermissions();
+  Platform.ads = new HouseAds(settings.adMode, settings.rewardSeconds);
+  void Platform.ads.initialize().catch(() => undefined); // ads never hold up the start
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });
   AppNavigation.defineFallbackScreen(pendingScreen);

@@ -14,6 +14,7 @@ import { type DataImageConfig, ModelGridData } from "../model/griddata.ts";
 import { DocFile } from "../platform/files.ts";
 import type { PickSource } from "../platform/picker.ts";
 import { Platform } from "../platform/platform.ts";
+import { AdService } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
 import { AppNavigation, type KivBackAware } from "../util/appnavigation.ts";
 import { EventImageUpdate, type KivSubscription } from "../util/events.ts";
@@ -86,8 +87,10 @@ export class PageHomeState extends KivState {
       .on(EventImageUpdate)
       .listen((event) => void this._onImageUpdate(event));
     void this._load();
-    // TODO: waits for the ads issue's AdService: start it here without waiting,
-    // `void new AdService().init()` then `void new AdService().createRewardedAd()`.
+    // Started, not waited for: consent and the first rewarded ad load in the background.
+    const ads = new AdService();
+    ads.init();
+    ads.createRewardedAd();
   }
 
   private async _load(): Promise<void> {
@@ -205,9 +208,16 @@ export class PageHome extends LitElement implements KivBackAware {
   }
 
   private async _pick(source: PickSource): Promise<void> {
-    // TODO: waits for the permission issue's AppPermission: ask the storage permission first
-    // (`AppPermission.checkStoragePermission(this, …)`), whose refusal shows its "Storage
-    // Permission" dialog and stops here.
+    const status = await Platform.permissions.request("storage").catch(() => "denied" as const);
+    if (status !== "granted") {
+      await Util.showAlertDialog(
+        this,
+        "This app require storage permission to complete download.",
+        "Storage Permission",
+        { actions: [{ text: "Ok" }] },
+      );
+      return;
+    }
     const file = await Platform.picker.pickImage(source);
     if (file === null || !this.isConnected) return;
     void AppNavigation.toPageCrop(this, file);

@@ -235,6 +235,30 @@ describe("leaving the home screen", () => {
     expect(shell.analytics.screens).toEqual(["/crop"]);
   });
 
+  it.each([["Pick a picture from the gallery"], ["Take a photo"]])(
+    "%s asks for storage first; a refusal shows its dialog and picks nothing",
+    async (label) => {
+      await showHome();
+      shell.permissions.answer = "permanentlyDenied";
+      button(label).click();
+      await vi.waitFor(() => expect(openAlert()?.header).toBe("Storage Permission"));
+      expect(openAlert()?.message).toBe(
+        "This app require storage permission to complete download.",
+      );
+      expect(shell.permissions.requested).toEqual(["storage"]);
+      expect(shell.picker.asked).toEqual([]);
+      alertButton("Ok").click();
+      await vi.waitFor(() => expect(openAlert()).toBeNull());
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it("starts the ad service once, loading a rewarded ad without waiting for consent", async () => {
+    await showHome();
+    await vi.waitFor(() => expect(shell.ads.loads).toHaveLength(1));
+    expect(shell.ads.configuration?.maxAdContentRating).toBe("G");
+  });
+
   it("does nothing when the picker is cancelled", async () => {
     await showHome();
     button("Take a photo").click();

@@ -1,6 +1,13 @@
 // Browser-test support for the app shell: fake platform services that record what they were
 // asked, and a real ion-nav with the app's navigator over it.
 import "@ionic/core/css/core.css";
+import type {
+  Permission,
+  PermissionService,
+  PermissionStatus,
+} from "../../src/platform/permissions.ts";
+import { AdService } from "../../src/services/adservice.ts";
+import { FakeAdSdk } from "./fakeads.ts";
 import "@ionic/core/css/structure.css";
 import "../../src/app.css";
 import { initialize } from "@ionic/core/components";
@@ -108,8 +115,24 @@ export class FakeStatusBar implements StatusBar {
   }
 }
 
+/** A permission service that answers every request with `answer` (granted unless a test says). */
+export class FakePermissions implements PermissionService {
+  readonly hasPhotosPermission = false;
+  answer: PermissionStatus = "granted";
+  requested: Permission[] = [];
+  status(): Promise<PermissionStatus> {
+    return Promise.resolve(this.answer);
+  }
+  request(permission: Permission): Promise<PermissionStatus> {
+    this.requested.push(permission);
+    return Promise.resolve(this.answer);
+  }
+}
+
 /** The fakes of one test, as installed in `Platform`. */
 export interface Shell {
+  permissions: FakePermissions;
+  ads: FakeAdSdk;
   toasts: FakeToasts;
   analytics: FakeAnalytics;
   urls: FakeUrlLauncher;
@@ -142,7 +165,12 @@ export async function installShell(
     back: new FakeSystemBack(),
     picker: new FakePicker(),
     connectivity: new FakeConnectivity(),
+    permissions: new FakePermissions(),
+    ads: new FakeAdSdk(),
   };
+  Platform.permissions = shell.permissions;
+  Platform.ads = shell.ads;
+  AdService.resetForTests();
   Platform.documents = new OpfsDocuments();
   Platform.toast = shell.toasts;
   Platform.analytics = shell.analytics;
