@@ -198,13 +198,8 @@ export class PageHome extends LitElement implements KivBackAware {
   }
 
   /** The system back asks "Exit App"; only "Yes" lets the app be left. */
-  async onWillPop(): Promise<boolean> {
-    const answer = await Util.showAlertDialog(
-      this,
-      "Are you sure do you want to exit app.",
-      "Exit App",
-    );
-    return answer === true;
+  onWillPop(): Promise<boolean> {
+    return Util.confirmExitApp(this);
   }
 
   private async _pick(source: PickSource): Promise<void> {

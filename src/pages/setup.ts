@@ -92,13 +92,8 @@ export class PageSetup extends LitElement implements KivBackAware {
   }
 
   /** The system back asks "Exit App"; only "Yes" lets the app be left. */
-  async onWillPop(): Promise<boolean> {
-    const answer = await Util.showAlertDialog(
-      this,
-      "Are you sure do you want to exit app.",
-      "Exit App",
-    );
-    return answer === true;
+  onWillPop(): Promise<boolean> {
+    return Util.confirmExitApp(this);
   }
 
   private _onWheel(e: CustomEvent<{ value?: string | string[] | null }>): void {

@@ -141,6 +141,16 @@ export class Util {
     );
   }
 
+  /** The root screens' "Exit App" question; true only for "Yes". */
+  static async confirmExitApp(place: Element): Promise<boolean> {
+    const answer = await Util.showAlertDialog(
+      place,
+      "Are you sure do you want to exit app.",
+      "Exit App",
+    );
+    return answer === true;
+  }
+
   /** True when the network answers, false on any network failure, within a few seconds. */
   static checkConnection(): Promise<boolean> {
     return Platform.connectivity.check();
