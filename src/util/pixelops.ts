@@ -1,0 +1,503 @@
+// Pixel operations of the filter pipeline over RGBA rasters. Every formula is evaluated in
+// doubles in the order it is written, so that a filtered picture has the same bytes on every
+// device; a faster form is used only where it gives the same bytes for every input.
+import { posterize } from "./posterize.ts";
+
+/** A picture in memory: width and height in pixels, then R, G, B, A bytes in rows from the top. */
+export interface Raster {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
+/** The filters, by the same names as `KivImageFilter`'s members. */
+export type FilterName = "none" | "posterize" | "grayscale" | "emboss" | "outline" | "threshold";
+
+/** The single pixel operations a filter is made of. */
+export type PixelOperation =
+  "posterize" | "grayscale" | "emboss" | "invert" | "edges" | "threshold";
+
+/** Each filter's operations, applied in this order after brightness and contrast. */
+export const FILTER_OPERATIONS: Readonly<Record<FilterName, readonly PixelOperation[]>> = {
+  none: [],
+  posterize: ["posterize"],
+  grayscale: ["grayscale"],
+  emboss: ["grayscale", "emboss", "invert"],
+  outline: ["edges", "invert"],
+  threshold: ["threshold"],
+};
+
+/** Limits a value to 0..255. */
+export function clampByte(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : v;
+}
+
+// The three products of the luma sum for every channel value; reading them gives the same
+// doubles as multiplying in place, and the sum below adds them in the written order.
+const LUMA_R = new Float64Array(256);
+const LUMA_G = new Float64Array(256);
+const LUMA_B = new Float64Array(256);
+for (let i = 0; i < 256; i++) {
+  LUMA_R[i] = 0.299 * i;
+  LUMA_G[i] = 0.587 * i;
+  LUMA_B[i] = 0.114 * i;
+}
+
+/** Luma of a colour (channels 0..255): round(0.299 R + 0.587 G + 0.114 B), halves upwards. */
+export function luma(r: number, g: number, b: number): number {
+  return Math.round(LUMA_R[r] + LUMA_G[g] + LUMA_B[b]);
+}
+
+// The loops below round the luma sum x as (x + 0.5) | 0 and test round(x) > 128 as x >= 128.5:
+// several times faster than Math.round, and the same for every one of the 2^24 colours (the
+// unit tests check them all).
+
+/** R, G and B become clamp(channel + b); b is a whole number. */
+export function brightness(
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  width: number,
+  height: number,
+  b: number,
+): void {
+  const table = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) table[i] = clampByte(i + b);
+  mapChannels(src, dst, width * height, table);
+}
+
+let lastContrast = NaN;
+let lastContrastTable = new Uint8Array(256);
+
+/**
+ * The contrast table of c (100 is neutral): T[i] = clamp(trunc(((i / 255 − 0.5) × k + 0.5) × 255))
+ * with k = (c / 100)². The table of the last c asked for is kept; callers must not change it.
+ */
+export function contrastTable(c: number): Uint8Array {
+  if (c === lastContrast) return lastContrastTable;
+  const k = (c / 100) * (c / 100);
+  const table = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) table[i] = clampByte(Math.trunc(((i / 255 - 0.5) * k + 0.5) * 255));
+  lastContrast = c;
+  lastContrastTable = table;
+  return table;
+}
+
+/** R, G and B go through the contrast table of c; c = 100 leaves the picture as it is. */
+export function contrast(
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  width: number,
+  height: number,
+  c: number,
+): void {
+  // Evaluated in doubles the table of 100 puts 20 of the 256 levels one lower; 100 means
+  // unchanged, so it is not applied at all.
+  if (c === 100) {
+    if (src !== dst) dst.set(src.subarray(0, width * height * 4));
+    return;
+  }
+  mapChannels(src, dst, width * height, contrastTable(c));
+}
+
+/** R, G and B become the pixel's luma. */
+export function grayscale(
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  width: number,
+  height: number,
+): void {
+  const end = width * height * 4;
+  for (let i = 0; i < end; i += 4) {
+    const l = (LUMA_R[src[i]] + LUMA_G[src[i + 1]] + LUMA_B[src[i + 2]] + 0.5) | 0;
+    dst[i] = l;
+    dst[i + 1] = l;
+    dst[i + 2] = l;
+    dst[i + 3] = src[i + 3];
+  }
+}
+
+/** R, G and B become 255 − channel. */
+export function invert(
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  width: number,
+  height: number,
+): void {
+  const end = width * height * 4;
+  for (let i = 0; i < end; i += 4) {
+    dst[i] = 255 - src[i];
+    dst[i + 1] = 255 - src[i + 1];
+    dst[i + 2] = 255 - src[i + 2];
+    dst[i + 3] = src[i + 3];
+  }
+}
+
+/** A pixel of luma above 128 becomes opaque white, every other opaque black. */
+export function threshold(
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  width: number,
+  height: number,
+): void {
+  const end = width * height * 4;
+  for (let i = 0; i < end; i += 4) {
+    const v = LUMA_R[src[i]] + LUMA_G[src[i + 1]] + LUMA_B[src[i + 2]] >= 128.5 ? 255 : 0;
+    dst[i] = v;
+    dst[i + 1] = v;
+    dst[i + 2] = v;
+    dst[i + 3] = 255;
+  }
+}
+
+/**
+ * Emboss results by the difference d = above-left − below-right of one channel, at d + 255:
+ * trunc(min(max(1.5 × a − 1.5 × b + 127, 0), 255)). Both products are exact in doubles, so
+ * the difference alone decides the result.
+ */
+export const EMBOSS_TABLE: Uint8Array = (() => {
+  const table = new Uint8Array(511);
+  for (let d = -255; d <= 255; d++)
+    table[d + 255] = Math.trunc(Math.min(Math.max(1.5 * d + 127, 0), 255));
+  return table;
+})();
+
+/**
+ * The 3 × 3 emboss: each channel is 1.5 × the pixel above-left − 1.5 × the pixel below-right,
+ * plus 127, limited to 0..255. Neighbours outside the picture are taken from its nearest edge;
+ * alpha comes from the input. src and dst must be different buffers.
+ */
+export function emboss(
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  width: number,
+  height: number,
+): void {
+  for (let y = 0; y < height; y++) {
+    const above = Math.max(y - 1, 0) * width;
+    const below = Math.min(y + 1, height - 1) * width;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const a = (above + Math.max(x - 1, 0)) * 4;
+      const b = (below + Math.min(x + 1, width - 1)) * 4;
+      const o = (row + x) * 4;
+      dst[o] = EMBOSS_TABLE[src[a] - src[b] + 255];
+      dst[o + 1] = EMBOSS_TABLE[src[a + 1] - src[b + 1] + 255];
+      dst[o + 2] = EMBOSS_TABLE[src[a + 2] - src[b + 2] + 255];
+      dst[o + 3] = src[o + 3];
+    }
+  }
+}
+
+// Intensity of a luma value, L / 255, as the Sobel reads it.
+const INTENSITY = new Float64Array(256);
+for (let i = 0; i < 256; i++) INTENSITY[i] = i / 255;
+
+/**
+ * Sobel magnitude of the luma plane (one byte per pixel) into `out`, one byte per pixel.
+ * Neighbours are taken in the flat row-major sequence: an index outside 0..n−1 counts as 0, and
+ * the left or right neighbour at the end of a row is a pixel of the next or previous row.
+ */
+export function sobelPlane(
+  plane: Uint8Array,
+  out: Uint8Array,
+  width: number,
+  height: number,
+): void {
+  const n = width * height;
+  const w = width;
+  const lo = Math.min(n, w + 1);
+  const hi = Math.max(lo, n - w - 1);
+  const at = (q: number) => (q < 0 || q >= n ? 0 : INTENSITY[plane[q]]);
+  const magnitude = (p: number) => {
+    const tl = at(p - w - 1);
+    const t = at(p - w);
+    const tr = at(p - w + 1);
+    const l = at(p - 1);
+    const r = at(p + 1);
+    const bl = at(p + w - 1);
+    const b = at(p + w);
+    const br = at(p + w + 1);
+    const gv = -tl - 2 * t - tr + bl + 2 * b + br;
+    const gh = -bl - 2 * l - tl + br + 2 * r + tr;
+    const m = Math.sqrt(gv * gv + gh * gh) * 255;
+    out[p] = m >= 255 ? 255 : Math.trunc(m);
+  };
+  for (let p = 0; p < lo; p++) magnitude(p);
+  if (lo < hi) {
+    // Inside [w + 1, n − w − 1) every neighbour index is in range; a 3 × 3 window slides along
+    // the flat sequence, so each step reads only its three new values.
+    let tl = INTENSITY[plane[lo - w - 1]];
+    let t = INTENSITY[plane[lo - w]];
+    let l = INTENSITY[plane[lo - 1]];
+    let c = INTENSITY[plane[lo]];
+    let bl = INTENSITY[plane[lo + w - 1]];
+    let b = INTENSITY[plane[lo + w]];
+    for (let p = lo; p < hi; p++) {
+      const tr = INTENSITY[plane[p - w + 1]];
+      const r = INTENSITY[plane[p + 1]];
+      const br = INTENSITY[plane[p + w + 1]];
+      const gv = -tl - 2 * t - tr + bl + 2 * b + br;
+      const gh = -bl - 2 * l - tl + br + 2 * r + tr;
+      const m = Math.sqrt(gv * gv + gh * gh) * 255;
+      out[p] = m >= 255 ? 255 : m | 0;
+      tl = t;
+      t = tr;
+      l = c;
+      c = r;
+      bl = b;
+      b = br;
+    }
+  }
+  for (let p = hi; p < n; p++) magnitude(p);
+}
+
+/**
+ * Edges: R, G and B become the Sobel magnitude of the pixels' luma (see `sobelPlane`); alpha is
+ * kept. src and dst may be the same buffer.
+ */
+export function edges(
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  width: number,
+  height: number,
+): void {
+  const n = width * height;
+  const plane = new Uint8Array(n);
+  for (let p = 0, i = 0; p < n; p++, i += 4) plane[p] = luma(src[i], src[i + 1], src[i + 2]);
+  const out = new Uint8Array(n);
+  sobelPlane(plane, out, width, height);
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    const m = out[p];
+    dst[i] = m;
+    dst[i + 1] = m;
+    dst[i + 2] = m;
+    dst[i + 3] = src[i + 3];
+  }
+}
+
+/** Applies one operation of the filter table from src to dst (different buffers). */
+export function applyOperation(
+  op: PixelOperation,
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  width: number,
+  height: number,
+): void {
+  switch (op) {
+    case "posterize":
+      return posterize(src, dst, width, height);
+    case "grayscale":
+      return grayscale(src, dst, width, height);
+    case "emboss":
+      return emboss(src, dst, width, height);
+    case "invert":
+      return invert(src, dst, width, height);
+    case "edges":
+      return edges(src, dst, width, height);
+    case "threshold":
+      return threshold(src, dst, width, height);
+    default: {
+      const _: never = op;
+      throw new Error(`unknown pixel operation ${String(_)}`);
+    }
+  }
+}
+
+/**
+ * The channel map of a run's brightness and contrast: brightness only when above 0, then
+ * contrast only when not 100. Null when neither applies.
+ */
+export function adjustmentTable(b: number, c: number): Uint8Array | null {
+  if (b <= 0 && c === 100) return null;
+  const table = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) table[i] = b > 0 ? clampByte(i + b) : i;
+  if (c !== 100) {
+    const ct = contrastTable(c);
+    for (let i = 0; i < 256; i++) table[i] = ct[table[i]];
+  }
+  return table;
+}
+
+/**
+ * The pixel work of one filter run: brightness (if above 0), contrast (if not 100), then the
+ * filter's operations, from the source into dst. It gives the same bytes as applying each step
+ * on its own, in fewer passes, reading and writing whole pixels as 32-bit words. src and dst
+ * must be different buffers of width × height pixels.
+ */
+export function runFilter(
+  filter: FilterName,
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  width: number,
+  height: number,
+  b: number,
+  c: number,
+): void {
+  const n = width * height;
+  const s32 = wordsOf(src, n);
+  const d32 = wordsOf(dst, n);
+  if (s32 === null || d32 === null) {
+    // off a word boundary: work on aligned copies (never the case for canvas pixels)
+    const out = new Uint8ClampedArray(n * 4);
+    runFilter(filter, src.slice(0, n * 4), out, width, height, b, c);
+    dst.set(out);
+    return;
+  }
+  const table = adjustmentTable(b, c);
+  switch (filter) {
+    case "none":
+      if (table === null) d32.set(s32);
+      else fusedMap(s32, d32, table);
+      return;
+    case "posterize":
+      return posterize(src, dst, width, height, table);
+    case "grayscale":
+      return fusedGrayscale(s32, d32, table);
+    case "threshold":
+      return fusedThreshold(s32, d32, table);
+    case "emboss":
+      return fusedEmboss(s32, d32, width, height, table);
+    case "outline":
+      return fusedOutline(s32, d32, width, height, table);
+    default: {
+      const _: never = filter;
+      throw new Error(`unknown filter ${String(_)}`);
+    }
+  }
+}
+
+function mapChannels(src: Uint8ClampedArray, dst: Uint8ClampedArray, n: number, table: Uint8Array) {
+  const end = n * 4;
+  for (let i = 0; i < end; i += 4) {
+    dst[i] = table[src[i]];
+    dst[i + 1] = table[src[i + 1]];
+    dst[i + 2] = table[src[i + 2]];
+    dst[i + 3] = src[i + 3];
+  }
+}
+
+// Pixels as 32-bit words: the channels sit at these shifts in the machine's byte order. Words
+// written are built through byte views, so they hold the right bytes in either order.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const R_SHIFT = LITTLE_ENDIAN ? 0 : 24;
+const G_SHIFT = LITTLE_ENDIAN ? 8 : 16;
+const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
+
+function wordOf(r: number, g: number, b: number, a: number): number {
+  const word = new Int32Array(1);
+  new Uint8Array(word.buffer).set([r, g, b, a]);
+  return word[0];
+}
+
+const ALPHA = wordOf(0, 0, 0, 255);
+const WHITE = wordOf(255, 255, 255, 255);
+// grey levels as words with alpha 0, and the same inverted
+const GREY_WORD = Int32Array.from({ length: 256 }, (_, v) => wordOf(v, v, v, 0));
+const INVERTED_GREY_WORD = Int32Array.from({ length: 256 }, (_, v) =>
+  wordOf(255 - v, 255 - v, 255 - v, 0),
+);
+// the emboss of a difference, inverted, as a grey word
+const INVERTED_EMBOSS_WORD = Int32Array.from(EMBOSS_TABLE, (e) => INVERTED_GREY_WORD[e]);
+
+function wordsOf(a: Uint8ClampedArray, n: number): Int32Array | null {
+  return a.byteOffset % 4 === 0 ? new Int32Array(a.buffer, a.byteOffset, n) : null;
+}
+
+function fusedMap(s32: Int32Array, d32: Int32Array, table: Uint8Array): void {
+  // one table per channel, each value already at its place in the word
+  const r = Int32Array.from(table, (v) => wordOf(v, 0, 0, 0));
+  const g = Int32Array.from(table, (v) => wordOf(0, v, 0, 0));
+  const b = Int32Array.from(table, (v) => wordOf(0, 0, v, 0));
+  for (let p = 0; p < s32.length; p++) {
+    const v = s32[p];
+    d32[p] =
+      r[(v >>> R_SHIFT) & 255] | g[(v >>> G_SHIFT) & 255] | b[(v >>> B_SHIFT) & 255] | (v & ALPHA);
+  }
+}
+
+// Luma tables with a channel map folded in: 0.299 × T[i] and so on, the same doubles as the
+// formula over the mapped channels.
+function lumaTables(table: Uint8Array | null): [Float64Array, Float64Array, Float64Array] {
+  if (table === null) return [LUMA_R, LUMA_G, LUMA_B];
+  return [
+    Float64Array.from(table, (v) => LUMA_R[v]),
+    Float64Array.from(table, (v) => LUMA_G[v]),
+    Float64Array.from(table, (v) => LUMA_B[v]),
+  ];
+}
+
+/** Luma of every pixel, after an optional channel map, one byte per pixel. */
+function lumaPlane(s32: Int32Array, table: Uint8Array | null): Uint8Array {
+  const [lr, lg, lb] = lumaTables(table);
+  const plane = new Uint8Array(s32.length);
+  for (let p = 0; p < s32.length; p++) {
+    const v = s32[p];
+    plane[p] =
+      (lr[(v >>> R_SHIFT) & 255] + lg[(v >>> G_SHIFT) & 255] + lb[(v >>> B_SHIFT) & 255] + 0.5) | 0;
+  }
+  return plane;
+}
+
+function fusedGrayscale(s32: Int32Array, d32: Int32Array, table: Uint8Array | null): void {
+  const [lr, lg, lb] = lumaTables(table);
+  for (let p = 0; p < s32.length; p++) {
+    const v = s32[p];
+    const l =
+      (lr[(v >>> R_SHIFT) & 255] + lg[(v >>> G_SHIFT) & 255] + lb[(v >>> B_SHIFT) & 255] + 0.5) | 0;
+    d32[p] = GREY_WORD[l] | (v & ALPHA);
+  }
+}
+
+function fusedThreshold(s32: Int32Array, d32: Int32Array, table: Uint8Array | null): void {
+  const [lr, lg, lb] = lumaTables(table);
+  for (let p = 0; p < s32.length; p++) {
+    const v = s32[p];
+    d32[p] =
+      lr[(v >>> R_SHIFT) & 255] + lg[(v >>> G_SHIFT) & 255] + lb[(v >>> B_SHIFT) & 255] >= 128.5
+        ? WHITE
+        : ALPHA;
+  }
+}
+
+function fusedEmboss(
+  s32: Int32Array,
+  d32: Int32Array,
+  width: number,
+  height: number,
+  table: Uint8Array | null,
+): void {
+  // grey input: every channel has the same difference, so one plane of luma serves all three
+  const plane = lumaPlane(s32, table);
+  const last = width - 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const above = Math.max(y - 1, 0) * width;
+    const below = Math.min(y + 1, height - 1) * width;
+    d32[row] =
+      INVERTED_EMBOSS_WORD[plane[above] - plane[below + Math.min(1, last)] + 255] |
+      (s32[row] & ALPHA);
+    for (let x = 1; x < last; x++) {
+      d32[row + x] =
+        INVERTED_EMBOSS_WORD[plane[above + x - 1] - plane[below + x + 1] + 255] |
+        (s32[row + x] & ALPHA);
+    }
+    if (last > 0) {
+      d32[row + last] =
+        INVERTED_EMBOSS_WORD[plane[above + last - 1] - plane[below + last] + 255] |
+        (s32[row + last] & ALPHA);
+    }
+  }
+}
+
+function fusedOutline(
+  s32: Int32Array,
+  d32: Int32Array,
+  width: number,
+  height: number,
+  table: Uint8Array | null,
+): void {
+  const plane = lumaPlane(s32, table);
+  const out = new Uint8Array(plane.length);
+  sobelPlane(plane, out, width, height);
+  for (let p = 0; p < s32.length; p++) d32[p] = INVERTED_GREY_WORD[out[p]] | (s32[p] & ALPHA);
+}

@@ -1,0 +1,440 @@
+// Octree colour quantisation to at most ten colours. The tree, its heap and the order of the
+// heap's moves follow fixed rules, because that order decides which colours merge. The layout is
+// chosen so that a large photo stays fast and small:
+// - a first pass marks the colours present in a bit set, by their paths in the tree; a node's id
+//   is then its rank among the nodes of its depth (for depth 8, 7 and 6) or its place in a full
+//   table (depth 0 to 5), so the tree needs no child pointers and every array is made once at
+//   its size;
+// - a colour finds its leaf by one rank look-up instead of a walk down eight levels;
+// - each node's fields sit side by side in one record, as the heap and the merging reach nodes
+//   in no useful order;
+// - a leaf's key changes only when its pixel count crosses a multiple of 256, and only then does
+//   it move in the heap;
+// - colour sums are not carried up while merging: the order depends on counts alone, so at the
+//   end each removed leaf adds its pixels to the node that now holds it.
+
+/** Most colours a posterized picture keeps. */
+export const POSTERIZE_COLOURS = 10;
+
+// A heap key is children × 2^27 + (pixel count >> depth): one signed 32-bit number for any
+// picture of fewer than 2^27 pixels.
+const CHILD_UNIT = 2 ** 27;
+/** Largest picture posterize takes, in pixels (far above the app's 2500-pixel pictures). */
+export const POSTERIZE_MAX_PIXELS = 2 ** 27 - 1;
+
+const IDENTITY = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+// Colours are addressed by their octree path, the Morton code: for bit 7 down to 0, the child
+// number 4 × G bit + 2 × R bit + B bit, three bits each. A node of depth d is then the code's top
+// 3d bits, its parent those without the last three, and colours close to each other get codes,
+// and so leaf ids, close to each other.
+const SPREAD_R = new Int32Array(256);
+const SPREAD_G = new Int32Array(256);
+const SPREAD_B = new Int32Array(256);
+for (let v = 0; v < 256; v++) {
+  for (let bit = 0; bit < 8; bit++) {
+    const on = (v >> bit) & 1;
+    SPREAD_G[v] |= on << (3 * bit + 2);
+    SPREAD_R[v] |= on << (3 * bit + 1);
+    SPREAD_B[v] |= on << (3 * bit);
+  }
+}
+
+// Nodes of depth 0 to 5 sit in one full table: depth d starts at (8^d − 1) / 7 and holds its
+// nodes by path.
+const UPPER_DEPTHS = 6;
+const UPPER_SIZE = (8 ** UPPER_DEPTHS - 1) / 7;
+const upperStart = (d: number) => (8 ** d - 1) / 7;
+const UPPER_START_5 = upperStart(5);
+const UPPER_DEPTH = new Uint8Array(UPPER_SIZE);
+const UPPER_PARENT = new Int32Array(UPPER_SIZE);
+for (let d = 1; d < UPPER_DEPTHS; d++) {
+  for (let i = 0; i < 8 ** d; i++) {
+    UPPER_DEPTH[upperStart(d) + i] = d;
+    UPPER_PARENT[upperStart(d) + i] = upperStart(d - 1) + (i >> 3);
+  }
+}
+UPPER_PARENT[0] = -1;
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  x = (x + (x >>> 4)) & 0x0f0f0f0f;
+  return Math.imul(x, 0x01010101) >>> 24;
+}
+
+/**
+ * A set of keys 0..2^bits − 1 that gives each member its rank (the number of smaller members).
+ * Pairs of (32 member bits, members before them) side by side.
+ */
+class RankSet {
+  readonly data: Int32Array;
+  size = 0;
+  constructor(bits: number) {
+    this.data = new Int32Array(2 ** (bits - 4));
+  }
+  add(key: number): void {
+    this.data[(key >>> 5) * 2] |= 1 << (key & 31);
+  }
+  /** Counts the members; after this, `rank` works. */
+  seal(): void {
+    const data = this.data;
+    let total = 0;
+    for (let i = 0; i < data.length; i += 2) {
+      data[i + 1] = total;
+      total += popcount(data[i]);
+    }
+    this.size = total;
+  }
+  rank(key: number): number {
+    const i = (key >>> 5) * 2;
+    return this.data[i + 1] + popcount(this.data[i] & ((1 << (key & 31)) - 1));
+  }
+  /** The members in increasing order, that is by rank. */
+  members(): Int32Array {
+    const out = new Int32Array(this.size);
+    const data = this.data;
+    let at = 0;
+    for (let i = 0; i < data.length; i += 2) {
+      let x = data[i];
+      while (x !== 0) {
+        const low = x & -x;
+        out[at++] = ((i >> 1) << 5) | (31 - Math.clz32(low));
+        x ^= low;
+      }
+    }
+    return out;
+  }
+}
+
+// Reads colour channels from 32-bit words of RGBA bytes in the machine's byte order.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const R_SHIFT = LITTLE_ENDIAN ? 0 : 24;
+const G_SHIFT = LITTLE_ENDIAN ? 8 : 16;
+const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
+
+// A node's record: four numbers at id × 4.
+const COUNT = 0; // pixels of a leaf, or merged into an inner node
+const PLACE = 1; // heap position; 0 outside the heap, −1 removed from the tree
+const EXTRA = 2; // a leaf's colour (R << 16 | G << 8 | B), an inner node's number of children
+const PARENT = 3; // the parent's id; −1 for the root
+
+/** The binary heap of node ids from position 1, as (key, id) pairs side by side. */
+class NodeHeap {
+  readonly data: Int32Array;
+  size = 0;
+  constructor(
+    capacity: number,
+    /** The node records, whose PLACE is kept up to date. */
+    readonly nodes: Int32Array,
+  ) {
+    this.data = new Int32Array((capacity + 1) * 2);
+  }
+
+  push(id: number, key: number): void {
+    const at = ++this.size;
+    this.data[at * 2] = key;
+    this.data[at * 2 + 1] = id;
+    this.siftUp(at);
+  }
+
+  /** Takes out the first id: the last entry moves to the top and sinks. */
+  pop(): number {
+    const data = this.data;
+    const id = data[3];
+    data[2] = data[this.size * 2];
+    data[3] = data[this.size * 2 + 1];
+    this.size--;
+    if (this.size > 0) this.siftDown(1);
+    return id;
+  }
+
+  /** An entry whose key changed goes back in order at its place. */
+  restore(at: number, key: number): void {
+    this.data[at * 2] = key;
+    if (this.siftUp(at) === at) this.siftDown(at);
+  }
+
+  /** Moves an entry up while its parent orders strictly after it; gives its new position. */
+  siftUp(from: number): number {
+    const data = this.data;
+    const nodes = this.nodes;
+    const key = data[from * 2];
+    const id = data[from * 2 + 1];
+    let to = from;
+    while (to > 1) {
+      const up = to >> 1;
+      const upKey = data[up * 2];
+      if (upKey <= key) break;
+      const upId = data[up * 2 + 1];
+      data[to * 2] = upKey;
+      data[to * 2 + 1] = upId;
+      nodes[upId * 4 + PLACE] = to;
+      to = up;
+    }
+    data[to * 2] = key;
+    data[to * 2 + 1] = id;
+    nodes[id * 4 + PLACE] = to;
+    return to;
+  }
+
+  /** Moves an entry down while a child orders strictly before it; of equal children the left. */
+  siftDown(from: number): void {
+    const data = this.data;
+    const nodes = this.nodes;
+    const size = this.size;
+    const key = data[from * 2];
+    const id = data[from * 2 + 1];
+    let to = from;
+    for (;;) {
+      let down = to * 2;
+      if (down > size) break;
+      let downKey = data[down * 2];
+      if (down < size) {
+        const rightKey = data[down * 2 + 2];
+        if (rightKey < downKey) {
+          down++;
+          downKey = rightKey;
+        }
+      }
+      if (downKey >= key) break;
+      const downId = data[down * 2 + 1];
+      data[to * 2] = downKey;
+      data[to * 2 + 1] = downId;
+      nodes[downId * 4 + PLACE] = to;
+      to = down;
+    }
+    data[to * 2] = key;
+    data[to * 2 + 1] = id;
+    nodes[id * 4 + PLACE] = to;
+  }
+}
+
+/**
+ * Posterize: octree quantisation of the pixels' colours (after an optional channel map) to at
+ * most ten colours, each pixel taking the colour of the deepest node left on its path; alpha
+ * becomes 255. src and dst may be the same buffer.
+ */
+export function posterize(
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  width: number,
+  height: number,
+  table: Uint8Array | null = null,
+): void {
+  const n = width * height;
+  if (n === 0) return;
+  if (n > POSTERIZE_MAX_PIXELS) {
+    throw new RangeError(`posterize takes at most ${POSTERIZE_MAX_PIXELS} pixels`);
+  }
+  const map = table ?? IDENTITY;
+  // the pixels as words; a buffer off a word boundary is copied once
+  const words =
+    src.byteOffset % 4 === 0
+      ? new Int32Array(src.buffer, src.byteOffset, n)
+      : new Int32Array(src.slice(0, n * 4).buffer);
+  // the leaf of every pixel waits in dst, read back once the colours are known
+  const aligned = dst.byteOffset % 4 === 0;
+  const leafOf = aligned ? new Int32Array(dst.buffer, dst.byteOffset, n) : new Int32Array(n);
+
+  const set8 = colourSet(words, map);
+  const leaves = set8.size;
+  const nodes = buildTree(set8);
+  const heap = new NodeHeap(nodes.length / 4, nodes);
+  addPixels(words, map, set8, nodes, heap, leafOf);
+  mergeNodes(nodes, leaves, heap);
+  const finalColour = leafColours(nodes, leaves, heap);
+
+  // Every pixel takes its leaf's colour, alpha 255.
+  if (aligned) {
+    for (let p = 0; p < n; p++) leafOf[p] = finalColour[leafOf[p]];
+  } else {
+    const bytes = new Uint8Array(finalColour.buffer);
+    for (let p = 0, i = 0; p < n; p++, i += 4) {
+      const o = leafOf[p] * 4;
+      dst[i] = bytes[o];
+      dst[i + 1] = bytes[o + 1];
+      dst[i + 2] = bytes[o + 2];
+      dst[i + 3] = 255;
+    }
+  }
+}
+
+/** The set of the paths of the pixels' colours, after the channel map. */
+function colourSet(words: Int32Array, map: Uint8Array): RankSet {
+  const set = new RankSet(24);
+  const data = set.data;
+  for (let p = 0; p < words.length; p++) {
+    const v = words[p];
+    // a run of equal pixels marks its colour once
+    if (p > 0 && v === words[p - 1]) continue;
+    const path =
+      SPREAD_R[map[(v >>> R_SHIFT) & 255]] |
+      SPREAD_G[map[(v >>> G_SHIFT) & 255]] |
+      SPREAD_B[map[(v >>> B_SHIFT) & 255]];
+    data[(path >>> 5) * 2] |= 1 << (path & 31);
+  }
+  set.seal();
+  return set;
+}
+
+/**
+ * The records of every node that can exist: the leaves by rank, then the depth-7 and depth-6
+ * nodes above them by rank, then the full table of depth 0..5, whose first entry is the root.
+ */
+function buildTree(set8: RankSet): Int32Array {
+  const paths = set8.members();
+  const set7 = new RankSet(21);
+  for (let i = 0; i < paths.length; i++) set7.add(paths[i] >>> 3);
+  set7.seal();
+  const keys7 = set7.members();
+  const set6 = new RankSet(18);
+  for (let i = 0; i < keys7.length; i++) set6.add(keys7[i] >>> 3);
+  set6.seal();
+  const keys6 = set6.members();
+  const first7 = set8.size;
+  const first6 = first7 + set7.size;
+  const firstUpper = first6 + set6.size;
+  const nodes = new Int32Array((firstUpper + UPPER_SIZE) * 4);
+  for (let i = 0; i < paths.length; i++) {
+    nodes[i * 4 + PARENT] = first7 + set7.rank(paths[i] >>> 3);
+  }
+  for (let i = 0; i < keys7.length; i++) {
+    nodes[(first7 + i) * 4 + PARENT] = first6 + set6.rank(keys7[i] >>> 3);
+  }
+  for (let i = 0; i < keys6.length; i++) {
+    nodes[(first6 + i) * 4 + PARENT] = firstUpper + UPPER_START_5 + (keys6[i] >>> 3);
+  }
+  for (let i = 0; i < UPPER_SIZE; i++) {
+    nodes[(firstUpper + i) * 4 + PARENT] = i === 0 ? -1 : firstUpper + UPPER_PARENT[i];
+  }
+  return nodes;
+}
+
+/** Depth of a node from its id: its range, or the upper table. */
+function depthOf(nodes: Int32Array, leaves: number, id: number): number {
+  if (id < leaves) return 8;
+  const sets = nodes.length / 4 - UPPER_SIZE;
+  if (id >= sets) return UPPER_DEPTH[id - sets];
+  // depth-7 nodes are parents of leaves, depth-6 nodes of depth-7 nodes: the first depth-6 id
+  // is the parent of the first depth-7 node
+  return id < nodes[leaves * 4 + PARENT] ? 7 : 6;
+}
+
+/**
+ * Step 1: every pixel into the tree. A new leaf, and each node above it that is new, counts as a
+ * child of its parent, and the leaf joins the heap; a leaf's key changes every 256 pixels.
+ */
+function addPixels(
+  words: Int32Array,
+  map: Uint8Array,
+  set8: RankSet,
+  nodes: Int32Array,
+  heap: NodeHeap,
+  leafOf: Int32Array,
+): void {
+  const ranks = set8.data;
+  let leaf = 0;
+  for (let p = 0; p < words.length; p++) {
+    const v = words[p];
+    // a run of equal pixels finds its leaf once
+    if (p === 0 || v !== words[p - 1]) {
+      const path =
+        SPREAD_R[map[(v >>> R_SHIFT) & 255]] |
+        SPREAD_G[map[(v >>> G_SHIFT) & 255]] |
+        SPREAD_B[map[(v >>> B_SHIFT) & 255]];
+      const i = (path >>> 5) * 2;
+      leaf = ranks[i + 1] + popcount(ranks[i] & ((1 << (path & 31)) - 1));
+    }
+    const c = ++nodes[leaf * 4 + COUNT];
+    if (c === 1) {
+      nodes[leaf * 4 + EXTRA] =
+        (map[(v >>> R_SHIFT) & 255] << 16) |
+        (map[(v >>> G_SHIFT) & 255] << 8) |
+        map[(v >>> B_SHIFT) & 255];
+      let node = nodes[leaf * 4 + PARENT];
+      while (++nodes[node * 4 + EXTRA] === 1) {
+        node = nodes[node * 4 + PARENT];
+        if (node < 0) break;
+      }
+      heap.push(leaf, 0);
+    } else if ((c & 255) === 0) {
+      // the key, c >> 8, changes only here; an unchanged key leaves the heap as it is
+      heap.restore(nodes[leaf * 4 + PLACE], c >>> 8);
+    }
+    leafOf[p] = leaf;
+  }
+}
+
+/** Step 2: the first node merges into its parent until ten nodes are left. */
+function mergeNodes(nodes: Int32Array, leaves: number, heap: NodeHeap): void {
+  while (heap.size > POSTERIZE_COLOURS) {
+    const id = heap.data[3];
+    const up = nodes[id * 4 + PARENT];
+    // the root has no parent; while more than ten nodes are left it is never first
+    if (up < 0) break;
+    heap.pop();
+    nodes[id * 4 + PLACE] = -1;
+    const count = (nodes[up * 4 + COUNT] += nodes[id * 4 + COUNT]);
+    const children = --nodes[up * 4 + EXTRA];
+    // key: fewer children first, then the pixel count shifted right by depth
+    const key = children * CHILD_UNIT + (count >>> depthOf(nodes, leaves, up));
+    const at = nodes[up * 4 + PLACE];
+    if (at > 0) heap.restore(at, key);
+    else heap.push(up, key);
+  }
+}
+
+/**
+ * Step 3: the colour of every leaf as an RGBA word. A leaf left keeps its own; a removed leaf
+ * adds its pixels to the deepest node left above it, whose colour is round(sum / count).
+ */
+function leafColours(nodes: Int32Array, leaves: number, heap: NodeHeap): Int32Array {
+  const sums = new Float64Array((heap.size + 1) * 3);
+  const holder = new Int32Array(leaves);
+  for (let id = 0; id < leaves; id++) {
+    if (nodes[id * 4 + PLACE] >= 0) continue;
+    // leaves of one parent come together, so the last holder is mostly the one
+    let node = nodes[id * 4 + PARENT];
+    while (nodes[node * 4 + PLACE] < 0) node = nodes[node * 4 + PARENT];
+    holder[id] = node;
+    const s = nodes[node * 4 + PLACE] * 3;
+    const c = nodes[id * 4 + EXTRA];
+    const k = nodes[id * 4 + COUNT];
+    sums[s] += k * (c >> 16);
+    sums[s + 1] += k * ((c >> 8) & 255);
+    sums[s + 2] += k * (c & 255);
+  }
+  const heapColour = new Int32Array(heap.size + 1);
+  for (let at = 1; at <= heap.size; at++) {
+    const id = heap.data[at * 2 + 1];
+    const k = nodes[id * 4 + COUNT];
+    if (id < leaves) continue;
+    heapColour[at] = rgbaWord(
+      Math.round(sums[at * 3] / k),
+      Math.round(sums[at * 3 + 1] / k),
+      Math.round(sums[at * 3 + 2] / k),
+    );
+  }
+  const out = holder;
+  for (let id = 0; id < leaves; id++) {
+    const c = nodes[id * 4 + EXTRA];
+    out[id] =
+      nodes[id * 4 + PLACE] >= 0
+        ? rgbaWord(c >> 16, (c >> 8) & 255, c & 255)
+        : heapColour[nodes[holder[id] * 4 + PLACE]];
+  }
+  return out;
+}
+
+const WORD_BYTES = new Uint8Array(4);
+const WORD = new Int32Array(WORD_BYTES.buffer);
+
+/** The 32-bit word of an opaque pixel's bytes, in the machine's byte order. */
+function rgbaWord(r: number, g: number, b: number): number {
+  WORD_BYTES[0] = r;
+  WORD_BYTES[1] = g;
+  WORD_BYTES[2] = b;
+  WORD_BYTES[3] = 255;
+  return WORD[0];
+}
