@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DocFile } from "../../src/platform/files.ts";
+import { OpfsDocuments } from "../../src/platform/opfs.ts";
+import { Platform } from "../../src/platform/platform.ts";
+import { ImageLoader, KivImage, KivImageFilter, decodeRaster } from "../../src/util/image.libs.ts";
+import { runFilter } from "../../src/util/pixelops.ts";
+
+async function clearOpfs() {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+}
+
+/** An opaque test picture: gradients and a few hard edges. */
+function picture(width: number, height: number): ImageData {
+  const image = new ImageData(width, height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const edge = x > width / 2 ? 90 : 0;
+      image.data.set([(x * 37 + edge) % 256, (y * 53) % 256, (x * y * 11 + 7) % 256, 255], i);
+    }
+  }
+  return image;
+}
+
+async function encode(image: ImageData, type: "image/png" | "image/jpeg"): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  canvas.getContext("2d")!.putImageData(image, 0, 0);
+  const blob = await canvas.convertToBlob({ type, quality: 0.9 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function writeWork(name: string, content: Uint8Array): Promise<DocFile> {
+  const file = new DocFile(`/works/${name}`);
+  await file.writeAsBytes(content);
+  return file;
+}
+
+/** The pixels of a displayable picture; exact for opaque pictures. */
+function pixelsOf(bitmap: ImageBitmap): Uint8ClampedArray {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext("2d")!;
+  context.drawImage(bitmap, 0, 0);
+  return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+}
+
+function expected(source: ImageData, filter: KivImageFilter, b: number, c: number) {
+  const out = new Uint8ClampedArray(source.data.length);
+  runFilter(filter, source.data, out, source.width, source.height, b, c);
+  return out;
+}
+
+beforeEach(async () => {
+  await clearOpfs();
+  Platform.documents = new OpfsDocuments();
+  await Platform.documents.makeDirectory("/works");
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("ImageLoader", () => {
+  it("bytesToImage of a 1 × 1 PNG gives a picture 1 pixel wide and high", async () => {
+    const bitmap = await ImageLoader.bytesToImage(await encode(picture(1, 1), "image/png"));
+    expect([bitmap.width, bitmap.height]).toEqual([1, 1]);
+  });
+
+  it("bytesToImage of bytes that are no picture fails", async () => {
+    await expect(
+      ImageLoader.bytesToImage(new TextEncoder().encode("no picture")),
+    ).rejects.toThrow();
+  });
+
+  it("bytesToImage works from its own copy: changing the bytes afterwards changes nothing", async () => {
+    const source = picture(3, 2);
+    const bytes = await encode(source, "image/png");
+    const pending = ImageLoader.bytesToImage(bytes);
+    bytes.fill(0);
+    expect(pixelsOf(await pending)).toEqual(source.data);
+  });
+
+  it("loadFile of a 4000 × 3000 JPEG gives a picture 4000 wide and 3000 high", async () => {
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#3a6";
+    context.fillRect(0, 0, 4000, 3000);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg" });
+    const file = await writeWork("big.data", new Uint8Array(await blob.arrayBuffer()));
+    const bitmap = await ImageLoader.loadFile(file);
+    expect([bitmap.width, bitmap.height]).toEqual([4000, 3000]);
+  });
+
+  it("loadFile of a missing file fails", async () => {
+    await expect(ImageLoader.loadFile(new DocFile("/works/missing.data"))).rejects.toThrow();
+  });
+
+  it("turns a JPEG by its EXIF orientation", async () => {
+    const jpeg = await encode(picture(4, 2), "image/jpeg");
+    // APP1 "Exif" with one TIFF entry: orientation (0x0112) 6, a quarter turn clockwise
+    // prettier-ignore
+    const app1 = [
+      0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00,
+      0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
+      0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00,
+      0x00, 0x00, 0x00, 0x00,
+    ];
+    const turned = new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+    const bitmap = await ImageLoader.bytesToImage(turned);
+    expect([bitmap.width, bitmap.height]).toEqual([2, 4]);
+  });
+});
+
+describe("KivImage", () => {
+  const source = picture(12, 9);
+  let file: DocFile;
+  beforeEach(async () => {
+    // PNG is lossless: the decoded source is the picture itself
+    file = await writeWork("work.data", await encode(source, "image/png"));
+  });
+
+  async function loaded(): Promise<KivImage> {
+    const image = KivImage.file(file);
+    expect(await image.loaded).toBe(true);
+    return image;
+  }
+
+  it("gives nothing until the first run, then the source itself for no filter", async () => {
+    const image = await loaded();
+    expect(image.getResult()).toBeUndefined();
+    await image.applyFilter(KivImageFilter.none, 0, 100);
+    expect(pixelsOf(image.getResult()!)).toEqual(source.data);
+  });
+
+  it.each([
+    [KivImageFilter.none, 100, 150],
+    [KivImageFilter.posterize, 0, 100],
+    [KivImageFilter.grayscale, 30, 100],
+    [KivImageFilter.emboss, 0, 60],
+    [KivImageFilter.outline, 100, 150],
+    [KivImageFilter.threshold, 0, 100],
+  ])("%s at brightness %i, contrast %i gives the pixel work's picture", async (filter, b, c) => {
+    const image = await loaded();
+    await image.applyFilter(filter, b, c);
+    expect(image.currentFilter).toBe(filter);
+    expect(pixelsOf(image.getResult()!)).toEqual(expected(source, filter, b, c));
+  });
+
+  it("contrast 0 turns every channel to 127 before the filter", async () => {
+    const image = await loaded();
+    await image.applyFilter(KivImageFilter.none, 0, 0);
+    const pixels = pixelsOf(image.getResult()!);
+    expect(pixels.every((v, i) => v === (i % 4 === 3 ? 255 : 127))).toBe(true);
+  });
+
+  it("does no work for settings its slot holds, and switching back gives the earlier picture", async () => {
+    const image = await loaded();
+    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    const grey = image.getResult()!;
+    await image.applyFilter(KivImageFilter.emboss, 0, 100);
+    const embossed = image.getResult()!;
+    const decode = vi.spyOn(globalThis, "createImageBitmap");
+    await image.applyFilter(KivImageFilter.emboss, 0, 100);
+    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    expect(decode).not.toHaveBeenCalled();
+    expect(image.getResult()).toBe(grey);
+    await image.applyFilter(KivImageFilter.emboss, 0, 100);
+    expect(image.getResult()).toBe(embossed);
+  });
+
+  it("a contrast change makes only the current filter's slot anew", async () => {
+    const image = await loaded();
+    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    const grey = image.getResult()!;
+    await image.applyFilter(KivImageFilter.threshold, 0, 100);
+    const old = image.getResult()!;
+    await image.applyFilter(KivImageFilter.threshold, 0, 140);
+    const remade = image.getResult()!;
+    expect(remade).not.toBe(old);
+    expect(old.width).toBe(0); // the replaced picture was released
+    expect(pixelsOf(remade)).toEqual(expected(source, KivImageFilter.threshold, 0, 140));
+    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    expect(image.getResult()).toBe(grey);
+    expect(grey.width).toBe(12);
+  });
+
+  it("runs that overlap each keep their own picture", async () => {
+    const image = await loaded();
+    const first = image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    const second = image.applyFilter(KivImageFilter.threshold, 40, 100);
+    await Promise.all([first, second]);
+    expect(pixelsOf(image.getResult()!)).toEqual(
+      expected(source, KivImageFilter.threshold, 40, 100),
+    );
+    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    expect(pixelsOf(image.getResult()!)).toEqual(
+      expected(source, KivImageFilter.grayscale, 0, 100),
+    );
+  });
+
+  it("before the picture is decoded, applyFilter does nothing and keeps the filter", async () => {
+    const image = KivImage.file(file);
+    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    expect(image.currentFilter).toBe(KivImageFilter.none);
+    expect(image.getResult()).toBeUndefined();
+    await image.loaded;
+    expect(image.getResult()).toBeUndefined();
+  });
+
+  it.each([
+    ["a TIFF", () => writeWork("tiff.data", new Uint8Array([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]))],
+    ["an unknown format", () => writeWork("text.data", new TextEncoder().encode("hello"))],
+    ["a broken JPEG", () => writeWork("broken.data", new Uint8Array([0xff, 0xd8, 0xff, 0, 1]))],
+    ["a missing file", () => Promise.resolve(new DocFile("/works/missing.data"))],
+  ])("with %s the source stays absent and runs change nothing", async (_, make) => {
+    const image = KivImage.file(await make());
+    expect(await image.loaded).toBe(false);
+    await image.applyFilter(KivImageFilter.outline, 0, 100);
+    expect(image.currentFilter).toBe(KivImageFilter.none);
+    expect(image.getResult()).toBeUndefined();
+  });
+
+  it("dispose releases every picture, and a run that ends after it is released at once", async () => {
+    const image = await loaded();
+    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    const grey = image.getResult()!;
+    // keep hold of the picture the late run makes
+    const made: Promise<ImageBitmap>[] = [];
+    const original = globalThis.createImageBitmap.bind(globalThis);
+    const spy = vi.spyOn(globalThis, "createImageBitmap");
+    spy.mockImplementation((...args: Parameters<typeof createImageBitmap>) => {
+      const result = original(...args);
+      made.push(result);
+      return result;
+    });
+    const late = image.applyFilter(KivImageFilter.outline, 0, 100);
+    image.dispose();
+    await late;
+    expect(image.getResult()).toBeUndefined();
+    expect(grey.width).toBe(0);
+    expect(made).toHaveLength(1);
+    expect((await made[0]).width).toBe(0);
+    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    expect(image.getResult()).toBeUndefined();
+  });
+
+  it("runs the pipeline on a real JPEG from the documents directory", async () => {
+    const jpeg = await encode(picture(64, 48), "image/jpeg");
+    const work = await writeWork("photo.data", jpeg);
+    const image = KivImage.file(work);
+    expect(await image.loaded).toBe(true);
+    const decoded = await decodeRaster(jpeg);
+    expect([decoded!.width, decoded!.height]).toEqual([64, 48]);
+    for (const filter of Object.values(KivImageFilter)) {
+      await image.applyFilter(filter, 20, 130);
+      expect(pixelsOf(image.getResult()!), filter).toEqual(expected(decoded!, filter, 20, 130));
+    }
+    image.dispose();
+  });
+});
