@@ -188,9 +188,9 @@ export function emboss(
   }
 }
 
-// Intensity of a luma value, L / 255, as the Sobel reads it.
-const INTENSITY = new Float64Array(256);
-for (let i = 0; i < 256; i++) INTENSITY[i] = i / 255;
+// Intensity of a luma value, L / 255, as the Sobel reads it; a plain array, which the browser
+// reads faster than a typed one.
+const INTENSITY = Array.from({ length: 256 }, (_, i) => i / 255);
 
 /**
  * Sobel magnitude of the luma plane (one byte per pixel) into `out`, one byte per pixel.
@@ -377,11 +377,16 @@ function mapChannels(src: Uint8ClampedArray, dst: Uint8ClampedArray, n: number, 
 }
 
 // Pixels as 32-bit words: the channels sit at these shifts in the machine's byte order. Words
-// written are built through byte views, so they hold the right bytes in either order.
+// written are built through byte views, so they hold the right bytes in either order. Small
+// tables read in the loops below are plain arrays: in the browser a read from a plain array costs
+// less than one from a typed array.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const R_SHIFT = LITTLE_ENDIAN ? 0 : 24;
 const G_SHIFT = LITTLE_ENDIAN ? 8 : 16;
 const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
+// R and G side by side: the low half of the word, or the high half
+const RG_SHIFT = LITTLE_ENDIAN ? 0 : 16;
+const rgIndex = (r: number, g: number) => (LITTLE_ENDIAN ? (g << 8) | r : (r << 8) | g);
 
 function wordOf(r: number, g: number, b: number, a: number): number {
   const word = new Int32Array(1);
@@ -392,12 +397,12 @@ function wordOf(r: number, g: number, b: number, a: number): number {
 const ALPHA = wordOf(0, 0, 0, 255);
 const WHITE = wordOf(255, 255, 255, 255);
 // grey levels as words with alpha 0, and the same inverted
-const GREY_WORD = Int32Array.from({ length: 256 }, (_, v) => wordOf(v, v, v, 0));
-const INVERTED_GREY_WORD = Int32Array.from({ length: 256 }, (_, v) =>
+const GREY_WORD = Array.from({ length: 256 }, (_, v) => wordOf(v, v, v, 0));
+const INVERTED_GREY_WORD = Array.from({ length: 256 }, (_, v) =>
   wordOf(255 - v, 255 - v, 255 - v, 0),
 );
 // the emboss of a difference, inverted, as a grey word
-const INVERTED_EMBOSS_WORD = Int32Array.from(EMBOSS_TABLE, (e) => INVERTED_GREY_WORD[e]);
+const INVERTED_EMBOSS_WORD = Array.from(EMBOSS_TABLE, (e) => INVERTED_GREY_WORD[e]);
 
 function wordsOf(a: Uint8ClampedArray, n: number): Int32Array | null {
   return a.byteOffset % 4 === 0 ? new Int32Array(a.buffer, a.byteOffset, n) : null;
@@ -405,9 +410,9 @@ function wordsOf(a: Uint8ClampedArray, n: number): Int32Array | null {
 
 function fusedMap(s32: Int32Array, d32: Int32Array, table: Uint8Array): void {
   // one table per channel, each value already at its place in the word
-  const r = Int32Array.from(table, (v) => wordOf(v, 0, 0, 0));
-  const g = Int32Array.from(table, (v) => wordOf(0, v, 0, 0));
-  const b = Int32Array.from(table, (v) => wordOf(0, 0, v, 0));
+  const r = Array.from(table, (v) => wordOf(v, 0, 0, 0));
+  const g = Array.from(table, (v) => wordOf(0, v, 0, 0));
+  const b = Array.from(table, (v) => wordOf(0, 0, v, 0));
   for (let p = 0; p < s32.length; p++) {
     const v = s32[p];
     d32[p] =
@@ -415,47 +420,55 @@ function fusedMap(s32: Int32Array, d32: Int32Array, table: Uint8Array): void {
   }
 }
 
-// Luma tables with a channel map folded in: 0.299 × T[i] and so on, the same doubles as the
-// formula over the mapped channels.
-function lumaTables(table: Uint8Array | null): [Float64Array, Float64Array, Float64Array] {
-  if (table === null) return [LUMA_R, LUMA_G, LUMA_B];
-  return [
-    Float64Array.from(table, (v) => LUMA_R[v]),
-    Float64Array.from(table, (v) => LUMA_G[v]),
-    Float64Array.from(table, (v) => LUMA_B[v]),
-  ];
+/**
+ * The luma sum split in two look-ups, with a channel map folded in: `rg` holds 0.299 R + 0.587 G
+ * for each R and G, `b` holds 0.114 B; `rg + b` is then the formula's sum, the same double.
+ */
+interface LumaSums {
+  rg: number[];
+  b: number[];
+}
+
+let plainSums: LumaSums | null = null;
+
+function lumaSums(table: Uint8Array | null): LumaSums {
+  if (table === null && plainSums !== null) return plainSums;
+  const t = table ?? Uint8Array.from({ length: 256 }, (_, i) => i);
+  const rg = new Array<number>(65536);
+  for (let r = 0; r < 256; r++) {
+    for (let g = 0; g < 256; g++) rg[rgIndex(r, g)] = LUMA_R[t[r]] + LUMA_G[t[g]];
+  }
+  const sums = { rg, b: Array.from(t, (v) => LUMA_B[v]) };
+  if (table === null) plainSums = sums;
+  return sums;
 }
 
 /** Luma of every pixel, after an optional channel map, one byte per pixel. */
 function lumaPlane(s32: Int32Array, table: Uint8Array | null): Uint8Array {
-  const [lr, lg, lb] = lumaTables(table);
+  const { rg, b } = lumaSums(table);
   const plane = new Uint8Array(s32.length);
   for (let p = 0; p < s32.length; p++) {
     const v = s32[p];
-    plane[p] =
-      (lr[(v >>> R_SHIFT) & 255] + lg[(v >>> G_SHIFT) & 255] + lb[(v >>> B_SHIFT) & 255] + 0.5) | 0;
+    plane[p] = (rg[(v >>> RG_SHIFT) & 0xffff] + b[(v >>> B_SHIFT) & 255] + 0.5) | 0;
   }
   return plane;
 }
 
 function fusedGrayscale(s32: Int32Array, d32: Int32Array, table: Uint8Array | null): void {
-  const [lr, lg, lb] = lumaTables(table);
+  const { rg, b } = lumaSums(table);
+  const grey = GREY_WORD;
   for (let p = 0; p < s32.length; p++) {
     const v = s32[p];
-    const l =
-      (lr[(v >>> R_SHIFT) & 255] + lg[(v >>> G_SHIFT) & 255] + lb[(v >>> B_SHIFT) & 255] + 0.5) | 0;
-    d32[p] = GREY_WORD[l] | (v & ALPHA);
+    d32[p] =
+      grey[(rg[(v >>> RG_SHIFT) & 0xffff] + b[(v >>> B_SHIFT) & 255] + 0.5) | 0] | (v & ALPHA);
   }
 }
 
 function fusedThreshold(s32: Int32Array, d32: Int32Array, table: Uint8Array | null): void {
-  const [lr, lg, lb] = lumaTables(table);
+  const { rg, b } = lumaSums(table);
   for (let p = 0; p < s32.length; p++) {
     const v = s32[p];
-    d32[p] =
-      lr[(v >>> R_SHIFT) & 255] + lg[(v >>> G_SHIFT) & 255] + lb[(v >>> B_SHIFT) & 255] >= 128.5
-        ? WHITE
-        : ALPHA;
+    d32[p] = rg[(v >>> RG_SHIFT) & 0xffff] + b[(v >>> B_SHIFT) & 255] >= 128.5 ? WHITE : ALPHA;
   }
 }
 

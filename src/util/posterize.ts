@@ -40,6 +40,24 @@ for (let v = 0; v < 256; v++) {
   }
 }
 
+/** Each channel value's bits at their places in a path. */
+interface Paths {
+  r: number[];
+  g: number[];
+  b: number[];
+}
+
+// The colour of the low 12 bits of a path (bits 0 to 3 of each channel), as R << 16 | G << 8 | B.
+const DECODE_12 = new Int32Array(4096);
+for (let x = 0; x < 4096; x++) {
+  for (let bit = 0; bit < 4; bit++) {
+    DECODE_12[x] |=
+      (((x >> (3 * bit + 1)) & 1) << (16 + bit)) |
+      (((x >> (3 * bit + 2)) & 1) << (8 + bit)) |
+      (((x >> (3 * bit)) & 1) << bit);
+  }
+}
+
 // Nodes of depth 0 to 5 sit in one full table: depth d starts at (8^d − 1) / 7 and holds its
 // nodes by path.
 const UPPER_DEPTHS = 6;
@@ -114,15 +132,17 @@ const G_SHIFT = LITTLE_ENDIAN ? 8 : 16;
 const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
 
 // A node's record: four numbers at id × 4.
-const COUNT = 0; // pixels of a leaf, or merged into an inner node
-const PLACE = 1; // heap position; 0 outside the heap, −1 removed from the tree
-const EXTRA = 2; // a leaf's colour (R << 16 | G << 8 | B), an inner node's number of children
-const PARENT = 3; // the parent's id; −1 for the root
+const PLACE = 0; // heap position; 0 outside the heap, −1 removed from the tree
+const EXTRA = 1; // a leaf's colour (R << 16 | G << 8 | B), an inner node's number of children
+const PARENT = 2; // the parent's id; −1 for the root
+const COUNT = 3; // pixels merged into an inner node, or a leaf's pixels once step 1 is done
 
 /** The binary heap of node ids from position 1, as (key, id) pairs side by side. */
 class NodeHeap {
   readonly data: Int32Array;
   size = 0;
+  /** Ids from which PLACE is kept; while merging nobody asks a leaf for its place. */
+  trackFrom = 0;
   constructor(
     capacity: number,
     /** The node records, whose PLACE is kept up to date. */
@@ -169,7 +189,7 @@ class NodeHeap {
       const upId = data[up * 2 + 1];
       data[to * 2] = upKey;
       data[to * 2 + 1] = upId;
-      nodes[upId * 4 + PLACE] = to;
+      if (upId >= this.trackFrom) nodes[upId * 4 + PLACE] = to;
       to = up;
     }
     data[to * 2] = key;
@@ -201,7 +221,7 @@ class NodeHeap {
       const downId = data[down * 2 + 1];
       data[to * 2] = downKey;
       data[to * 2 + 1] = downId;
-      nodes[downId * 4 + PLACE] = to;
+      if (downId >= this.trackFrom) nodes[downId * 4 + PLACE] = to;
       to = down;
     }
     data[to * 2] = key;
@@ -227,7 +247,14 @@ export function posterize(
   if (n > POSTERIZE_MAX_PIXELS) {
     throw new RangeError(`posterize takes at most ${POSTERIZE_MAX_PIXELS} pixels`);
   }
-  const map = table ?? IDENTITY;
+  const map = Array.from(table ?? IDENTITY);
+  // a channel's share of the path, with the channel map folded in (plain arrays: the browser
+  // reads them faster than typed ones)
+  const paths: Paths = {
+    r: map.map((v) => SPREAD_R[v]),
+    g: map.map((v) => SPREAD_G[v]),
+    b: map.map((v) => SPREAD_B[v]),
+  };
   // the pixels as words; a buffer off a word boundary is copied once
   const words =
     src.byteOffset % 4 === 0
@@ -237,11 +264,14 @@ export function posterize(
   const aligned = dst.byteOffset % 4 === 0;
   const leafOf = aligned ? new Int32Array(dst.buffer, dst.byteOffset, n) : new Int32Array(n);
 
-  const set8 = colourSet(words, map);
+  const set8 = colourSet(words, paths);
   const leaves = set8.size;
   const nodes = buildTree(set8);
+  // step 1 reaches a leaf's count for every pixel: counts side by side fit the cache far better
+  const count = new Int32Array(leaves);
   const heap = new NodeHeap(nodes.length / 4, nodes);
-  addPixels(words, map, set8, nodes, heap, leafOf);
+  addPixels(words, paths, set8, count, nodes, heap, leafOf);
+  for (let id = 0; id < leaves; id++) nodes[id * 4 + COUNT] = count[id];
   mergeNodes(nodes, leaves, heap);
   const finalColour = leafColours(nodes, leaves, heap);
 
@@ -261,17 +291,14 @@ export function posterize(
 }
 
 /** The set of the paths of the pixels' colours, after the channel map. */
-function colourSet(words: Int32Array, map: Uint8Array): RankSet {
+function colourSet(words: Int32Array, paths: Paths): RankSet {
   const set = new RankSet(24);
   const data = set.data;
+  const { r: pathR, g: pathG, b: pathB } = paths;
   for (let p = 0; p < words.length; p++) {
     const v = words[p];
-    // a run of equal pixels marks its colour once
-    if (p > 0 && v === words[p - 1]) continue;
     const path =
-      SPREAD_R[map[(v >>> R_SHIFT) & 255]] |
-      SPREAD_G[map[(v >>> G_SHIFT) & 255]] |
-      SPREAD_B[map[(v >>> B_SHIFT) & 255]];
+      pathR[(v >>> R_SHIFT) & 255] | pathG[(v >>> G_SHIFT) & 255] | pathB[(v >>> B_SHIFT) & 255];
     data[(path >>> 5) * 2] |= 1 << (path & 31);
   }
   set.seal();
@@ -308,56 +335,50 @@ function buildTree(set8: RankSet): Int32Array {
   for (let i = 0; i < UPPER_SIZE; i++) {
     nodes[(firstUpper + i) * 4 + PARENT] = i === 0 ? -1 : firstUpper + UPPER_PARENT[i];
   }
+  // Each leaf's colour, and each node's children. Step 1 would count a node's children as they
+  // appear, but nobody reads them before step 2, so they are counted here in one sweep.
+  for (let i = 0; i < paths.length; i++) {
+    const path = paths[i];
+    nodes[i * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
+  }
+  for (let id = 0; id < firstUpper; id++) nodes[nodes[id * 4 + PARENT] * 4 + EXTRA]++;
+  for (let id = firstUpper + UPPER_SIZE - 1; id > firstUpper; id--) {
+    // upper ids run from the root down, so a node's children are all counted before it
+    if (nodes[id * 4 + EXTRA] > 0) nodes[nodes[id * 4 + PARENT] * 4 + EXTRA]++;
+  }
   return nodes;
 }
 
-/** Depth of a node from its id: its range, or the upper table. */
-function depthOf(nodes: Int32Array, leaves: number, id: number): number {
-  if (id < leaves) return 8;
-  const sets = nodes.length / 4 - UPPER_SIZE;
-  if (id >= sets) return UPPER_DEPTH[id - sets];
-  // depth-7 nodes are parents of leaves, depth-6 nodes of depth-7 nodes: the first depth-6 id
-  // is the parent of the first depth-7 node
-  return id < nodes[leaves * 4 + PARENT] ? 7 : 6;
-}
-
 /**
- * Step 1: every pixel into the tree. A new leaf, and each node above it that is new, counts as a
- * child of its parent, and the leaf joins the heap; a leaf's key changes every 256 pixels.
+ * Step 1: every pixel into the tree. A new leaf joins the heap; a leaf's key changes every 256
+ * pixels. (The nodes above it are counted as children in `buildTree`.)
  */
 function addPixels(
   words: Int32Array,
-  map: Uint8Array,
+  paths: Paths,
   set8: RankSet,
+  count: Int32Array,
   nodes: Int32Array,
   heap: NodeHeap,
   leafOf: Int32Array,
 ): void {
   const ranks = set8.data;
-  let leaf = 0;
+  const { r: pathR, g: pathG, b: pathB } = paths;
+  const data = heap.data;
   for (let p = 0; p < words.length; p++) {
     const v = words[p];
-    // a run of equal pixels finds its leaf once
-    if (p === 0 || v !== words[p - 1]) {
-      const path =
-        SPREAD_R[map[(v >>> R_SHIFT) & 255]] |
-        SPREAD_G[map[(v >>> G_SHIFT) & 255]] |
-        SPREAD_B[map[(v >>> B_SHIFT) & 255]];
-      const i = (path >>> 5) * 2;
-      leaf = ranks[i + 1] + popcount(ranks[i] & ((1 << (path & 31)) - 1));
-    }
-    const c = ++nodes[leaf * 4 + COUNT];
+    const path =
+      pathR[(v >>> R_SHIFT) & 255] | pathG[(v >>> G_SHIFT) & 255] | pathB[(v >>> B_SHIFT) & 255];
+    const i = (path >>> 5) * 2;
+    const leaf = ranks[i + 1] + popcount(ranks[i] & ((1 << (path & 31)) - 1));
+    const c = ++count[leaf];
     if (c === 1) {
-      nodes[leaf * 4 + EXTRA] =
-        (map[(v >>> R_SHIFT) & 255] << 16) |
-        (map[(v >>> G_SHIFT) & 255] << 8) |
-        map[(v >>> B_SHIFT) & 255];
-      let node = nodes[leaf * 4 + PARENT];
-      while (++nodes[node * 4 + EXTRA] === 1) {
-        node = nodes[node * 4 + PARENT];
-        if (node < 0) break;
-      }
-      heap.push(leaf, 0);
+      // push with key 0: it rises only past a parent whose key is above 0
+      const at = ++heap.size;
+      data[at * 2] = 0;
+      data[at * 2 + 1] = leaf;
+      nodes[leaf * 4 + PLACE] = at;
+      if (at > 1 && data[(at >> 1) * 2] > 0) heap.siftUp(at);
     } else if ((c & 255) === 0) {
       // the key, c >> 8, changes only here; an unchanged key leaves the heap as it is
       heap.restore(nodes[leaf * 4 + PLACE], c >>> 8);
@@ -368,6 +389,11 @@ function addPixels(
 
 /** Step 2: the first node merges into its parent until ten nodes are left. */
 function mergeNodes(nodes: Int32Array, leaves: number, heap: NodeHeap): void {
+  // depth from the id: depth-7 ids, then depth-6 ids, then the table of depth 0..5
+  const first6 = nodes[leaves * 4 + PARENT];
+  const firstUpper = nodes.length / 4 - UPPER_SIZE;
+  // a leaf's place is asked only when its count grows; from here on it is only in or out
+  heap.trackFrom = leaves;
   while (heap.size > POSTERIZE_COLOURS) {
     const id = heap.data[3];
     const up = nodes[id * 4 + PARENT];
@@ -375,10 +401,11 @@ function mergeNodes(nodes: Int32Array, leaves: number, heap: NodeHeap): void {
     if (up < 0) break;
     heap.pop();
     nodes[id * 4 + PLACE] = -1;
-    const count = (nodes[up * 4 + COUNT] += nodes[id * 4 + COUNT]);
+    const pixels = (nodes[up * 4 + COUNT] += nodes[id * 4 + COUNT]);
     const children = --nodes[up * 4 + EXTRA];
+    const depth = up < first6 ? 7 : up < firstUpper ? 6 : UPPER_DEPTH[up - firstUpper];
     // key: fewer children first, then the pixel count shifted right by depth
-    const key = children * CHILD_UNIT + (count >>> depthOf(nodes, leaves, up));
+    const key = children * CHILD_UNIT + (pixels >>> depth);
     const at = nodes[up * 4 + PLACE];
     if (at > 0) heap.restore(at, key);
     else heap.push(up, key);
