@@ -135,7 +135,7 @@ const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
 const PLACE = 0; // heap position; 0 outside the heap, −1 removed from the tree
 const EXTRA = 1; // a leaf's colour (R << 16 | G << 8 | B), an inner node's number of children
 const PARENT = 2; // the parent's id; −1 for the root
-const COUNT = 3; // pixels merged into an inner node, or a leaf's pixels once step 1 is done
+const COUNT = 3; // pixels merged into an inner node, or a leaf's pixels once all are counted
 
 /** The binary heap of node ids from position 1, as (key, id) pairs side by side. */
 class NodeHeap {
@@ -267,13 +267,14 @@ export function posterize(
   const set8 = colourSet(words, paths);
   const leaves = set8.size;
   const nodes = buildTree(set8);
-  // step 1 reaches a leaf's count for every pixel: counts side by side fit the cache far better
+  // counting reaches a leaf's count for every pixel: side by side they fit the cache far better
   const count = new Int32Array(leaves);
   const heap = new NodeHeap(nodes.length / 4, nodes);
   addPixels(words, paths, set8, count, nodes, heap, leafOf);
   for (let id = 0; id < leaves; id++) nodes[id * 4 + COUNT] = count[id];
   mergeNodes(nodes, leaves, heap);
-  const finalColour = leafColours(nodes, leaves, heap);
+  // the counts are in the records now; their array takes the leaves' colours
+  const finalColour = leafColours(nodes, leaves, heap, count);
 
   // Every pixel takes its leaf's colour, alpha 255.
   if (aligned) {
@@ -335,8 +336,8 @@ function buildTree(set8: RankSet): Int32Array {
   for (let i = 0; i < UPPER_SIZE; i++) {
     nodes[(firstUpper + i) * 4 + PARENT] = i === 0 ? -1 : firstUpper + UPPER_PARENT[i];
   }
-  // Each leaf's colour, and each node's children. Step 1 would count a node's children as they
-  // appear, but nobody reads them before step 2, so they are counted here in one sweep.
+  // Each leaf's colour, and each node's children. The rules count a node's children as they
+  // appear, but nobody reads them before the merging, so they are counted here in one sweep.
   for (let i = 0; i < paths.length; i++) {
     const path = paths[i];
     nodes[i * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
@@ -350,8 +351,8 @@ function buildTree(set8: RankSet): Int32Array {
 }
 
 /**
- * Step 1: every pixel into the tree. A new leaf joins the heap; a leaf's key changes every 256
- * pixels. (The nodes above it are counted as children in `buildTree`.)
+ * Every pixel into the tree, in order: a new leaf joins the heap, and a leaf's key changes every
+ * 256 pixels. (The nodes above it are counted as children in `buildTree`.)
  */
 function addPixels(
   words: Int32Array,
@@ -387,7 +388,7 @@ function addPixels(
   }
 }
 
-/** Step 2: the first node merges into its parent until ten nodes are left. */
+/** The first node merges into its parent until ten nodes are left. */
 function mergeNodes(nodes: Int32Array, leaves: number, heap: NodeHeap): void {
   // depth from the id: depth-7 ids, then depth-6 ids, then the table of depth 0..5
   const first6 = nodes[leaves * 4 + PARENT];
@@ -413,17 +414,28 @@ function mergeNodes(nodes: Int32Array, leaves: number, heap: NodeHeap): void {
 }
 
 /**
- * Step 3: the colour of every leaf as an RGBA word. A leaf left keeps its own; a removed leaf
+ * The colour of every leaf as an RGBA word. A leaf left keeps its own; a removed leaf
  * adds its pixels to the deepest node left above it, whose colour is round(sum / count).
  */
-function leafColours(nodes: Int32Array, leaves: number, heap: NodeHeap): Int32Array {
+function leafColours(
+  nodes: Int32Array,
+  leaves: number,
+  heap: NodeHeap,
+  out: Int32Array,
+): Int32Array {
   const sums = new Float64Array((heap.size + 1) * 3);
-  const holder = new Int32Array(leaves);
+  // first the node that holds each removed leaf; a parent's leaves have neighbouring ids
+  const holder = out;
+  let lastParent = -1;
+  let node = -1;
   for (let id = 0; id < leaves; id++) {
     if (nodes[id * 4 + PLACE] >= 0) continue;
-    // leaves of one parent come together, so the last holder is mostly the one
-    let node = nodes[id * 4 + PARENT];
-    while (nodes[node * 4 + PLACE] < 0) node = nodes[node * 4 + PARENT];
+    const parent = nodes[id * 4 + PARENT];
+    if (parent !== lastParent) {
+      lastParent = parent;
+      node = parent;
+      while (nodes[node * 4 + PLACE] < 0) node = nodes[node * 4 + PARENT];
+    }
     holder[id] = node;
     const s = nodes[node * 4 + PLACE] * 3;
     const c = nodes[id * 4 + EXTRA];
@@ -443,7 +455,6 @@ function leafColours(nodes: Int32Array, leaves: number, heap: NodeHeap): Int32Ar
       Math.round(sums[at * 3 + 2] / k),
     );
   }
-  const out = holder;
   for (let id = 0; id < leaves; id++) {
     const c = nodes[id * 4 + EXTRA];
     out[id] =
