@@ -266,15 +266,29 @@ export function posterize(
 
   const set8 = colourSet(words, paths);
   const leaves = set8.size;
-  const nodes = buildTree(set8);
+  const members = set8.members();
+  const tree = buildTree(members);
+  const nodes = tree.nodes;
   // counting reaches a leaf's count for every pixel: side by side they fit the cache far better
   const count = new Int32Array(leaves);
+  // each leaf's place in the order of first appearance, its id from here on
+  const order = new Int32Array(leaves);
   const heap = new NodeHeap(nodes.length / 4, nodes);
-  addPixels(words, paths, set8, count, nodes, heap, leafOf);
-  for (let id = 0; id < leaves; id++) nodes[id * 4 + COUNT] = count[id];
+  addPixels(words, paths, set8, count, order, nodes, heap, leafOf);
+  // The leaves' records, by first appearance: the merging takes leaves out roughly in that order
+  // (backwards), so it finds their records close together.
+  for (let rank = 0; rank < leaves; rank++) {
+    const id = order[rank];
+    const path = members[rank];
+    nodes[id * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
+    nodes[id * 4 + PARENT] = tree.first7 + tree.set7.rank(path >>> 3);
+    nodes[id * 4 + COUNT] = count[rank];
+  }
   mergeNodes(nodes, leaves, heap);
-  // the counts are in the records now; their array takes the leaves' colours
-  const finalColour = leafColours(nodes, leaves, heap, count);
+  // the colours by first appearance, then by rank, in the arrays no longer needed
+  const byAppearance = leafColours(nodes, leaves, heap, members);
+  const finalColour = count;
+  for (let rank = 0; rank < leaves; rank++) finalColour[rank] = byAppearance[order[rank]];
 
   // Every pixel takes its leaf's colour, alpha 255.
   if (aligned) {
@@ -307,11 +321,11 @@ function colourSet(words: Int32Array, paths: Paths): RankSet {
 }
 
 /**
- * The records of every node that can exist: the leaves by rank, then the depth-7 and depth-6
- * nodes above them by rank, then the full table of depth 0..5, whose first entry is the root.
+ * The records of every node that can exist: the leaves (filled in later), then the depth-7 and
+ * depth-6 nodes by rank, then the full table of depth 0..5, whose first entry is the root.
+ * `paths` are the leaves' paths by rank.
  */
-function buildTree(set8: RankSet): Int32Array {
-  const paths = set8.members();
+function buildTree(paths: Int32Array): { nodes: Int32Array; set7: RankSet; first7: number } {
   const set7 = new RankSet(21);
   for (let i = 0; i < paths.length; i++) set7.add(paths[i] >>> 3);
   set7.seal();
@@ -320,13 +334,10 @@ function buildTree(set8: RankSet): Int32Array {
   for (let i = 0; i < keys7.length; i++) set6.add(keys7[i] >>> 3);
   set6.seal();
   const keys6 = set6.members();
-  const first7 = set8.size;
+  const first7 = paths.length;
   const first6 = first7 + set7.size;
   const firstUpper = first6 + set6.size;
   const nodes = new Int32Array((firstUpper + UPPER_SIZE) * 4);
-  for (let i = 0; i < paths.length; i++) {
-    nodes[i * 4 + PARENT] = first7 + set7.rank(paths[i] >>> 3);
-  }
   for (let i = 0; i < keys7.length; i++) {
     nodes[(first7 + i) * 4 + PARENT] = first6 + set6.rank(keys7[i] >>> 3);
   }
@@ -336,33 +347,33 @@ function buildTree(set8: RankSet): Int32Array {
   for (let i = 0; i < UPPER_SIZE; i++) {
     nodes[(firstUpper + i) * 4 + PARENT] = i === 0 ? -1 : firstUpper + UPPER_PARENT[i];
   }
-  // Each leaf's colour, and each node's children. The rules count a node's children as they
-  // appear, but nobody reads them before the merging, so they are counted here in one sweep.
-  for (let i = 0; i < paths.length; i++) {
-    const path = paths[i];
-    nodes[i * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
-  }
-  for (let id = 0; id < firstUpper; id++) nodes[nodes[id * 4 + PARENT] * 4 + EXTRA]++;
+  // Each node's children. The rules count a node's children as they appear, but nobody reads
+  // them before the merging, so they are counted here in one sweep.
+  for (let i = 0; i < paths.length; i++) nodes[(first7 + set7.rank(paths[i] >>> 3)) * 4 + EXTRA]++;
+  for (let id = first7; id < firstUpper; id++) nodes[nodes[id * 4 + PARENT] * 4 + EXTRA]++;
   for (let id = firstUpper + UPPER_SIZE - 1; id > firstUpper; id--) {
     // upper ids run from the root down, so a node's children are all counted before it
     if (nodes[id * 4 + EXTRA] > 0) nodes[nodes[id * 4 + PARENT] * 4 + EXTRA]++;
   }
-  return nodes;
+  return { nodes, set7, first7 };
 }
 
 /**
  * Every pixel into the tree, in order: a new leaf joins the heap, and a leaf's key changes every
- * 256 pixels. (The nodes above it are counted as children in `buildTree`.)
+ * 256 pixels. (The nodes above it are counted as children in `buildTree`.) Counts go by rank,
+ * heap entries by first appearance; `leafOf` gets each pixel's rank.
  */
 function addPixels(
   words: Int32Array,
   paths: Paths,
   set8: RankSet,
   count: Int32Array,
+  order: Int32Array,
   nodes: Int32Array,
   heap: NodeHeap,
   leafOf: Int32Array,
 ): void {
+  let appeared = 0;
   const ranks = set8.data;
   const { r: pathR, g: pathG, b: pathB } = paths;
   const data = heap.data;
@@ -374,15 +385,17 @@ function addPixels(
     const leaf = ranks[i + 1] + popcount(ranks[i] & ((1 << (path & 31)) - 1));
     const c = ++count[leaf];
     if (c === 1) {
-      // push with key 0: it rises only past a parent whose key is above 0
+      // a new leaf, pushed with key 0: it rises only past a parent whose key is above 0
+      const id = appeared++;
+      order[leaf] = id;
       const at = ++heap.size;
       data[at * 2] = 0;
-      data[at * 2 + 1] = leaf;
-      nodes[leaf * 4 + PLACE] = at;
+      data[at * 2 + 1] = id;
+      nodes[id * 4 + PLACE] = at;
       if (at > 1 && data[(at >> 1) * 2] > 0) heap.siftUp(at);
     } else if ((c & 255) === 0) {
       // the key, c >> 8, changes only here; an unchanged key leaves the heap as it is
-      heap.restore(nodes[leaf * 4 + PLACE], c >>> 8);
+      heap.restore(nodes[order[leaf] * 4 + PLACE], c >>> 8);
     }
     leafOf[p] = leaf;
   }
@@ -414,7 +427,7 @@ function mergeNodes(nodes: Int32Array, leaves: number, heap: NodeHeap): void {
 }
 
 /**
- * The colour of every leaf as an RGBA word. A leaf left keeps its own; a removed leaf
+ * The colour of every leaf as an RGBA word, into `out`. A leaf left keeps its own; a removed leaf
  * adds its pixels to the deepest node left above it, whose colour is round(sum / count).
  */
 function leafColours(
@@ -423,21 +436,19 @@ function leafColours(
   heap: NodeHeap,
   out: Int32Array,
 ): Int32Array {
+  // the node that holds the removed leaves of each depth-7 node, found once per node
+  const first7 = leaves;
+  const first6 = nodes[first7 * 4 + PARENT];
+  const holder7 = new Int32Array(first6 - first7);
+  for (let id = first7; id < first6; id++) {
+    let node = id;
+    while (nodes[node * 4 + PLACE] < 0) node = nodes[node * 4 + PARENT];
+    holder7[id - first7] = node;
+  }
   const sums = new Float64Array((heap.size + 1) * 3);
-  // first the node that holds each removed leaf; a parent's leaves have neighbouring ids
-  const holder = out;
-  let lastParent = -1;
-  let node = -1;
   for (let id = 0; id < leaves; id++) {
     if (nodes[id * 4 + PLACE] >= 0) continue;
-    const parent = nodes[id * 4 + PARENT];
-    if (parent !== lastParent) {
-      lastParent = parent;
-      node = parent;
-      while (nodes[node * 4 + PLACE] < 0) node = nodes[node * 4 + PARENT];
-    }
-    holder[id] = node;
-    const s = nodes[node * 4 + PLACE] * 3;
+    const s = nodes[holder7[nodes[id * 4 + PARENT] - first7] * 4 + PLACE] * 3;
     const c = nodes[id * 4 + EXTRA];
     const k = nodes[id * 4 + COUNT];
     sums[s] += k * (c >> 16);
@@ -460,7 +471,7 @@ function leafColours(
     out[id] =
       nodes[id * 4 + PLACE] >= 0
         ? rgbaWord(c >> 16, (c >> 8) & 255, c & 255)
-        : heapColour[nodes[holder[id] * 4 + PLACE]];
+        : heapColour[nodes[holder7[nodes[id * 4 + PARENT] - first7] * 4 + PLACE]];
   }
   return out;
 }
