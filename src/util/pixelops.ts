@@ -1,14 +1,8 @@
-// Pixel operations of the filter pipeline over RGBA rasters. Every formula is evaluated in
-// doubles in the order it is written, so that a filtered picture has the same bytes on every
-// device; a faster form is used only where it gives the same bytes for every input.
+// Pixel operations of the filter pipeline over rasters: width, height and R, G, B, A bytes in rows
+// from the top, `(src, dst, width, height, …) => void`. Every formula is evaluated in doubles in
+// the order it is written, so that a filtered picture has the same bytes on every device; a faster
+// form is used only where it gives the same bytes for every input.
 import { posterize } from "./posterize.ts";
-
-/** A picture in memory: width and height in pixels, then R, G, B, A bytes in rows from the top. */
-export interface Raster {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8ClampedArray;
-}
 
 /** The filters, by the same names as `KivImageFilter`'s members. */
 export type FilterName = "none" | "posterize" | "grayscale" | "emboss" | "outline" | "threshold";
