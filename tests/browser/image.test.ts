@@ -198,6 +198,19 @@ describe("KivImage", () => {
     );
   });
 
+  it("a run whose picture cannot be made fails and leaves its slot as it was", async () => {
+    const image = await loaded();
+    await image.applyFilter(KivImageFilter.emboss, 0, 100);
+    const embossed = image.getResult()!;
+    vi.spyOn(globalThis, "createImageBitmap").mockRejectedValueOnce(new Error("no memory"));
+    await expect(image.applyFilter(KivImageFilter.emboss, 50, 100)).rejects.toThrow("no memory");
+    expect(image.getResult()).toBe(embossed);
+    expect(pixelsOf(embossed)).toEqual(expected(source, KivImageFilter.emboss, 0, 100));
+    // the slot still holds brightness 0: asking for it again does no work
+    await image.applyFilter(KivImageFilter.emboss, 0, 100);
+    expect(image.getResult()).toBe(embossed);
+  });
+
   it("before the picture is decoded, applyFilter does nothing and keeps the filter", async () => {
     const image = KivImage.file(file);
     await image.applyFilter(KivImageFilter.grayscale, 0, 100);
