@@ -264,17 +264,9 @@ export function posterize(
   const aligned = dst.byteOffset % 4 === 0;
   const leafOf = aligned ? new Int32Array(dst.buffer, dst.byteOffset, n) : new Int32Array(n);
 
-  const set8 = colourSet(words, paths);
-  const leaves = set8.size;
-  const members = set8.members();
-  const tree = buildTree(members);
+  const { members, tree, count, order, heap } = countPixels(words, paths, leafOf);
+  const leaves = members.length;
   const nodes = tree.nodes;
-  // counting reaches a leaf's count for every pixel: side by side they fit the cache far better
-  const count = new Int32Array(leaves);
-  // each leaf's place in the order of first appearance, its id from here on
-  const order = new Int32Array(leaves);
-  const heap = new NodeHeap(nodes.length / 4, nodes);
-  addPixels(words, paths, set8, count, order, nodes, heap, leafOf);
   // The leaves' records, by first appearance: the merging takes leaves out roughly in that order
   // (backwards), so it finds their records close together.
   for (let rank = 0; rank < leaves; rank++) {
@@ -303,6 +295,23 @@ export function posterize(
       dst[i + 3] = 255;
     }
   }
+}
+
+/**
+ * The tree and the heap once every pixel is in, with the leaves' paths, counts (by rank) and
+ * order of first appearance. The colour set stays in here, so its 4 MB are free for the merging.
+ */
+function countPixels(words: Int32Array, paths: Paths, leafOf: Int32Array) {
+  const set8 = colourSet(words, paths);
+  const members = set8.members();
+  const tree = buildTree(members);
+  // counting reaches a leaf's count for every pixel: side by side they fit the cache far better
+  const count = new Int32Array(members.length);
+  // each leaf's place in the order of first appearance, its id from here on
+  const order = new Int32Array(members.length);
+  const heap = new NodeHeap(tree.nodes.length / 4, tree.nodes);
+  addPixels(words, paths, set8, count, order, tree.nodes, heap, leafOf);
+  return { members, tree, count, order, heap };
 }
 
 /** The set of the paths of the pixels' colours, after the channel map. */
