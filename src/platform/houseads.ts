@@ -26,6 +26,18 @@ const bannerLines = [
   "Export your gridded picture as a PNG",
 ];
 
+/** An element with inline styles (the ads carry their own look, apart from the app's CSS). */
+function styled<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+  text = "",
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  Object.assign(el.style, style);
+  if (text !== "") el.textContent = text;
+  return el;
+}
+
 /** The web has no consent service: nothing is ever required, and no form exists. */
 class NoConsent implements ConsentService {
   requestConsentInfoUpdate(_params: unknown, onSuccess: () => void): void {
@@ -52,10 +64,7 @@ class HouseBanner implements BannerAd {
     readonly request: AdRequest,
     private readonly _listener: BannerAdListener,
   ) {
-    this.element = document.createElement("aside");
-    this.element.className = "house-banner";
-    this.element.setAttribute("aria-label", "Advertisement");
-    Object.assign(this.element.style, {
+    this.element = styled("aside", {
       width: `${size.width}px`,
       height: `${size.height}px`,
       boxSizing: "border-box",
@@ -68,6 +77,8 @@ class HouseBanner implements BannerAd {
       font: "600 13px/1.2 system-ui, sans-serif",
       overflow: "hidden",
     });
+    this.element.className = "house-banner";
+    this.element.setAttribute("aria-label", "Advertisement");
   }
 
   load(): Promise<void> {
@@ -77,17 +88,18 @@ class HouseBanner implements BannerAd {
       return Promise.resolve();
     }
     const line = bannerLines[Math.floor(Math.random() * bannerLines.length)] ?? "";
-    const badge = document.createElement("span");
-    badge.textContent = "Ad";
-    Object.assign(badge.style, {
-      background: "#ffd740",
-      color: "#000000",
-      borderRadius: "3px",
-      padding: "1px 4px",
-      fontSize: "11px",
-    });
-    const text = document.createElement("span");
-    text.textContent = `Tessel · ${line}`;
+    const badge = styled(
+      "span",
+      {
+        background: "#ffd740",
+        color: "#000000",
+        borderRadius: "3px",
+        padding: "1px 4px",
+        fontSize: "11px",
+      },
+      "Ad",
+    );
+    const text = styled("span", {}, `Tessel · ${line}`);
     this.element.replaceChildren(badge, text);
     queueMicrotask(() => this._listener.onAdLoaded?.(this));
     return Promise.resolve();
@@ -119,12 +131,7 @@ class HouseRewarded implements RewardedAd {
       return Promise.resolve();
     }
     this._shown = true;
-    const overlay = document.createElement("div");
-    overlay.className = "house-rewarded";
-    overlay.setAttribute("role", "dialog");
-    overlay.setAttribute("aria-modal", "true");
-    overlay.setAttribute("aria-label", "Advertisement");
-    Object.assign(overlay.style, {
+    const overlay = styled("div", {
       position: "fixed",
       inset: "0",
       zIndex: "100000",
@@ -139,11 +146,11 @@ class HouseRewarded implements RewardedAd {
       textAlign: "center",
       padding: "24px",
     });
-    const close = document.createElement("button");
-    close.type = "button";
-    close.textContent = "✕";
-    close.setAttribute("aria-label", "Close ad");
-    Object.assign(close.style, {
+    overlay.className = "house-rewarded";
+    overlay.setAttribute("role", "dialog");
+    overlay.setAttribute("aria-modal", "true");
+    overlay.setAttribute("aria-label", "Advertisement");
+    const close = styled("button", {
       position: "absolute",
       top: "calc(12px + env(safe-area-inset-top))",
       right: "12px",
@@ -155,21 +162,21 @@ class HouseRewarded implements RewardedAd {
       color: "#ffffff",
       fontSize: "20px",
     });
-    const logo = document.createElement("img");
+    close.type = "button";
+    close.textContent = "✕";
+    close.setAttribute("aria-label", "Close ad");
+    const logo = styled("img", { width: "96px", height: "96px", borderRadius: "20px" });
     logo.src = "assets/images/logo.png";
     logo.alt = "";
-    Object.assign(logo.style, { width: "96px", height: "96px", borderRadius: "20px" });
-    const title = document.createElement("strong");
-    title.textContent = "Tessel: draw it right, square by square";
-    title.style.fontSize = "20px";
-    const body = document.createElement("p");
-    body.textContent =
-      "Labels, secondary grids, cross grids and filters help you copy any picture by hand.";
-    body.style.margin = "0";
-    const countdown = document.createElement("p");
+    const title = styled("strong", { fontSize: "20px" }, "Tessel: draw it right, square by square");
+    const body = styled(
+      "p",
+      { margin: "0" },
+      "Labels, secondary grids, cross grids and filters help you copy any picture by hand.",
+    );
+    const countdown = styled("p", { margin: "0" });
     countdown.className = "house-rewarded-countdown";
     countdown.setAttribute("aria-live", "polite");
-    countdown.style.margin = "0";
     overlay.append(close, logo, title, body, countdown);
     document.body.append(overlay);
     this._overlay = overlay;
