@@ -268,18 +268,27 @@ export class ModelGridData {
   async loadData(): Promise<void> {
     if (this.data !== null) return;
     const cache = store();
-    const value = (await cache.getData("config")) ?? {};
+    const listFile = await cache._getFile("config");
+    const existed = listFile !== null && (await listFile.exists().catch(() => false));
+    const value = await cache.getData("config");
     let list: DataImageConfigList;
     try {
-      if (!isJsonMap(value)) throw new GridDataFormatError("the list of works is not a map");
-      list = DataImageConfigList.fromJson(value);
+      // A list file that is there but gives nothing (not UTF-8, not JSON) is damaged, not new.
+      if (value === null && existed)
+        throw new GridDataFormatError("the list of works is unreadable");
+      const map = value ?? {};
+      if (!isJsonMap(map)) throw new GridDataFormatError("the list of works is not a map");
+      list = DataImageConfigList.fromJson(map);
     } catch (e) {
       if (!(e instanceof GridDataFormatError)) throw e;
-      // Never leave the app stuck on a damaged list: keep its bytes, start empty.
+      // Never leave the app stuck on a damaged list, nor overwrite it: keep its bytes, start empty.
       list = DataImageConfigList.fromJson({});
       this.listUnreadable = true;
-      this.listBackup = await cache.copyAside("config");
-      this._backupPending = this.listBackup === null;
+      // Bytes that were not UTF-8 are already moved aside by the store; anything else is copied.
+      if (listFile !== null && (await listFile.exists().catch(() => true))) {
+        this.listBackup = await cache.copyAside("config");
+        this._backupPending = this.listBackup === null;
+      }
     }
     this.data = list;
     if (list.version === 1) await this._moveLegacyFolder(cache);

@@ -67,14 +67,26 @@ describe("loadData", () => {
 
   it.each([
     ["not JSON", "{"],
+    ["empty", ""],
     ["not UTF-8", new Uint8Array([0xff, 0xfe])],
-  ])("starts empty on a list file that is %s", async (_name, content) => {
-    await mkdir(docs.real("/appdata"), { recursive: true });
-    await writeFile(docs.real("/appdata/config.cache"), content);
-    const model = new ModelGridData();
-    await model.loadData();
-    expect(model.data?.items).toEqual([]);
-  });
+  ])(
+    "starts empty on a list file that is %s, and no save overwrites its bytes",
+    async (_name, content) => {
+      await mkdir(docs.real("/appdata"), { recursive: true });
+      await writeFile(docs.real("/appdata/config.cache"), content);
+      const model = new ModelGridData();
+      await model.loadData();
+      expect(model.data?.items).toEqual([]);
+      expect(model.listUnreadable).toBe(true);
+      await model.addRecord(picture(), newRecord());
+      const kept = (await readdir(docs.real("/appdata"))).filter((f) => f.includes("unreadable"));
+      expect(kept).toHaveLength(1);
+      expect(new Uint8Array(await readFile(docs.real(`/appdata/${kept[0]}`)))).toEqual(
+        typeof content === "string" ? new TextEncoder().encode(content) : content,
+      );
+      expect((await storedList()).items).toHaveLength(1);
+    },
+  );
 
   it.each([
     ["a JSON list", [1, 2]],
