@@ -158,17 +158,6 @@ class NodeHeap {
     this.siftUp(at);
   }
 
-  /** Takes out the first id: the last entry moves to the top and sinks. */
-  pop(): number {
-    const data = this.data;
-    const id = data[3];
-    data[2] = data[this.size * 2];
-    data[3] = data[this.size * 2 + 1];
-    this.size--;
-    if (this.size > 0) this.siftDown(1);
-    return id;
-  }
-
   /** An entry whose key changed goes back in order at its place. */
   restore(at: number, key: number): void {
     this.data[at * 2] = key;
@@ -410,29 +399,74 @@ function addPixels(
   }
 }
 
-/** The first node merges into its parent until ten nodes are left. */
+/**
+ * The first node merges into its parent until ten nodes are left. The heap's moves are written
+ * out here with its size and arrays in locals: this loop runs about a million times.
+ */
 function mergeNodes(nodes: Int32Array, leaves: number, heap: NodeHeap): void {
   // depth from the id: depth-7 ids, then depth-6 ids, then the table of depth 0..5
   const first6 = nodes[leaves * 4 + PARENT];
   const firstUpper = nodes.length / 4 - UPPER_SIZE;
+  const data = heap.data;
+  let size = heap.size;
   // a leaf's place is asked only when its count grows; from here on it is only in or out
-  heap.trackFrom = leaves;
-  while (heap.size > POSTERIZE_COLOURS) {
-    const id = heap.data[3];
+  while (size > POSTERIZE_COLOURS) {
+    const id = data[3];
     const up = nodes[id * 4 + PARENT];
     // the root has no parent; while more than ten nodes are left it is never first
     if (up < 0) break;
-    heap.pop();
     nodes[id * 4 + PLACE] = -1;
+    // the last entry moves to the top and sinks while a child orders strictly before it
+    const lastKey = data[size * 2];
+    const lastId = data[size * 2 + 1];
+    size--;
+    let to = 1;
+    for (;;) {
+      let down = to * 2;
+      if (down > size) break;
+      let downKey = data[down * 2];
+      if (down < size) {
+        const rightKey = data[down * 2 + 2];
+        if (rightKey < downKey) {
+          down++;
+          downKey = rightKey;
+        }
+      }
+      if (downKey >= lastKey) break;
+      const downId = data[down * 2 + 1];
+      data[to * 2] = downKey;
+      data[to * 2 + 1] = downId;
+      if (downId >= leaves) nodes[downId * 4 + PLACE] = to;
+      to = down;
+    }
+    data[to * 2] = lastKey;
+    data[to * 2 + 1] = lastId;
+    if (lastId >= leaves) nodes[lastId * 4 + PLACE] = to;
+
     const pixels = (nodes[up * 4 + COUNT] += nodes[id * 4 + COUNT]);
     const children = --nodes[up * 4 + EXTRA];
     const depth = up < first6 ? 7 : up < firstUpper ? 6 : UPPER_DEPTH[up - firstUpper];
     // key: fewer children first, then the pixel count shifted right by depth
     const key = children * CHILD_UNIT + (pixels >>> depth);
-    const at = nodes[up * 4 + PLACE];
-    if (at > 0) heap.restore(at, key);
-    else heap.push(up, key);
+    let at = nodes[up * 4 + PLACE];
+    if (at <= 0) at = ++size;
+    // the parent has one child fewer, which outweighs any pixel count: its key falls, so it
+    // can only rise (a new entry at the end likewise)
+    while (at > 1) {
+      const above = at >> 1;
+      const aboveKey = data[above * 2];
+      if (aboveKey <= key) break;
+      const aboveId = data[above * 2 + 1];
+      data[at * 2] = aboveKey;
+      data[at * 2 + 1] = aboveId;
+      if (aboveId >= leaves) nodes[aboveId * 4 + PLACE] = at;
+      at = above;
+    }
+    data[at * 2] = key;
+    data[at * 2 + 1] = up;
+    nodes[up * 4 + PLACE] = at;
   }
+  heap.size = size;
 }
 
 /**
