@@ -253,7 +253,7 @@ export function posterize(
   const aligned = dst.byteOffset % 4 === 0;
   const leafOf = aligned ? new Int32Array(dst.buffer, dst.byteOffset, n) : new Int32Array(n);
 
-  const { members, tree, count, order, heap } = countPixels(words, paths, leafOf);
+  const { members, tree, count, low, order, heap } = countPixels(words, paths, leafOf);
   const leaves = members.length;
   const nodes = tree.nodes;
   // The leaves' records, by first appearance: the merging takes leaves out roughly in that order
@@ -263,7 +263,7 @@ export function posterize(
     const path = members[rank];
     nodes[id * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
     nodes[id * 4 + PARENT] = tree.first7 + tree.set7.rank(path >>> 3);
-    nodes[id * 4 + COUNT] = count[rank];
+    nodes[id * 4 + COUNT] = count[rank] * 256 + low[rank];
   }
   mergeNodes(nodes, leaves, heap);
   // the colours by first appearance, then by rank, in the arrays no longer needed
@@ -294,13 +294,15 @@ function countPixels(words: Int32Array, paths: Paths, leafOf: Int32Array) {
   const set8 = colourSet(words, paths);
   const members = set8.members();
   const tree = buildTree(members);
-  // counting reaches a leaf's count for every pixel: side by side they fit the cache far better
+  // counting reaches a leaf's count for every pixel: side by side, and one byte each, they fit
+  // the cache far better; the multiples of 256 are counted apart
+  const low = new Uint8Array(members.length);
   const count = new Int32Array(members.length);
   // each leaf's place in the order of first appearance, its id from here on
   const order = new Int32Array(members.length);
   const heap = new NodeHeap(tree.nodes.length / 4, tree.nodes);
-  addPixels(words, paths, set8, count, order, tree.nodes, heap, leafOf);
-  return { members, tree, count, order, heap };
+  addPixels(words, paths, set8, count, low, order, tree.nodes, heap, leafOf);
+  return { members, tree, count, low, order, heap };
 }
 
 /** The set of the paths of the pixels' colours, after the channel map. */
@@ -366,6 +368,7 @@ function addPixels(
   paths: Paths,
   set8: RankSet,
   count: Int32Array,
+  low: Uint8Array,
   order: Int32Array,
   nodes: Int32Array,
   heap: NodeHeap,
@@ -381,8 +384,12 @@ function addPixels(
       pathR[(v >>> R_SHIFT) & 255] | pathG[(v >>> G_SHIFT) & 255] | pathB[(v >>> B_SHIFT) & 255];
     const i = (path >>> 5) * 2;
     const leaf = ranks[i + 1] + popcount(ranks[i] & ((1 << (path & 31)) - 1));
-    const c = ++count[leaf];
-    if (c === 1) {
+    const c = (low[leaf] + 1) & 255;
+    low[leaf] = c;
+    if (c === 0) {
+      // the count crossed a multiple of 256: the key, count >> 8, changes only here
+      heap.restore(nodes[order[leaf] * 4 + PLACE], ++count[leaf]);
+    } else if (c === 1 && count[leaf] === 0) {
       // a new leaf, pushed with key 0: it rises only past a parent whose key is above 0
       const id = appeared++;
       order[leaf] = id;
@@ -391,9 +398,6 @@ function addPixels(
       data[at * 2 + 1] = id;
       nodes[id * 4 + PLACE] = at;
       if (at > 1 && data[(at >> 1) * 2] > 0) heap.siftUp(at);
-    } else if ((c & 255) === 0) {
-      // the key, c >> 8, changes only here; an unchanged key leaves the heap as it is
-      heap.restore(nodes[order[leaf] * 4 + PLACE], c >>> 8);
     }
     leafOf[p] = leaf;
   }
