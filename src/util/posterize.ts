@@ -40,6 +40,11 @@ for (let v = 0; v < 256; v++) {
   }
 }
 
+// A leaf's count while counting is wraps × LOW_WRAP + low, with low below 2^16: a wrap sets low
+// back to 256, not 0, so that low is 1 only at a colour's first pixel, and LOW_WRAP is a multiple
+// of 256, so low tells when the count crosses one.
+const LOW_WRAP = 65536 - 256;
+
 /** Each channel value's bits at their places in a path. */
 interface Paths {
   r: number[];
@@ -263,7 +268,7 @@ export function posterize(
     const path = members[rank];
     nodes[id * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
     nodes[id * 4 + PARENT] = tree.first7 + tree.set7.rank(path >>> 3);
-    nodes[id * 4 + COUNT] = count[rank] * 256 + low[rank];
+    nodes[id * 4 + COUNT] = count[rank] * LOW_WRAP + low[rank];
   }
   mergeNodes(nodes, leaves, heap);
   // the colours by first appearance, then by rank, in the arrays no longer needed
@@ -294,9 +299,9 @@ function countPixels(words: Int32Array, paths: Paths, leafOf: Int32Array) {
   const set8 = colourSet(words, paths);
   const members = set8.members();
   const tree = buildTree(members);
-  // counting reaches a leaf's count for every pixel: side by side, and one byte each, they fit
-  // the cache far better; the multiples of 256 are counted apart
-  const low = new Uint8Array(members.length);
+  // counting reaches a leaf's count for every pixel: side by side, and two bytes each, they fit
+  // the cache far better; the rare wraps are counted apart
+  const low = new Uint16Array(members.length);
   const count = new Int32Array(members.length);
   // each leaf's place in the order of first appearance, its id from here on
   const order = new Int32Array(members.length);
@@ -368,7 +373,7 @@ function addPixels(
   paths: Paths,
   set8: RankSet,
   count: Int32Array,
-  low: Uint8Array,
+  low: Uint16Array,
   order: Int32Array,
   nodes: Int32Array,
   heap: NodeHeap,
@@ -384,12 +389,16 @@ function addPixels(
       pathR[(v >>> R_SHIFT) & 255] | pathG[(v >>> G_SHIFT) & 255] | pathB[(v >>> B_SHIFT) & 255];
     const i = (path >>> 5) * 2;
     const leaf = ranks[i + 1] + popcount(ranks[i] & ((1 << (path & 31)) - 1));
-    const c = (low[leaf] + 1) & 255;
+    let c = low[leaf] + 1;
+    if (c === 65536) {
+      count[leaf]++;
+      c = 256;
+    }
     low[leaf] = c;
-    if (c === 0) {
+    if ((c & 255) === 0) {
       // the count crossed a multiple of 256: the key, count >> 8, changes only here
-      heap.restore(nodes[order[leaf] * 4 + PLACE], ++count[leaf]);
-    } else if (c === 1 && count[leaf] === 0) {
+      heap.restore(nodes[order[leaf] * 4 + PLACE], (count[leaf] * LOW_WRAP + c) >>> 8);
+    } else if (c === 1) {
       // a new leaf, pushed with key 0: it rises only past a parent whose key is above 0
       const id = appeared++;
       order[leaf] = id;

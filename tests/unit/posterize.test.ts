@@ -202,6 +202,16 @@ describe("posterize", () => {
     expect(dst).toEqual(referencePosterize(src, src.length / 4));
   });
 
+  it("counts a colour past 65,536 pixels, twice over", () => {
+    // one colour on two pixels of three, so its count runs to about 140,000 among many others
+    const n = 210_000;
+    const src = photoLike(n, 9);
+    for (let p = 0; p < n; p++) if (p % 3 !== 0) src.set([90, 160, 30, 255], p * 4);
+    const dst = new Uint8ClampedArray(n * 4);
+    posterize(src, dst, n, 1);
+    expect(dst).toEqual(referencePosterize(src, n));
+  });
+
   it("works in place and with a channel map read on the way", () => {
     const n = 3000;
     const src = photoLike(n, 7);
