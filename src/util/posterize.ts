@@ -271,18 +271,20 @@ export function posterize(
     nodes[id * 4 + COUNT] = count[rank] * LOW_WRAP + low[rank];
   }
   mergeNodes(nodes, leaves, heap);
-  // the colours by first appearance, then by rank, in the arrays no longer needed
-  const byAppearance = leafColours(nodes, leaves, heap, members);
-  const finalColour = count;
-  for (let rank = 0; rank < leaves; rank++) finalColour[rank] = byAppearance[order[rank]];
+  // the places by first appearance, then by rank, in arrays no longer needed: with at most
+  // ten colours a byte per leaf is enough, and a quarter the size of a colour per leaf
+  const byAppearance = new Uint8Array(members.buffer, members.byteOffset, leaves);
+  const palette = leafPlaces(nodes, leaves, heap, byAppearance);
+  const placeOf = new Uint8Array(low.buffer, low.byteOffset, leaves);
+  for (let rank = 0; rank < leaves; rank++) placeOf[rank] = byAppearance[order[rank]];
 
   // Every pixel takes its leaf's colour, alpha 255.
   if (aligned) {
-    for (let p = 0; p < n; p++) leafOf[p] = finalColour[leafOf[p]];
+    for (let p = 0; p < n; p++) leafOf[p] = palette[placeOf[leafOf[p]]];
   } else {
-    const bytes = new Uint8Array(finalColour.buffer);
+    const bytes = new Uint8Array(palette.buffer);
     for (let p = 0, i = 0; p < n; p++, i += 4) {
-      const o = leafOf[p] * 4;
+      const o = placeOf[leafOf[p]] * 4;
       dst[i] = bytes[o];
       dst[i + 1] = bytes[o + 1];
       dst[i + 2] = bytes[o + 2];
@@ -483,14 +485,15 @@ function mergeNodes(nodes: Int32Array, leaves: number, heap: NodeHeap): void {
 }
 
 /**
- * The colour of every leaf as an RGBA word, into `out`. A leaf left keeps its own; a removed leaf
- * adds its pixels to the deepest node left above it, whose colour is round(sum / count).
+ * The heap place of the node that gives every leaf its colour, into `out` by first appearance,
+ * and the colour of each place as an RGBA word. A leaf left keeps its own; a removed leaf adds
+ * its pixels to the deepest node left above it, whose colour is round(sum / count).
  */
-function leafColours(
+function leafPlaces(
   nodes: Int32Array,
   leaves: number,
   heap: NodeHeap,
-  out: Int32Array,
+  out: Uint8Array,
 ): Int32Array {
   // the node that holds the removed leaves of each depth-7 node, found once per node
   const first7 = leaves;
@@ -499,37 +502,38 @@ function leafColours(
   for (let id = first7; id < first6; id++) {
     let node = id;
     while (nodes[node * 4 + PLACE] < 0) node = nodes[node * 4 + PARENT];
-    holder7[id - first7] = node;
+    holder7[id - first7] = nodes[node * 4 + PLACE];
   }
   const sums = new Float64Array((heap.size + 1) * 3);
   for (let id = 0; id < leaves; id++) {
-    if (nodes[id * 4 + PLACE] >= 0) continue;
-    const s = nodes[holder7[nodes[id * 4 + PARENT] - first7] * 4 + PLACE] * 3;
+    const at = nodes[id * 4 + PLACE];
+    if (at >= 0) {
+      out[id] = at;
+      continue;
+    }
+    const s = holder7[nodes[id * 4 + PARENT] - first7];
+    out[id] = s;
     const c = nodes[id * 4 + EXTRA];
     const k = nodes[id * 4 + COUNT];
-    sums[s] += k * (c >> 16);
-    sums[s + 1] += k * ((c >> 8) & 255);
-    sums[s + 2] += k * (c & 255);
+    sums[s * 3] += k * (c >> 16);
+    sums[s * 3 + 1] += k * ((c >> 8) & 255);
+    sums[s * 3 + 2] += k * (c & 255);
   }
-  const heapColour = new Int32Array(heap.size + 1);
+  const palette = new Int32Array(heap.size + 1);
   for (let at = 1; at <= heap.size; at++) {
     const id = heap.data[at * 2 + 1];
     const k = nodes[id * 4 + COUNT];
-    if (id < leaves) continue;
-    heapColour[at] = rgbaWord(
-      Math.round(sums[at * 3] / k),
-      Math.round(sums[at * 3 + 1] / k),
-      Math.round(sums[at * 3 + 2] / k),
-    );
-  }
-  for (let id = 0; id < leaves; id++) {
     const c = nodes[id * 4 + EXTRA];
-    out[id] =
-      nodes[id * 4 + PLACE] >= 0
+    palette[at] =
+      id < leaves
         ? rgbaWord(c >> 16, (c >> 8) & 255, c & 255)
-        : heapColour[nodes[holder7[nodes[id * 4 + PARENT] - first7] * 4 + PLACE]];
+        : rgbaWord(
+            Math.round(sums[at * 3] / k),
+            Math.round(sums[at * 3 + 1] / k),
+            Math.round(sums[at * 3 + 2] / k),
+          );
   }
-  return out;
+  return palette;
 }
 
 const WORD_BYTES = new Uint8Array(4);
