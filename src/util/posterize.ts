@@ -254,7 +254,7 @@ export function posterize(
     src.byteOffset % 4 === 0
       ? new Int32Array(src.buffer, src.byteOffset, n)
       : new Int32Array(src.slice(0, n * 4).buffer);
-  // the leaf of every pixel waits in dst, read back once the colours are known
+  // the path, then the leaf, of every pixel waits in dst, read back once the colours are known
   const aligned = dst.byteOffset % 4 === 0;
   const leafOf = aligned ? new Int32Array(dst.buffer, dst.byteOffset, n) : new Int32Array(n);
 
@@ -298,7 +298,7 @@ export function posterize(
  * order of first appearance. The colour set stays in here, so its 4 MB are free for the merging.
  */
 function countPixels(words: Int32Array, paths: Paths, leafOf: Int32Array) {
-  const set8 = colourSet(words, paths);
+  const set8 = colourSet(words, paths, leafOf);
   const members = set8.members();
   const tree = buildTree(members);
   // counting reaches a leaf's count for every pixel: side by side, and two bytes each, they fit
@@ -308,12 +308,12 @@ function countPixels(words: Int32Array, paths: Paths, leafOf: Int32Array) {
   // each leaf's place in the order of first appearance, its id from here on
   const order = new Int32Array(members.length);
   const heap = new NodeHeap(tree.nodes.length / 4, tree.nodes);
-  addPixels(words, paths, set8, count, low, order, tree.nodes, heap, leafOf);
+  addPixels(set8, count, low, order, tree.nodes, heap, leafOf);
   return { members, tree, count, low, order, heap };
 }
 
 /** The set of the paths of the pixels' colours, after the channel map. */
-function colourSet(words: Int32Array, paths: Paths): RankSet {
+function colourSet(words: Int32Array, paths: Paths, pathOf: Int32Array): RankSet {
   const set = new RankSet(24);
   const data = set.data;
   const { r: pathR, g: pathG, b: pathB } = paths;
@@ -322,6 +322,7 @@ function colourSet(words: Int32Array, paths: Paths): RankSet {
     const path =
       pathR[(v >>> R_SHIFT) & 255] | pathG[(v >>> G_SHIFT) & 255] | pathB[(v >>> B_SHIFT) & 255];
     data[(path >>> 5) * 2] |= 1 << (path & 31);
+    pathOf[p] = path;
   }
   set.seal();
   return set;
@@ -368,11 +369,9 @@ function buildTree(paths: Int32Array): { nodes: Int32Array; set7: RankSet; first
 /**
  * Every pixel into the tree, in order: a new leaf joins the heap, and a leaf's key changes every
  * 256 pixels. (The nodes above it are counted as children in `buildTree`.) Counts go by rank,
- * heap entries by first appearance; `leafOf` gets each pixel's rank.
+ * heap entries by first appearance; `leafOf` holds each pixel's path and gets its rank.
  */
 function addPixels(
-  words: Int32Array,
-  paths: Paths,
   set8: RankSet,
   count: Int32Array,
   low: Uint16Array,
@@ -383,12 +382,9 @@ function addPixels(
 ): void {
   let appeared = 0;
   const ranks = set8.data;
-  const { r: pathR, g: pathG, b: pathB } = paths;
   const data = heap.data;
-  for (let p = 0; p < words.length; p++) {
-    const v = words[p];
-    const path =
-      pathR[(v >>> R_SHIFT) & 255] | pathG[(v >>> G_SHIFT) & 255] | pathB[(v >>> B_SHIFT) & 255];
+  for (let p = 0; p < leafOf.length; p++) {
+    const path = leafOf[p];
     const i = (path >>> 5) * 2;
     const leaf = ranks[i + 1] + popcount(ranks[i] & ((1 << (path & 31)) - 1));
     let c = low[leaf] + 1;
