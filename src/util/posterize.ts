@@ -261,14 +261,9 @@ export function posterize(
   const { members, tree, count, low, order, heap } = countPixels(words, paths, leafOf);
   const leaves = members.length;
   const nodes = tree.nodes;
-  // The leaves' records, by first appearance: the merging takes leaves out roughly in that order
-  // (backwards), so it finds their records close together.
+  // the leaves' counts, now that all are in
   for (let rank = 0; rank < leaves; rank++) {
-    const id = order[rank];
-    const path = members[rank];
-    nodes[id * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
-    nodes[id * 4 + PARENT] = tree.first7 + tree.set7.rank(path >>> 3);
-    nodes[id * 4 + COUNT] = count[rank] * LOW_WRAP + low[rank];
+    nodes[order[rank] * 4 + COUNT] = count[rank] * LOW_WRAP + low[rank];
   }
   mergeNodes(nodes, leaves, heap);
   // the places by first appearance, then by rank, in arrays no longer needed: with at most
@@ -308,7 +303,7 @@ function countPixels(words: Int32Array, paths: Paths, leafOf: Int32Array) {
   // each leaf's place in the order of first appearance, its id from here on
   const order = new Int32Array(members.length);
   const heap = new NodeHeap(tree.nodes.length / 4, tree.nodes);
-  addPixels(set8, count, low, order, tree.nodes, heap, leafOf);
+  addPixels(set8, tree, count, low, order, heap, leafOf);
   return { members, tree, count, low, order, heap };
 }
 
@@ -373,14 +368,15 @@ function buildTree(paths: Int32Array): { nodes: Int32Array; set7: RankSet; first
  */
 function addPixels(
   set8: RankSet,
+  tree: { nodes: Int32Array; set7: RankSet; first7: number },
   count: Int32Array,
   low: Uint16Array,
   order: Int32Array,
-  nodes: Int32Array,
   heap: NodeHeap,
   leafOf: Int32Array,
 ): void {
   let appeared = 0;
+  const { nodes, set7, first7 } = tree;
   const ranks = set8.data;
   const data = heap.data;
   for (let p = 0; p < leafOf.length; p++) {
@@ -403,6 +399,10 @@ function addPixels(
       const at = ++heap.size;
       data[at * 2] = 0;
       data[at * 2 + 1] = id;
+      // The leaves' records go by first appearance: the merging takes leaves out roughly in
+      // that order (backwards), so it finds their records close together.
+      nodes[id * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
+      nodes[id * 4 + PARENT] = first7 + set7.rank(path >>> 3);
       nodes[id * 4 + PLACE] = at;
       if (at > 1 && data[(at >> 1) * 2] > 0) heap.siftUp(at);
     }
