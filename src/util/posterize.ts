@@ -341,8 +341,13 @@ function buildTree(paths: Int32Array): { nodes: Int32Array; set7: RankSet; first
   const first6 = first7 + set7.size;
   const firstUpper = first6 + set6.size;
   const nodes = new Int32Array((firstUpper + UPPER_SIZE) * 4);
-  for (let i = 0; i < keys7.length; i++) {
-    nodes[(first7 + i) * 4 + PARENT] = first6 + set6.rank(keys7[i] >>> 3);
+  // keys come in increasing order, so a parent's rank grows by one at each new parent
+  for (let i = 0, up = -1, last = -1; i < keys7.length; i++) {
+    if (keys7[i] >>> 3 !== last) {
+      last = keys7[i] >>> 3;
+      up++;
+    }
+    nodes[(first7 + i) * 4 + PARENT] = first6 + up;
   }
   for (let i = 0; i < keys6.length; i++) {
     nodes[(first6 + i) * 4 + PARENT] = firstUpper + UPPER_START_5 + (keys6[i] >>> 3);
@@ -352,7 +357,13 @@ function buildTree(paths: Int32Array): { nodes: Int32Array; set7: RankSet; first
   }
   // Each node's children. The rules count a node's children as they appear, but nobody reads
   // them before the merging, so they are counted here in one sweep.
-  for (let i = 0; i < paths.length; i++) nodes[(first7 + set7.rank(paths[i] >>> 3)) * 4 + EXTRA]++;
+  for (let i = 0, up = first7 - 1, last = -1; i < paths.length; i++) {
+    if (paths[i] >>> 3 !== last) {
+      last = paths[i] >>> 3;
+      up++;
+    }
+    nodes[up * 4 + EXTRA]++;
+  }
   for (let id = first7; id < firstUpper; id++) nodes[nodes[id * 4 + PARENT] * 4 + EXTRA]++;
   for (let id = firstUpper + UPPER_SIZE - 1; id > firstUpper; id--) {
     // upper ids run from the root down, so a node's children are all counted before it
