@@ -302,7 +302,8 @@ function countPixels(words: Int32Array, paths: Paths, leafOf: Int32Array) {
   const count = new Int32Array(members.length);
   // each leaf's place in the order of first appearance, its id from here on
   const order = new Int32Array(members.length);
-  const heap = new NodeHeap(tree.nodes.length / 4, tree.nodes);
+  // the heap holds at most every leaf: the merging puts back one node for each it takes out
+  const heap = new NodeHeap(members.length, tree.nodes);
   addPixels(set8, tree, count, low, order, heap, leafOf);
   return { members, tree, count, low, order, heap };
 }
