@@ -146,8 +146,6 @@ const COUNT = 3; // pixels merged into an inner node, or a leaf's pixels once al
 class NodeHeap {
   readonly data: Int32Array;
   size = 0;
-  /** Ids from which PLACE is kept; while merging nobody asks a leaf for its place. */
-  trackFrom = 0;
   constructor(
     capacity: number,
     /** The node records, whose PLACE is kept up to date. */
@@ -183,7 +181,7 @@ class NodeHeap {
       const upId = data[up * 2 + 1];
       data[to * 2] = upKey;
       data[to * 2 + 1] = upId;
-      if (upId >= this.trackFrom) nodes[upId * 4 + PLACE] = to;
+      nodes[upId * 4 + PLACE] = to;
       to = up;
     }
     data[to * 2] = key;
@@ -215,7 +213,7 @@ class NodeHeap {
       const downId = data[down * 2 + 1];
       data[to * 2] = downKey;
       data[to * 2 + 1] = downId;
-      if (downId >= this.trackFrom) nodes[downId * 4 + PLACE] = to;
+      nodes[downId * 4 + PLACE] = to;
       to = down;
     }
     data[to * 2] = key;
@@ -308,7 +306,10 @@ function countPixels(words: Int32Array, paths: Paths, leafOf: Int32Array) {
   return { members, tree, count, low, order, heap };
 }
 
-/** The set of the paths of the pixels' colours, after the channel map. */
+/**
+ * The set of the paths of the pixels' colours, after the channel map; each pixel's path goes
+ * into `pathOf`.
+ */
 function colourSet(words: Int32Array, paths: Paths, pathOf: Int32Array): RankSet {
   const set = new RankSet(24);
   const data = set.data;
