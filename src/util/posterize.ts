@@ -140,7 +140,8 @@ const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
 const PLACE = 0; // heap position; 0 outside the heap, −1 removed from the tree
 const EXTRA = 1; // a leaf's colour (R << 16 | G << 8 | B), an inner node's number of children
 const PARENT = 2; // the parent's id; −1 for the root
-const COUNT = 3; // pixels merged into an inner node, or a leaf's pixels once all are counted
+// pixels merged into an inner node, or a leaf's pixels once all are counted (its wraps before)
+const COUNT = 3;
 
 /** The binary heap of node ids from position 1, as (key, id) pairs side by side. */
 class NodeHeap {
@@ -256,12 +257,13 @@ export function posterize(
   const aligned = dst.byteOffset % 4 === 0;
   const leafOf = aligned ? new Int32Array(dst.buffer, dst.byteOffset, n) : new Int32Array(n);
 
-  const { members, tree, count, low, order, heap } = countPixels(words, paths, leafOf);
+  const { members, tree, low, order, heap } = countPixels(words, paths, leafOf);
   const leaves = members.length;
   const nodes = tree.nodes;
   // the leaves' counts, now that all are in
   for (let rank = 0; rank < leaves; rank++) {
-    nodes[order[rank] * 4 + COUNT] = count[rank] * LOW_WRAP + low[rank];
+    const id = order[rank];
+    nodes[id * 4 + COUNT] = nodes[id * 4 + COUNT] * LOW_WRAP + low[rank];
   }
   mergeNodes(nodes, leaves, heap);
   // the places by first appearance, then by rank, in arrays no longer needed: with at most
@@ -287,23 +289,22 @@ export function posterize(
 }
 
 /**
- * The tree and the heap once every pixel is in, with the leaves' paths, counts (by rank) and
- * order of first appearance. The colour set stays in here, so its 4 MB are free for the merging.
+ * The tree and the heap once every pixel is in, with the leaves' paths, counts below the wraps
+ * (by rank) and order of first appearance. The colour set stays in here, so its 4 MB are free for the merging.
  */
 function countPixels(words: Int32Array, paths: Paths, leafOf: Int32Array) {
   const set8 = colourSet(words, paths, leafOf);
   const members = set8.members();
   const tree = buildTree(members);
   // counting reaches a leaf's count for every pixel: side by side, and two bytes each, they fit
-  // the cache far better; the rare wraps are counted apart
+  // the cache far better; the rare wraps are counted in the leaf's record
   const low = new Uint16Array(members.length);
-  const count = new Int32Array(members.length);
   // each leaf's place in the order of first appearance, its id from here on
   const order = new Int32Array(members.length);
   // the heap holds at most every leaf: the merging puts back one node for each it takes out
   const heap = new NodeHeap(members.length, tree.nodes);
-  addPixels(set8, tree, count, low, order, heap, leafOf);
-  return { members, tree, count, low, order, heap };
+  addPixels(set8, tree, low, order, heap, leafOf);
+  return { members, tree, low, order, heap };
 }
 
 /**
@@ -382,7 +383,6 @@ function buildTree(paths: Int32Array): { nodes: Int32Array; set7: RankSet; first
 function addPixels(
   set8: RankSet,
   tree: { nodes: Int32Array; set7: RankSet; first7: number },
-  count: Int32Array,
   low: Uint16Array,
   order: Int32Array,
   heap: NodeHeap,
@@ -398,13 +398,14 @@ function addPixels(
     const leaf = ranks[i + 1] + popcount(ranks[i] & ((1 << (path & 31)) - 1));
     let c = low[leaf] + 1;
     if (c === 65536) {
-      count[leaf]++;
+      nodes[order[leaf] * 4 + COUNT]++;
       c = 256;
     }
     low[leaf] = c;
     if ((c & 255) === 0) {
       // the count crossed a multiple of 256: the key, count >> 8, changes only here
-      heap.restore(nodes[order[leaf] * 4 + PLACE], (count[leaf] * LOW_WRAP + c) >>> 8);
+      const id = order[leaf];
+      heap.restore(nodes[id * 4 + PLACE], (nodes[id * 4 + COUNT] * LOW_WRAP + c) >>> 8);
     } else if (c === 1) {
       // a new leaf, pushed with key 0: it rises only past a parent whose key is above 0
       const id = appeared++;
