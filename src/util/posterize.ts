@@ -260,9 +260,18 @@ export function posterize(
   const { members, tree, low, order, heap } = countPixels(words, paths, leafOf);
   const leaves = members.length;
   const nodes = tree.nodes;
-  // the leaves' counts, now that all are in
-  for (let rank = 0; rank < leaves; rank++) {
+  // The leaves' records, by first appearance: the merging takes leaves out roughly in that order
+  // (backwards), so it finds their records close together. Paths come in increasing order, so
+  // the depth-7 parent's id grows by one at each new parent.
+  for (let rank = 0, up = tree.first7 - 1, last = -1; rank < leaves; rank++) {
     const id = order[rank];
+    const path = members[rank];
+    if (path >>> 3 !== last) {
+      last = path >>> 3;
+      up++;
+    }
+    nodes[id * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
+    nodes[id * 4 + PARENT] = up;
     nodes[id * 4 + COUNT] = nodes[id * 4 + COUNT] * LOW_WRAP + low[rank];
   }
   mergeNodes(nodes, leaves, heap);
@@ -389,7 +398,7 @@ function addPixels(
   leafOf: Int32Array,
 ): void {
   let appeared = 0;
-  const { nodes, set7, first7 } = tree;
+  const { nodes } = tree;
   const ranks = set8.data;
   const data = heap.data;
   for (let p = 0; p < leafOf.length; p++) {
@@ -413,10 +422,6 @@ function addPixels(
       const at = ++heap.size;
       data[at * 2] = 0;
       data[at * 2 + 1] = id;
-      // The leaves' records go by first appearance: the merging takes leaves out roughly in
-      // that order (backwards), so it finds their records close together.
-      nodes[id * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
-      nodes[id * 4 + PARENT] = first7 + set7.rank(path >>> 3);
       nodes[id * 4 + PLACE] = at;
       if (at > 1 && data[(at >> 1) * 2] > 0) heap.siftUp(at);
     }
