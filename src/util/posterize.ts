@@ -5,13 +5,17 @@
 //   is then its rank among the nodes of its depth (for depth 8, 7 and 6) or its place in a full
 //   table (depth 0 to 5), so the tree needs no child pointers and every array is made once at
 //   its size;
-// - a colour finds its leaf by one rank look-up instead of a walk down eight levels;
+// - a colour finds its leaf by one rank look-up instead of a walk down eight levels, and the
+//   first pass leaves each pixel's path in the output for the second;
+// - while counting, a leaf's count is two bytes, so the counts fit the cache far better;
 // - each node's fields sit side by side in one record, as the heap and the merging reach nodes
 //   in no useful order;
 // - a leaf's key changes only when its pixel count crosses a multiple of 256, and only then does
 //   it move in the heap;
 // - colour sums are not carried up while merging: the order depends on counts alone, so at the
-//   end each removed leaf adds its pixels to the node that now holds it.
+//   end each removed leaf adds its pixels to the node that now holds it;
+// - the merging loop does its own heap moves, and pixels take their colour through a byte per
+//   leaf and a palette of at most ten.
 
 /** Most colours a posterized picture keeps. */
 export const POSTERIZE_COLOURS = 10;
@@ -340,7 +344,7 @@ function colourSet(words: Int32Array, paths: Paths, pathOf: Int32Array): RankSet
  * depth-6 nodes by rank, then the full table of depth 0..5, whose first entry is the root.
  * `paths` are the leaves' paths by rank.
  */
-function buildTree(paths: Int32Array): { nodes: Int32Array; set7: RankSet; first7: number } {
+function buildTree(paths: Int32Array): { nodes: Int32Array; first7: number } {
   const set7 = new RankSet(21);
   for (let i = 0; i < paths.length; i++) set7.add(paths[i] >>> 3);
   set7.seal();
@@ -381,7 +385,7 @@ function buildTree(paths: Int32Array): { nodes: Int32Array; set7: RankSet; first
     // upper ids run from the root down, so a node's children are all counted before it
     if (nodes[id * 4 + EXTRA] > 0) nodes[nodes[id * 4 + PARENT] * 4 + EXTRA]++;
   }
-  return { nodes, set7, first7 };
+  return { nodes, first7 };
 }
 
 /**
@@ -391,7 +395,7 @@ function buildTree(paths: Int32Array): { nodes: Int32Array; set7: RankSet; first
  */
 function addPixels(
   set8: RankSet,
-  tree: { nodes: Int32Array; set7: RankSet; first7: number },
+  tree: { nodes: Int32Array; first7: number },
   low: Uint16Array,
   order: Int32Array,
   heap: NodeHeap,
