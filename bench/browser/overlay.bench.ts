@@ -76,7 +76,7 @@ function work(w: number, h: number, fields: Record<string, unknown>): Case {
 
 const draw = (ctx: Ctx, c: Case) => c.state._drawGrid(ctx, c.input.rect, c.picture);
 
-// The spec's way: every segment of every cell (no joined diagonals) with its own beginPath()
+// The reference: every segment of every cell (no joined diagonals) with its own beginPath()
 // and stroke(); frame and labels as ours.
 function drawOneByOne(ctx: Ctx, c: Case): void {
   const overlay = gridOverlay(c.input);
