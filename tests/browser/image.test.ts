@@ -4,11 +4,7 @@ import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { ImageLoader, KivImage, KivImageFilter, decodeRaster } from "../../src/util/image.libs.ts";
 import { runFilter } from "../../src/util/pixelops.ts";
-
-async function clearOpfs() {
-  const root = await navigator.storage.getDirectory();
-  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-}
+import { clearOpfs } from "../support/opfs.ts";
 
 /** An opaque test picture: gradients and a few hard edges. */
 function picture(width: number, height: number): ImageData {

@@ -3,14 +3,10 @@ import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { KivCache, KivCacheType } from "../../src/util/kivcache.ts";
 import { DataImageConfig, ModelGridData } from "../../src/model/griddata.ts";
+import { clearOpfs } from "../support/opfs.ts";
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
-
-async function clearOpfs() {
-  const root = await navigator.storage.getDirectory();
-  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-}
 
 describe("OpfsDocuments", () => {
   let docs: OpfsDocuments;

@@ -200,11 +200,7 @@ export function removeShell(): void {
     el.remove();
 }
 
-/** Empties the origin's private file system. */
-export async function clearOpfs(): Promise<void> {
-  const root = await navigator.storage.getDirectory();
-  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-}
+export { clearOpfs } from "./opfs.ts";
 
 /** The open alert's buttons, by their text. */
 export function alertButton(text: string): HTMLButtonElement {

@@ -16,6 +16,7 @@ import {
   threshold,
   type FilterName,
 } from "../../src/util/pixelops.ts";
+import { random } from "../support/random.ts";
 
 type Pixel = [number, number, number, number];
 
@@ -44,16 +45,6 @@ function apply(
 }
 
 const grey = (v: number, a = 255): Pixel => [v, v, v, a];
-
-function random(seed: number) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
 
 // Every colour once, 65,536 pixels for each red value; alpha varies.
 function* allColours(): Generator<Uint8ClampedArray> {

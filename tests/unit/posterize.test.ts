@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { POSTERIZE_COLOURS, posterize } from "../../src/util/posterize.ts";
+import { random } from "../support/random.ts";
 
 // A plain octree quantiser written straight from the rules, with a heap update on every pixel;
 // the fast one must give the same bytes.
@@ -107,16 +108,6 @@ function referencePosterize(src: Uint8ClampedArray, n: number): Uint8ClampedArra
     out.set([...node.colour, 255], p * 4);
   }
   return out;
-}
-
-function random(seed: number) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
 }
 
 // Many colours, a few of them frequent enough (hundreds of pixels) to move in the heap, and
