@@ -40,7 +40,7 @@ import {
   KivNavigator,
   type RouteName,
 } from "./util/appnavigation.ts";
-import { KivState } from "./util/util.ts";
+import { KivState } from "./util/kivstate.ts";
 
 /**
  * The root app's state: the analytics handle and which home the run shows (loader, age gate or
@@ -50,16 +50,12 @@ export class KivAppState extends KivState {
   /** The analytics service of the run. */
   readonly analytics: AnalyticsService = Platform.analytics;
   setupState = SetupState.loading;
-  private _initStarted = false;
 
   constructor(host: ReactiveControllerHost) {
     super(host);
   }
 
-  override hostConnected(): void {
-    super.hostConnected();
-    if (this._initStarted) return;
-    this._initStarted = true;
+  protected override initState(): void {
     this.initSetup();
   }
 

@@ -53,6 +53,14 @@ function canvas(): Ctx {
   return ctx;
 }
 
+// The painter needs no screen: a host that is never attached.
+const detachedHost = {
+  addController() {},
+  removeController() {},
+  requestUpdate() {},
+  updateComplete: Promise.resolve(true),
+};
+
 interface Case {
   state: PageGridViewState;
   input: GridOverlayInput;
@@ -62,7 +70,7 @@ interface Case {
 // A work of w × h pixels in the picture view of a 1080 × 1920 screen: 15 in from the left,
 // below the header, centred in the height left.
 function work(w: number, h: number, fields: Record<string, unknown>): Case {
-  const state = new PageGridViewState();
+  const state = new PageGridViewState(detachedHost);
   const config = DataImageConfig.fromJson({ imagewidth: w, imageheight: h, ...fields });
   state._config = config;
   state._topInset = 24;

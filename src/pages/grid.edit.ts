@@ -1,3 +1,4 @@
+import type { ReactiveControllerHost } from "lit";
 import {
   GRID_PREVIEW_LINE_COLOR,
   GRID_PREVIEW_LINE_WIDTH,
@@ -12,6 +13,7 @@ import {
   type GridSetup,
 } from "../util/gridfit.ts";
 import type { GridRect } from "../util/gridgeometry.ts";
+import { KivState } from "../util/kivstate.ts";
 import { Styles } from "../util/styles.ts";
 
 /** Which panel the grid setup screen's footer shows; `none` is the action list. */
@@ -29,9 +31,10 @@ export type GridEditCanvas = CanvasRenderingContext2D | OffscreenCanvasRendering
 
 /**
  * The grid setup screen's state: the grid the user lays over the prepared picture, the bound
- * on its line count, what each control does, and the live preview.
+ * on its line count, what each control does, and the live preview. Every control operation
+ * goes through `setBackgroudState`, so the screen repaints after it.
  */
-export class _PageGridEdit {
+export class _PageGridEdit extends KivState {
   /** Lines across the fitted side, both edges included. */
   _lineCount = 6;
   /** Upper bound of `_lineCount`; set by `calcMaxGrid` before the first display. */
@@ -45,11 +48,13 @@ export class _PageGridEdit {
   /** Crop-to-grid marks: left, top, right, bottom, each 0 or 1. */
   _cropSides: GridCropSides = [0, 0, 0, 0];
   _footerOption = GridEditFooterOption.none;
-  /** Called after every control operation; the screen sets it to repaint. */
-  _onChange: () => void = () => {};
 
   /** `imageRect` is (0, 0, width, height) of the prepared picture, in pixels. */
-  constructor(readonly imageRect: GridRect) {
+  constructor(
+    host: ReactiveControllerHost,
+    readonly imageRect: GridRect,
+  ) {
+    super(host);
     this.calcMaxGrid();
   }
 
@@ -89,27 +94,25 @@ export class _PageGridEdit {
 
   /** Fit toggle: switches between width and height and recomputes the bound. */
   _toggleFit(): void {
-    this._fitWidth = !this._fitWidth;
-    this.calcMaxGrid();
-    this._onChange();
+    this.setBackgroudState(() => {
+      this._fitWidth = !this._fitWidth;
+      this.calcMaxGrid();
+    });
   }
 
   /** Line count slider at `v` (6 to `_maxGrid`): the count is its floor. */
   _setLineCount(v: number): void {
-    this._lineCount = Math.floor(v);
-    this._onChange();
+    this.setBackgroudState(() => (this._lineCount = Math.floor(v)));
   }
 
   /** Vertical offset slider at `v`, a fraction of a cell, kept unrounded. */
   _setVOffset(v: number): void {
-    this._vOffset = v;
-    this._onChange();
+    this.setBackgroudState(() => (this._vOffset = v));
   }
 
   /** Horizontal offset slider at `v`, a fraction of a cell, kept unrounded. */
   _setHOffset(v: number): void {
-    this._hOffset = v;
-    this._onChange();
+    this.setBackgroudState(() => (this._hOffset = v));
   }
 
   /** Whether a side is marked to be cut to the grid. */
@@ -120,21 +123,18 @@ export class _PageGridEdit {
   /** Marks or unmarks one side; the others keep their marks. */
   _toggleCropSide(side: GridCropSide): void {
     const i = GridCropSide[side];
-    this._cropSides[i] = this._cropSides[i] === 0 ? 1 : 0;
-    this._onChange();
+    this.setBackgroudState(() => (this._cropSides[i] = this._cropSides[i] === 0 ? 1 : 0));
   }
 
   /** Clears every mark when any side is marked, else marks all four. */
   _toggleAllCropSides(): void {
     const v = this._cropSides.some((s) => s !== 0) ? 0 : 1;
-    this._cropSides = [v, v, v, v];
-    this._onChange();
+    this.setBackgroudState(() => (this._cropSides = [v, v, v, v]));
   }
 
   /** Shows a footer panel, or the action list with `none`. */
   _setFooterOption(option: GridEditFooterOption): void {
-    this._footerOption = option;
-    this._onChange();
+    this.setBackgroudState(() => (this._footerOption = option));
   }
 
   /**

@@ -1,3 +1,4 @@
+import type { ReactiveControllerHost } from "lit";
 import type { DataImageConfig } from "../model/griddata.ts";
 import {
   GRID_FRAME_COLOR,
@@ -7,6 +8,7 @@ import {
   type GridRect,
   type GridViewTextBox,
 } from "../util/gridgeometry.ts";
+import { KivState } from "../util/kivstate.ts";
 import { Styles } from "../util/styles.ts";
 
 export { GridViewGridBox, GridViewTextBox } from "../util/gridgeometry.ts";
@@ -110,7 +112,7 @@ export interface GridViewDrawOptions {
  * The grid view's state: the work on show and the switches the overlay painter reads. It grows
  * into the whole screen state with the grid view screen.
  */
-export class PageGridViewState {
+export class PageGridViewState extends KivState {
   /** The work on show; the painter needs it. */
   _config: DataImageConfig | null = null;
   /** The filter pipeline of the work's picture, or none. */
@@ -121,6 +123,10 @@ export class PageGridViewState {
   _hideGrid = false;
   /** The screen's top inset (status bar height), logical units. */
   _topInset = 0;
+
+  constructor(host: ReactiveControllerHost) {
+    super(host);
+  }
 
   /**
    * Paints the filtered picture, the grid, the frame and the labels over a picture drawn in

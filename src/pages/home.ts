@@ -19,7 +19,8 @@ import { AppGlobal } from "../services/appglobal.ts";
 import { AppNavigation, type KivBackAware } from "../util/appnavigation.ts";
 import { EventImageUpdate, type KivSubscription } from "../util/events.ts";
 import { isSafeName } from "../util/kivcache.ts";
-import { KivState, Util } from "../util/util.ts";
+import { KivState } from "../util/kivstate.ts";
+import { Util } from "../util/util.ts";
 
 for (const define of [defineContent, defineHeader, defineSpinner, defineTitle, defineToolbar])
   define();
@@ -57,17 +58,13 @@ export class PageHomeState extends KivState {
   // Keys whose tile picture is being made.
   private readonly _pending = new Set<string>();
 
-  private _started = false;
   private _subscription: KivSubscription | null = null;
 
   constructor(host: ReactiveControllerHost) {
     super(host);
   }
 
-  override hostConnected(): void {
-    super.hostConnected();
-    if (this._started) return;
-    this._started = true;
+  protected override initState(): void {
     this._start();
   }
 

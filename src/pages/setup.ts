@@ -9,7 +9,8 @@ import { AppSetup } from "../model/appsetup.ts";
 import { Platform } from "../platform/platform.ts";
 import { settings } from "../settings.ts";
 import { AppNavigation, type KivBackAware } from "../util/appnavigation.ts";
-import { KivState, Util } from "../util/util.ts";
+import { KivState } from "../util/kivstate.ts";
+import { Util } from "../util/util.ts";
 
 for (const define of [defineContent, defineDatetime, defineHeader, defineTitle, defineToolbar])
   define();

@@ -1,4 +1,3 @@
-import type { ReactiveController, ReactiveControllerHost } from "lit";
 import { alertController, loadingController } from "@ionic/core/components";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
@@ -154,35 +153,5 @@ export class Util {
   /** True when the network answers, false on any network failure, within a few seconds. */
   static checkConnection(): Promise<boolean> {
     return Platform.connectivity.check();
-  }
-}
-
-/**
- * A screen's state as a Lit controller. `setBackgroudState` applies a change and rebuilds the
- * screen while it is attached; detached, it only applies the change.
- */
-export class KivState implements ReactiveController {
-  private _attached = false;
-
-  constructor(protected readonly host: ReactiveControllerHost) {
-    host.addController(this);
-  }
-
-  /** Whether the screen is in the document. */
-  get attached(): boolean {
-    return this._attached;
-  }
-
-  hostConnected(): void {
-    this._attached = true;
-  }
-
-  hostDisconnected(): void {
-    this._attached = false;
-  }
-
-  setBackgroudState(change: () => void): void {
-    change();
-    if (this._attached) this.host.requestUpdate();
   }
 }

@@ -3,6 +3,7 @@ import { DataImageConfig } from "../../src/model/griddata.ts";
 import { _PageGridEdit } from "../../src/pages/grid.edit.ts";
 import { PageGridViewState, type GridViewPicture } from "../../src/pages/grid.view.ts";
 import { gridOverlayBoxes } from "../../src/util/gridgeometry.ts";
+import { FakeHost } from "../support/fakehost.ts";
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -28,7 +29,7 @@ const GRID = [255, 82, 82, 255];
 const FRAME = [238, 238, 238, 255];
 
 function view(fields: Record<string, unknown>): PageGridViewState {
-  const s = new PageGridViewState();
+  const s = new PageGridViewState(new FakeHost());
   s._config = DataImageConfig.fromJson({ imagewidth: 200, imageheight: 120, gap: 40, ...fields });
   return s;
 }
@@ -167,7 +168,7 @@ describe("grid overlay on a real canvas", () => {
 describe("grid setup preview on a real canvas", () => {
   it("draws the lines on their pixels and shades the strip the save cuts", () => {
     const ctx = whiteCanvas(320, 260);
-    const s = new _PageGridEdit({ left: 0, top: 0, right: 600, bottom: 460 });
+    const s = new _PageGridEdit(new FakeHost(), { left: 0, top: 0, right: 600, bottom: 460 });
     s._lineCount = 7;
     s._cropSides = [0, 0, 0, 1];
     s._drawGrid(ctx, { left: 10.5, top: 10.5, right: 310.5, bottom: 240.5 });

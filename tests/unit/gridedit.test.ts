@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { GridEditFooterOption, _PageGridEdit } from "../../src/pages/grid.edit.ts";
+import { FakeHost } from "../support/fakehost.ts";
 import { RecordingCanvas } from "../support/recordingcanvas.ts";
 
-const state = (w: number, h: number) => new _PageGridEdit({ left: 0, top: 0, right: w, bottom: h });
+const state = (w: number, h: number, host = new FakeHost()) =>
+  new _PageGridEdit(host, { left: 0, top: 0, right: w, bottom: h });
 
 describe("_PageGridEdit state", () => {
   it("starts with 6 lines fitted to the width, no offsets or marks, the action list, a bound", () => {
@@ -89,9 +91,12 @@ describe("_PageGridEdit state", () => {
     expect(s._cropSides).toEqual(after);
   });
 
-  it("asks for a repaint after every control operation", () => {
-    const s = state(1000, 700);
-    s._onChange = vi.fn();
+  it("rebuilds the screen after every control operation, once it is attached", () => {
+    const host = new FakeHost();
+    const s = state(1000, 700, host);
+    s._setLineCount(7);
+    expect(host.requestUpdate).not.toHaveBeenCalled();
+    host.connect();
     s._toggleFit();
     s._setLineCount(8);
     s._setVOffset(0.1);
@@ -99,7 +104,7 @@ describe("_PageGridEdit state", () => {
     s._toggleCropSide("left");
     s._toggleAllCropSides();
     s._setFooterOption(GridEditFooterOption.crop);
-    expect(s._onChange).toHaveBeenCalledTimes(7);
+    expect(host.requestUpdate).toHaveBeenCalledTimes(7);
     expect(s._footerOption).toBe(GridEditFooterOption.crop);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DataImageConfig } from "../../src/model/griddata.ts";
 import { PageGridViewState, type GridViewPicture } from "../../src/pages/grid.view.ts";
+import { FakeHost } from "../support/fakehost.ts";
 import { RecordingCanvas } from "../support/recordingcanvas.ts";
 
 const picture = (width: number, height: number) =>
@@ -8,7 +9,7 @@ const picture = (width: number, height: number) =>
 const RECT = { left: 10, top: 200, right: 210, bottom: 320 };
 
 function viewState(fields: Record<string, unknown> = {}, filtered: GridViewPicture | null = null) {
-  const s = new PageGridViewState();
+  const s = new PageGridViewState(new FakeHost());
   s._config = DataImageConfig.fromJson({ imagewidth: 200, imageheight: 120, gap: 40, ...fields });
   s._filterImage = { getResult: () => filtered };
   return s;
@@ -133,7 +134,11 @@ describe("PageGridViewState._drawGrid", () => {
 
   it("needs a work to draw", () => {
     expect(() =>
-      new PageGridViewState()._drawGrid(new RecordingCanvas().asContext(), RECT, picture(1, 1)),
+      new PageGridViewState(new FakeHost())._drawGrid(
+        new RecordingCanvas().asContext(),
+        RECT,
+        picture(1, 1),
+      ),
     ).toThrow();
   });
 });
