@@ -1,5 +1,42 @@
+import { readFileSync } from "node:fs";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+
+// Pure code (geometry, fitting, pixel operations, posterize, JSON forms, the model's records)
+// runs under Node in tests and benchmarks: tsconfig.pure.json type-checks it without the DOM,
+// and the rules below keep browser globals, Lit and Ionic out of it.
+const pureFiles = JSON.parse(
+  readFileSync(new URL("./tsconfig.pure.json", import.meta.url), "utf8"),
+).include;
+const pureMessage =
+  "Pure code knows no browser: let a page or service call the platform layer (Platform.documents, Platform.thumbnails, Platform.picker, …) and hand the data in.";
+const browserGlobals = [
+  "window",
+  "self",
+  "document",
+  "navigator",
+  "location",
+  "history",
+  "screen",
+  "localStorage",
+  "sessionStorage",
+  "indexedDB",
+  "caches",
+  "fetch",
+  "createImageBitmap",
+  "OffscreenCanvas",
+  "HTMLElement",
+  "HTMLCanvasElement",
+  "ImageData",
+  "ImageBitmap",
+  "Blob",
+  "File",
+  "FileReader",
+  "Worker",
+  "customElements",
+  "requestAnimationFrame",
+  "matchMedia",
+];
 
 // Browser APIs that only the platform layer may touch; everything else goes through Platform.
 const platformOnly = [
@@ -52,6 +89,27 @@ export default tseslint.config(
     files: ["src/**/*.ts"],
     ignores: ["src/platform/**"],
     rules: { "no-restricted-syntax": ["error", ...platformOnly] },
+  },
+  {
+    files: pureFiles,
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...browserGlobals.map((name) => ({ name, message: pureMessage })),
+      ],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["lit", "lit/*", "@ionic/*", "cropperjs", "firebase/*"],
+              message: pureMessage,
+            },
+            { group: ["**/platform/*", "**/pages/*", "**/ui/*"], message: pureMessage },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ["tests/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],

@@ -9,6 +9,11 @@ const steps = [
   ["lint", "npx", ["eslint", ".", "--max-warnings=0"]],
   ["format", "npx", ["prettier", "--check", "."]],
   ["type check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
+  [
+    "type check of the pure code, without the DOM",
+    "npx",
+    ["tsc", "--noEmit", "-p", "tsconfig.pure.json"],
+  ],
   ["unit and browser tests", "npx", ["vitest", "run"]],
   ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
   ["end-to-end tests", "npx", ["playwright", "test"]],

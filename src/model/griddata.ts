@@ -1,5 +1,5 @@
 import { v1 as uuidv1 } from "uuid";
-import { KivImageFilter } from "../util/image.libs.ts";
+import { KivImageFilter } from "../util/pixelops.ts";
 import { JsonDouble, isJsonMap } from "../util/json.ts";
 import { KivCache, KivCacheType } from "../util/kivcache.ts";
 import { Styles } from "../util/styles.ts";

@@ -1,15 +1,7 @@
 import type { DocFile } from "../platform/files.ts";
-import { adjustmentTable, runFilter } from "./pixelops.ts";
+import { KivImageFilter, adjustmentTable, runFilter } from "./pixelops.ts";
 
-/** The image filters a work can be viewed through; the names also name the filter thumbnails. */
-export enum KivImageFilter {
-  none = "none",
-  posterize = "posterize",
-  grayscale = "grayscale",
-  emboss = "emboss",
-  outline = "outline",
-  threshold = "threshold",
-}
+export { KivImageFilter };
 
 /** Turns encoded pictures into displayable pictures at their own pixel size. */
 export class ImageLoader {

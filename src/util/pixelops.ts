@@ -4,8 +4,18 @@
 // form is used only where it gives the same bytes for every input.
 import { posterize } from "./posterize.ts";
 
-/** The filters, by the same names as `KivImageFilter`'s members. */
-export type FilterName = "none" | "posterize" | "grayscale" | "emboss" | "outline" | "threshold";
+/** The image filters a work can be viewed through; the names also name the filter thumbnails. */
+export enum KivImageFilter {
+  none = "none",
+  posterize = "posterize",
+  grayscale = "grayscale",
+  emboss = "emboss",
+  outline = "outline",
+  threshold = "threshold",
+}
+
+/** A filter's name: the text of a `KivImageFilter` member. */
+export type FilterName = `${KivImageFilter}`;
 
 /** The single pixel operations a filter is made of. */
 export type PixelOperation =
