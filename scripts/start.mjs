@@ -7,7 +7,13 @@ import { ensureDependencies, run } from "./prepare.mjs";
 const lan = process.argv.includes("--lan");
 ensureDependencies();
 const env = lan ? { ...process.env, TESSEL_HTTPS: "1" } : process.env;
-if (run("npx", ["vite", "build", "--logLevel", "warn"], env) !== 0) process.exit(1);
+console.log("Building the app (vite build)…");
+const started = Date.now();
+if (run("npx", ["vite", "build", "--logLevel", "warn"], env) !== 0) {
+  console.error("The build failed; see the messages above.");
+  process.exit(1);
+}
+console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s. Starting the server…`);
 
 if (lan) {
   const addresses = Object.values(networkInterfaces())
@@ -18,6 +24,7 @@ if (lan) {
   for (const a of addresses) console.log(`  ${a}`);
 }
 const host = lan ? "0.0.0.0" : "127.0.0.1";
+if (!lan) console.log("Tessel is served on http://127.0.0.1:4173/ (Ctrl+C stops it).");
 process.exit(
   run("npx", ["vite", "preview", "--host", host, "--port", "4173", "--strictPort"], env),
 );
