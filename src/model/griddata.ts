@@ -253,6 +253,9 @@ export class ModelGridData {
   private _backupPending = false;
   // Pictures of the first storage version are still in <documents>/image.
   private _legacyMovePending = false;
+  // The first load while it runs: a second caller must not copy the list aside or move the
+  // first version's pictures a second time.
+  private _loading: Promise<void> | null = null;
 
   constructor() {
     if (ModelGridData._instance !== null) return ModelGridData._instance;
@@ -264,9 +267,21 @@ export class ModelGridData {
     ModelGridData._instance = null;
   }
 
-  /** Reads the list once per run and finds the works folder; later calls return at once. */
-  async loadData(): Promise<void> {
-    if (this.data !== null) return;
+  /**
+   * Reads the list once per run and finds the works folder; later calls return at once, and calls
+   * made while the first is still running share it. A load that failed is tried again next time.
+   */
+  loadData(): Promise<void> {
+    if (this._loading !== null) return this._loading;
+    if (this.data !== null) return Promise.resolve();
+    const loading = this._load().finally(() => {
+      if (this._loading === loading) this._loading = null;
+    });
+    this._loading = loading;
+    return loading;
+  }
+
+  private async _load(): Promise<void> {
     const cache = store();
     const listFile = await cache._getFile("config");
     const existed = listFile !== null && (await listFile.exists().catch(() => false));
@@ -346,7 +361,7 @@ export class ModelGridData {
    * new time-based key, appends it and writes the list. Null when the picture cannot be stored.
    */
   async addRecord(file: ReadableFile, record: DataImageConfig): Promise<string | null> {
-    if (this.data === null) await this.loadData();
+    await this.loadData();
     const data = this.data;
     if (data === null) return null;
     try {
@@ -410,7 +425,7 @@ export class ModelGridData {
 
   /** Moves the work to the end of the list and saves; an unknown key changes and writes nothing. */
   async reorder(key: string): Promise<void> {
-    if (this.data === null) await this.loadData();
+    await this.loadData();
     const data = this.data;
     if (data === null) return;
     try {
