@@ -209,9 +209,8 @@ export class DataImageConfigList {
     return Promise.resolve(this.items.find((item) => item.itemkey === key) ?? null);
   }
 
-  /** Asks the store to delete the work's picture (not waited for) and drops every work with the key. */
+  /** Drops every work with the key; its picture is the repository's to delete. */
   removeItem(key: string): void {
-    void new KivCache("appdata", KivCacheType.document).deleteFile(`${key}.data`);
     this.items = this.items.filter((item) => item.itemkey !== key);
   }
 
@@ -385,7 +384,7 @@ export class ModelGridData {
     const data = this._loaded();
     const record = await data.getItem(key);
     if (record === null) {
-      data.removeItem(key);
+      this._drop(key);
       return null;
     }
     try {
@@ -398,8 +397,21 @@ export class ModelGridData {
     } catch {
       // fall through: a work without a readable picture is dropped
     }
-    data.removeItem(key);
+    this._drop(key);
     return null;
+  }
+
+  /**
+   * The bytes of the work's picture `<documents>/works/<key>.data`; null when the key names no
+   * file there or the file cannot be read.
+   */
+  async readPicture(key: string): Promise<Uint8Array | null> {
+    try {
+      const picture = await store().getFile(`${key}.data`);
+      return picture === null ? null : await picture.readAsBytes();
+    } catch {
+      return null;
+    }
   }
 
   // A picture still in the first version's folder is brought over now rather than lost.
@@ -419,8 +431,14 @@ export class ModelGridData {
 
   /** Drops the work and its picture; the deletion and the save are started, not waited for. */
   removeItem(key: string): void {
-    this._loaded().removeItem(key);
+    this._drop(key);
     void this.saveData();
+  }
+
+  // Out of the list in memory, and its picture file deleted (started, not waited for).
+  private _drop(key: string): void {
+    this._loaded().removeItem(key);
+    void store().deleteFile(`${key}.data`);
   }
 
   /** Moves the work to the end of the list and saves; an unknown key changes and writes nothing. */

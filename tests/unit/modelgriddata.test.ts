@@ -327,6 +327,22 @@ describe("getItem", () => {
   });
 });
 
+describe("readPicture", () => {
+  it("gives the bytes of the work's picture", async () => {
+    await putPicture("works", "a");
+    expect(await new ModelGridData().readPicture("a")).toEqual(jpeg);
+  });
+
+  it.each([
+    ["a key with no picture", "b"],
+    ["a key that names another folder", "../appdata/config"],
+    ["the empty key", ""],
+  ])("gives null for %s", async (_name, key) => {
+    await writeList(listOf("a"));
+    expect(await new ModelGridData().readPicture(key)).toBeNull();
+  });
+});
+
 describe("reorder and removeItem", () => {
   it("reorder moves the first of three to the end and saves the new order", async () => {
     await writeList(listOf("a", "b", "c"));
@@ -347,12 +363,14 @@ describe("reorder and removeItem", () => {
   it("removeItem drops the work and deletes its picture", async () => {
     await writeList(listOf("a", "b"));
     await putPicture("works", "a");
+    await putPicture("works", "b");
     const model = new ModelGridData();
     await model.loadData();
     model.removeItem("a");
     expect(model.data?.items.map((i) => i.itemkey)).toEqual(["b"]);
     await expect.poll(async () => (await storedList()).items.length).toBe(1);
     await expect.poll(() => existsSync(docs.real("/works/a.data"))).toBe(false);
+    expect(existsSync(docs.real("/works/b.data"))).toBe(true);
   });
 
   it("a tampered key in the list deletes nothing outside works/", async () => {
