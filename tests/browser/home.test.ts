@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ModelGridData } from "../../src/model/griddata.ts";
+import { DataImageConfig, ModelGridData } from "../../src/model/griddata.ts";
 import { PageHome, listUnreadableText, tileColumns } from "../../src/pages/home.ts";
 import { PickedFile } from "../../src/platform/picker.ts";
 import { Platform } from "../../src/platform/platform.ts";
@@ -82,6 +82,7 @@ beforeEach(async () => {
 afterEach(() => {
   page?.state.dispose();
   removeShell();
+  vi.restoreAllMocks();
 });
 
 describe("tileColumns", () => {
@@ -166,6 +167,52 @@ describe("the Saved Works card", () => {
     expect(shell.toasts.shown.map((t) => [t.text, t.position, t.length])).toEqual([
       [listUnreadableText, "bottom", "short"],
     ]);
+  });
+});
+
+describe("tile pictures", () => {
+  it("are started after an update, never by rendering", async () => {
+    await seedWorks([A]);
+    await showHome();
+    await vi.waitFor(() => expect(tileOf("11 x 15").querySelector("img")).not.toBeNull());
+    const request = vi.spyOn(page.state, "requestThumb");
+    const cover = vi.spyOn(Platform.thumbnails, "cover");
+    // A work that reached the list behind the screen's back, as another screen adds one.
+    await Platform.documents.writeFile(`/works/${C.key}.data`, await jpeg(C.w, C.h));
+    page.state.repository.data!.add(
+      DataImageConfig.fromJson({ itemkey: C.key, imagewidth: C.w, imageheight: C.h, gap: C.gap }),
+    );
+    page["render"]();
+    expect(request).not.toHaveBeenCalled();
+    page.requestUpdate();
+    await vi.waitFor(() => expect(tileOf("6 x 6").querySelector("img")).not.toBeNull());
+    expect(cover).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the grid's resize observer", () => {
+  it("stops when the screen leaves the page and observes again when it comes back", async () => {
+    await seedWorks([A, B, C]);
+    const disconnect = vi.spyOn(ResizeObserver.prototype, "disconnect");
+    await showHome();
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(3));
+    const errors: string[] = [];
+    const onError = (e: ErrorEvent) => errors.push(e.message);
+    window.addEventListener("error", onError);
+    const parent = page.parentElement!;
+    page.remove();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    parent.append(page);
+    // Narrowed to one column's width, the grid lays one tile a row.
+    page.style.right = `${page.clientWidth - 160}px`;
+    await vi.waitFor(() =>
+      expect(page.querySelector<HTMLElement>(".kiv-home-works")?.style.gridTemplateColumns).toBe(
+        "repeat(1, minmax(0px, 1fr))",
+      ),
+    );
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(3));
+    window.removeEventListener("error", onError);
+    expect(errors).toEqual([]);
   });
 });
 
