@@ -37,6 +37,8 @@ export function tileColumns(width: number): { columns: number; tileWidth: number
 
 /** Told to the user when the stored list could not be read and the run started empty. */
 export const listUnreadableText = "Your saved works could not be read. A copy of them was kept.";
+/** Told to the user when the picked picture or a saved work could not be opened. */
+export const pictureFailedText = "Unable to load image.";
 /** Shown in the card when the list of works could not be loaded at all. */
 export const listFailedText = "Unable to load saved works.";
 
@@ -239,7 +241,12 @@ export class PageHome extends LitElement implements KivBackAware {
     }
     const file = await Platform.picker.pickImage(source);
     if (file === null || !this.isConnected) return;
-    void AppNavigation.toPageCrop(this, file);
+    this._open(AppNavigation.toPageCrop(this, file));
+  }
+
+  // A screen that could not be opened leaves the user here, told so.
+  private _open(navigation: Promise<unknown>): void {
+    navigation.catch(() => Util.showToastError(pictureFailedText));
   }
 
   private async _delete(work: DataImageConfig): Promise<void> {
@@ -273,7 +280,7 @@ export class PageHome extends LitElement implements KivBackAware {
             <button
               class="kiv-tile-picture"
               aria-label="Open ${name}"
-              @click=${() => void AppNavigation.toPageGridView(this, work.itemkey)}
+              @click=${() => this._open(AppNavigation.toPageGridView(this, work.itemkey))}
             >
               ${typeof thumb === "string" ? html`<img src=${thumb} alt="" />` : nothing}
             </button>

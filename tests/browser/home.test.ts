@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DataImageConfig, ModelGridData } from "../../src/model/griddata.ts";
-import { PageHome, listUnreadableText, tileColumns } from "../../src/pages/home.ts";
+import {
+  PageHome,
+  listUnreadableText,
+  pictureFailedText,
+  tileColumns,
+} from "../../src/pages/home.ts";
 import { PickedFile } from "../../src/platform/picker.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { AppGlobal } from "../../src/services/appglobal.ts";
@@ -320,6 +325,28 @@ describe("leaving the home screen", () => {
     await vi.waitFor(() => expect(tileNames()).toHaveLength(1));
     tileOf("11 x 15").querySelector<HTMLButtonElement>(".kiv-tile-picture")!.click();
     expect(opened).toEqual([`view:${A.key}`]);
+  });
+
+  it.each([
+    ["a work's picture", "/gridview"],
+    ["a picked picture", "/crop"],
+  ])("stays, saying so, when the screen for %s cannot be shown", async (_what, route) => {
+    await seedWorks([A]);
+    await showHome();
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(1));
+    vi.spyOn(shell.nav, "push").mockRejectedValueOnce(new Error("refused"));
+    if (route === "/crop") {
+      shell.picker.next = new PickedFile(new File([await jpeg(8, 8)], "pick.jpg"));
+      button("Pick a picture from the gallery").click();
+    } else {
+      tileOf("11 x 15").querySelector<HTMLButtonElement>(".kiv-tile-picture")!.click();
+    }
+    await vi.waitFor(() =>
+      expect(shell.toasts.shown.map((t) => [t.text, t.position])).toEqual([
+        [pictureFailedText, "bottom"],
+      ]),
+    );
+    expect(shell.navigator.routes.map((r) => r.element)).toEqual([page]);
   });
 
   it("asks Exit App on back and stays on No", async () => {
