@@ -171,8 +171,9 @@ export class KivNavigator {
     return next;
   }
 
-  // A change that follows one the stack has already made (a screen taken off, a look at the
-  // nav): no caller waits for it, and a screen Ionic fails to take off stays under the next one.
+  // Work on the nav that follows a change the stack has already made (a closed screen taken off,
+  // the stack checked against the nav): no caller waits for it. Should Ionic fail it, the screen
+  // concerned stays in the nav and the queue goes on with the next change.
   private _navTask(op: () => Promise<unknown>): void {
     this._navOp(op).catch(() => undefined);
   }
