@@ -64,6 +64,8 @@ export class AppSetup {
 
   /** The setup record; null until `loadData` or `setDob` sets it. */
   data: AppSetupData | null = null;
+  // The load while it runs, so that overlapping callers read the record once.
+  private _loading: Promise<void> | null = null;
 
   constructor() {
     if (AppSetup._instance !== null) return AppSetup._instance;
@@ -76,12 +78,24 @@ export class AppSetup {
   }
 
   /**
-   * Reads the stored record once. A record of the wrong shape counts as none (the gate is
-   * shown again) and its file is left alone until the user accepts again.
+   * Reads the stored record once; calls made while it runs share it, and a load that failed is
+   * tried again next time. A record of the wrong shape counts as none (the gate is shown again)
+   * and its file is left alone until the user accepts again.
    */
-  async loadData(): Promise<void> {
-    if (this.data !== null) return;
+  loadData(): Promise<void> {
+    if (this._loading !== null) return this._loading;
+    if (this.data !== null) return Promise.resolve();
+    const loading = this._load().finally(() => {
+      if (this._loading === loading) this._loading = null;
+    });
+    this._loading = loading;
+    return loading;
+  }
+
+  private async _load(): Promise<void> {
     const value = (await store().getData("setup")) ?? {};
+    // A date of birth accepted while the file was read is newer than what the file holds.
+    if (this.data !== null) return;
     try {
       if (!isJsonMap(value)) throw new SetupFormatError("the setup record is not a map");
       this.data = AppSetupData.fromJson(value);

@@ -209,9 +209,8 @@ export class DataImageConfigList {
     return Promise.resolve(this.items.find((item) => item.itemkey === key) ?? null);
   }
 
-  /** Asks the store to delete the work's picture (not waited for) and drops every work with the key. */
+  /** Drops every work with the key; its picture is the repository's to delete. */
   removeItem(key: string): void {
-    void new KivCache("appdata", KivCacheType.document).deleteFile(`${key}.data`);
     this.items = this.items.filter((item) => item.itemkey !== key);
   }
 
@@ -253,6 +252,9 @@ export class ModelGridData {
   private _backupPending = false;
   // Pictures of the first storage version are still in <documents>/image.
   private _legacyMovePending = false;
+  // The first load while it runs: a second caller must not copy the list aside or move the
+  // first version's pictures a second time.
+  private _loading: Promise<void> | null = null;
 
   constructor() {
     if (ModelGridData._instance !== null) return ModelGridData._instance;
@@ -264,9 +266,21 @@ export class ModelGridData {
     ModelGridData._instance = null;
   }
 
-  /** Reads the list once per run and finds the works folder; later calls return at once. */
-  async loadData(): Promise<void> {
-    if (this.data !== null) return;
+  /**
+   * Reads the list once per run and finds the works folder; later calls return at once, and calls
+   * made while the first is still running share it. A load that failed is tried again next time.
+   */
+  loadData(): Promise<void> {
+    if (this._loading !== null) return this._loading;
+    if (this.data !== null) return Promise.resolve();
+    const loading = this._load().finally(() => {
+      if (this._loading === loading) this._loading = null;
+    });
+    this._loading = loading;
+    return loading;
+  }
+
+  private async _load(): Promise<void> {
     const cache = store();
     const listFile = await cache._getFile("config");
     const existed = listFile !== null && (await listFile.exists().catch(() => false));
@@ -346,7 +360,7 @@ export class ModelGridData {
    * new time-based key, appends it and writes the list. Null when the picture cannot be stored.
    */
   async addRecord(file: ReadableFile, record: DataImageConfig): Promise<string | null> {
-    if (this.data === null) await this.loadData();
+    await this.loadData();
     const data = this.data;
     if (data === null) return null;
     try {
@@ -370,7 +384,7 @@ export class ModelGridData {
     const data = this._loaded();
     const record = await data.getItem(key);
     if (record === null) {
-      data.removeItem(key);
+      this._drop(key);
       return null;
     }
     try {
@@ -383,8 +397,21 @@ export class ModelGridData {
     } catch {
       // fall through: a work without a readable picture is dropped
     }
-    data.removeItem(key);
+    this._drop(key);
     return null;
+  }
+
+  /**
+   * The bytes of the work's picture `<documents>/works/<key>.data`; null when the key names no
+   * file there or the file cannot be read.
+   */
+  async readPicture(key: string): Promise<Uint8Array | null> {
+    try {
+      const picture = await store().getFile(`${key}.data`);
+      return picture === null ? null : await picture.readAsBytes();
+    } catch {
+      return null;
+    }
   }
 
   // A picture still in the first version's folder is brought over now rather than lost.
@@ -404,13 +431,19 @@ export class ModelGridData {
 
   /** Drops the work and its picture; the deletion and the save are started, not waited for. */
   removeItem(key: string): void {
-    this._loaded().removeItem(key);
+    this._drop(key);
     void this.saveData();
+  }
+
+  // Out of the list in memory, and its picture file deleted (started, not waited for).
+  private _drop(key: string): void {
+    this._loaded().removeItem(key);
+    void store().deleteFile(`${key}.data`);
   }
 
   /** Moves the work to the end of the list and saves; an unknown key changes and writes nothing. */
   async reorder(key: string): Promise<void> {
-    if (this.data === null) await this.loadData();
+    await this.loadData();
     const data = this.data;
     if (data === null) return;
     try {

@@ -11,14 +11,12 @@ import cameraIcon from "@material-design-icons/svg/filled/photo_camera.svg?raw";
 import deleteIcon from "@material-design-icons/svg/filled/delete.svg?raw";
 import photoIcon from "@material-design-icons/svg/filled/photo.svg?raw";
 import { type DataImageConfig, ModelGridData } from "../model/griddata.ts";
-import { DocFile } from "../platform/files.ts";
 import type { PickSource } from "../platform/picker.ts";
 import { Platform } from "../platform/platform.ts";
 import { AdService } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
 import { AppNavigation, type KivBackAware } from "../util/appnavigation.ts";
 import { EventImageUpdate, type KivSubscription } from "../util/events.ts";
-import { isSafeName } from "../util/kivcache.ts";
 import { KivState } from "../util/kivstate.ts";
 import { Util } from "../util/util.ts";
 
@@ -40,6 +38,8 @@ export function tileColumns(width: number): { columns: number; tileWidth: number
 
 /** Told to the user when the stored list could not be read and the run started empty. */
 export const listUnreadableText = "Your saved works could not be read. A copy of them was kept.";
+/** Told to the user when the picked picture or a saved work could not be opened. */
+export const pictureFailedText = "Unable to load image.";
 /** Shown in the card when the list of works could not be loaded at all. */
 export const listFailedText = "Unable to load saved works.";
 
@@ -143,11 +143,9 @@ export class PageHomeState extends KivState {
   }
 
   private async _makeThumb(work: DataImageConfig, widthPx: number, heightPx: number) {
-    const folder = this.repository.worksDirectory;
-    const name = `${work.itemkey}.data`;
-    if (folder === null || !isSafeName(name)) return null;
+    const bytes = await this.repository.readPicture(work.itemkey);
+    if (bytes === null) return null;
     try {
-      const bytes = await new DocFile(`${folder.path}/${name}`).readAsBytes();
       const blob = await Platform.thumbnails.cover(
         bytes,
         work.imagewidth,
@@ -171,7 +169,9 @@ export class PageHome extends LitElement implements KivBackAware {
     const width = entries[0]?.contentRect.width ?? 0;
     if (width > 0 && width !== this._gridWidth) {
       this._gridWidth = width;
-      this.requestUpdate();
+      // Laid out again in the next frame: a change of the card's height within this delivery
+      // would be reported as a resize loop.
+      requestAnimationFrame(() => this.requestUpdate());
     }
   });
 
@@ -187,11 +187,37 @@ export class PageHome extends LitElement implements KivBackAware {
   override connectedCallback(): void {
     super.connectedCallback();
     Platform.statusBar.setStyle(statusBar);
+    // Put back into the page after a first render: the card is there to observe again.
+    if (this.hasUpdated) this._observeSaved();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._resize.disconnect();
   }
 
   protected override firstUpdated(): void {
+    this._observeSaved();
+  }
+
+  protected override updated(): void {
+    this._requestThumbs();
+  }
+
+  private _observeSaved(): void {
     const saved = this.querySelector(".kiv-home-saved");
     if (saved !== null) this._resize.observe(saved);
+  }
+
+  // Tile pictures are made at the tile's size, so they start once the grid's width is known,
+  // after each update that may have brought new works or a new width.
+  private _requestThumbs(): void {
+    const state = this._state;
+    if (this._gridWidth <= 0 || state.loading || state.loadFailed) return;
+    const { tileWidth } = tileColumns(this._gridWidth);
+    const dpr = window.devicePixelRatio || 1;
+    const pictureHeight = Math.max(1, tileWidth - TILE_STRIP);
+    for (const work of state.works) state.requestThumb(work, tileWidth * dpr, pictureHeight * dpr);
   }
 
   /** The system back asks "Exit App"; only "Yes" lets the app be left. */
@@ -212,7 +238,12 @@ export class PageHome extends LitElement implements KivBackAware {
     }
     const file = await Platform.picker.pickImage(source);
     if (file === null || !this.isConnected) return;
-    void AppNavigation.toPageCrop(this, file);
+    this._open(AppNavigation.toPageCrop(this, file));
+  }
+
+  // A screen that could not be opened leaves the user here, told so.
+  private _open(navigation: Promise<unknown>): void {
+    navigation.catch(() => Util.showToastError(pictureFailedText));
   }
 
   private async _delete(work: DataImageConfig): Promise<void> {
@@ -231,12 +262,7 @@ export class PageHome extends LitElement implements KivBackAware {
     if (state.loadFailed) return html`<p class="kiv-home-empty">${listFailedText}</p>`;
     const works = state.works;
     if (works.length === 0) return html`<p class="kiv-home-empty">No saved works.</p>`;
-    const { columns, tileWidth } = tileColumns(this._gridWidth);
-    const dpr = window.devicePixelRatio || 1;
-    const pictureHeight = Math.max(1, tileWidth - TILE_STRIP);
-    if (this._gridWidth > 0) {
-      for (const work of works) state.requestThumb(work, tileWidth * dpr, pictureHeight * dpr);
-    }
+    const { columns } = tileColumns(this._gridWidth);
     return html`<div
       class="kiv-home-works"
       style="grid-template-columns: repeat(${columns}, minmax(0, 1fr))"
@@ -251,7 +277,7 @@ export class PageHome extends LitElement implements KivBackAware {
             <button
               class="kiv-tile-picture"
               aria-label="Open ${name}"
-              @click=${() => void AppNavigation.toPageGridView(this, work.itemkey)}
+              @click=${() => this._open(AppNavigation.toPageGridView(this, work.itemkey))}
             >
               ${typeof thumb === "string" ? html`<img src=${thumb} alt="" />` : nothing}
             </button>

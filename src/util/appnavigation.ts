@@ -40,9 +40,13 @@ function isBackAware(element: HTMLElement | null): element is HTMLElement & KivB
 
 /** One entry of the navigation stack; `result` is the value it was closed with. */
 export class KivRoute {
-  /** Completes once the route has left the stack, with the value it was closed with. */
+  /**
+   * Completes once the route has left the stack, with the value it was closed with; fails with
+   * the error when its screen could not be shown.
+   */
   readonly result: Promise<unknown>;
   private _resolve!: (value: unknown) => void;
+  private _reject!: (error: unknown) => void;
   private _open = true;
   /** The screen was attached to the nav; only such screens can vanish behind our back. */
   _inNav = false;
@@ -52,11 +56,14 @@ export class KivRoute {
   constructor(
     readonly kind: RouteKind,
     /** The route's name; null for the root and for overlays. */
-    readonly name: string | null,
+    readonly name: RouteName | null,
     /** The screen of a page route. */
     readonly element: HTMLElement | null,
   ) {
-    this.result = new Promise((resolve) => (this._resolve = resolve));
+    this.result = new Promise((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
   }
 
   /** Whether the route is still on its stack. */
@@ -68,6 +75,13 @@ export class KivRoute {
     if (!this._open) return;
     this._open = false;
     this._resolve(value);
+  }
+
+  /** Leaves the stack because its screen never came up. */
+  _fail(error: unknown): void {
+    if (!this._open) return;
+    this._open = false;
+    this._reject(error);
   }
 }
 
@@ -125,7 +139,7 @@ export class KivNavigator {
   private _navQueue: Promise<unknown> = Promise.resolve();
 
   constructor(readonly nav: HTMLIonNavElement) {
-    nav.addEventListener("ionNavDidChange", () => void this._navOp(() => this._reconcile()));
+    nav.addEventListener("ionNavDidChange", () => this._navTask(() => this._reconcile()));
   }
 
   /** The routes from the root up; a copy. */
@@ -151,10 +165,17 @@ export class KivNavigator {
     } while (queue !== this._navQueue);
   }
 
-  private _navOp(op: () => Promise<unknown>): Promise<void> {
+  private _navOp<T>(op: () => Promise<T>): Promise<T> {
     const next = this._navQueue.then(op, op);
     this._navQueue = next.catch(() => undefined);
-    return next.then(() => undefined);
+    return next;
+  }
+
+  // Work on the nav that follows a change the stack has already made (a closed screen taken off,
+  // the stack checked against the nav): no caller waits for it. Should Ionic fail it, the screen
+  // concerned stays in the nav and the queue goes on with the next change.
+  private _navTask(op: () => Promise<unknown>): void {
+    this._navOp(op).catch(() => undefined);
   }
 
   private _notify(fn: (o: KivNavigatorObserver) => void): void {
@@ -180,34 +201,70 @@ export class KivNavigator {
     root._inNav = true;
   }
 
-  /** Pushes a named screen; completes with the value its route is closed with. */
-  push(name: string, element: HTMLElement): Promise<unknown> {
+  /**
+   * Pushes a named screen; completes with the value its route is closed with. When the nav
+   * refuses the screen, the route leaves the stack again and the result fails with the error.
+   */
+  push(name: RouteName, element: HTMLElement): Promise<unknown> {
     const previous = this._topPage();
     const route = new KivRoute("page", name, element);
     this._stack.push(route);
     this._notify((o) => o.didPush?.(route, previous));
-    void this._navOp(async () => {
-      await this.nav.push(element);
+    this._navTask(async () => {
+      try {
+        await this.nav.push(element);
+      } catch (error) {
+        await this._takeOff(element).catch(() => undefined);
+        this._dropFailed(route, error);
+        return;
+      }
       route._inNav = route.isOpen;
     });
     return route.result;
   }
 
-  /** Puts a named screen in place of the topmost screen, which closes with no value. */
-  replace(name: string, element: HTMLElement): Promise<unknown> {
+  /**
+   * Puts a named screen in place of the topmost screen, which closes with no value once the new
+   * one is up. When the nav refuses the new screen, the old one stays and the result fails.
+   */
+  replace(name: RouteName, element: HTMLElement): Promise<unknown> {
     const index = this._stack.findLastIndex((r) => r.kind === "page");
     if (index <= 0) return this.push(name, element); // the root is never replaced here
     const old = this._stack[index];
     const route = new KivRoute("page", name, element);
     this._stack[index] = route;
-    old._complete(undefined);
     this._notify((o) => o.didReplace?.(route, old));
-    void this._navOp(async () => {
-      await this.nav.push(element);
+    this._navTask(async () => {
+      try {
+        await this.nav.push(element);
+      } catch (error) {
+        await this._takeOff(element).catch(() => undefined);
+        route._fail(error);
+        const at = this._stack.indexOf(route);
+        if (at >= 0) {
+          this._stack[at] = old;
+          this._notify((o) => o.didReplace?.(old, route));
+          return;
+        }
+        // The new route was closed meanwhile: the one it was to replace goes with it.
+      }
       route._inNav = route.isOpen;
+      old._inNav = false;
+      old._complete(undefined);
+      if (old.element !== null) await this._takeOff(old.element);
     });
-    void this._removeScreen(old);
     return route.result;
+  }
+
+  // A pushed route whose screen never came up leaves the stack as if it had never been pushed.
+  private _dropFailed(route: KivRoute, error: unknown): void {
+    const index = this._stack.indexOf(route);
+    if (index > 0) {
+      this._stack.splice(index, 1);
+      const wasTop = !this._stack.slice(index).some((r) => r.kind === "page");
+      if (wasTop) this._notify((o) => o.didPop?.(route, this._topPage()));
+    }
+    route._fail(error);
   }
 
   /**
@@ -237,7 +294,7 @@ export class KivNavigator {
       }
     }
     // One transition straight to the root rather than one per screen.
-    void this._navOp(() => this.nav.popToRoot());
+    this._navTask(() => this.nav.popToRoot());
   }
 
   /** Removes one route wherever it lies (a dialog closing itself); false if it is gone already. */
@@ -314,7 +371,7 @@ export class KivNavigator {
 
   private _close(route: KivRoute, value: unknown): void {
     route._complete(value);
-    if (route.kind === "page") void this._removeScreen(route);
+    if (route.kind === "page") this._removeScreen(route);
     else route._dismiss(value);
   }
 
@@ -324,17 +381,19 @@ export class KivNavigator {
     return views.map((v) => v?.element).filter((e): e is HTMLElement => e !== undefined);
   }
 
-  private _removeScreen(route: KivRoute): Promise<void> {
+  private _removeScreen(route: KivRoute): void {
     route._inNav = false;
     const element = route.element;
-    if (element === null) return Promise.resolve();
-    return this._navOp(async () => {
-      const elements = await this._navElements();
-      const index = elements.indexOf(element);
-      if (index < 0) return;
-      if (index === elements.length - 1) await this.nav.pop();
-      else await this.nav.removeIndex(index, 1, { animated: false });
-    });
+    if (element !== null) this._navTask(() => this._takeOff(element));
+  }
+
+  // Takes the screen off the nav wherever it lies; only the topmost one goes with a transition.
+  private async _takeOff(element: HTMLElement): Promise<void> {
+    const elements = await this._navElements();
+    const index = elements.indexOf(element);
+    if (index < 0) return;
+    if (index === elements.length - 1) await this.nav.pop();
+    else await this.nav.removeIndex(index, 1, { animated: false });
   }
 
   // A screen closed by Ionic itself (a back button in its header, the iOS edge swipe) leaves the
@@ -387,15 +446,25 @@ export class AppNavigation {
     return navigator;
   }
 
-  /** Opens a named screen over `place`'s stack, or in place of its topmost screen. */
+  /**
+   * Opens a named screen over `place`'s stack, or in place of its topmost screen. Completes with
+   * the value the screen is closed with; fails, leaving the stack as it was, when the screen
+   * cannot be made or shown.
+   */
   static navigateTo(
     place: Element,
-    name: string,
+    name: RouteName,
     builder: () => HTMLElement,
     { replace = false }: { replace?: boolean } = {},
   ): Promise<unknown> {
-    const navigator = AppNavigation.of(place);
-    const element = builder();
+    let navigator: KivNavigator;
+    let element: HTMLElement;
+    try {
+      navigator = AppNavigation.of(place);
+      element = builder();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     return replace ? navigator.replace(name, element) : navigator.push(name, element);
   }
 

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ModelGridData } from "../../src/model/griddata.ts";
-import { PageHome, listUnreadableText, tileColumns } from "../../src/pages/home.ts";
+import { DataImageConfig, ModelGridData } from "../../src/model/griddata.ts";
+import {
+  PageHome,
+  listUnreadableText,
+  pictureFailedText,
+  tileColumns,
+} from "../../src/pages/home.ts";
 import { PickedFile } from "../../src/platform/picker.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { AppGlobal } from "../../src/services/appglobal.ts";
@@ -82,6 +87,7 @@ beforeEach(async () => {
 afterEach(() => {
   page?.state.dispose();
   removeShell();
+  vi.restoreAllMocks();
 });
 
 describe("tileColumns", () => {
@@ -166,6 +172,52 @@ describe("the Saved Works card", () => {
     expect(shell.toasts.shown.map((t) => [t.text, t.position, t.length])).toEqual([
       [listUnreadableText, "bottom", "short"],
     ]);
+  });
+});
+
+describe("tile pictures", () => {
+  it("are started after an update, never by rendering", async () => {
+    await seedWorks([A]);
+    await showHome();
+    await vi.waitFor(() => expect(tileOf("11 x 15").querySelector("img")).not.toBeNull());
+    const request = vi.spyOn(page.state, "requestThumb");
+    const cover = vi.spyOn(Platform.thumbnails, "cover");
+    // A work that reached the list behind the screen's back, as another screen adds one.
+    await Platform.documents.writeFile(`/works/${C.key}.data`, await jpeg(C.w, C.h));
+    page.state.repository.data!.add(
+      DataImageConfig.fromJson({ itemkey: C.key, imagewidth: C.w, imageheight: C.h, gap: C.gap }),
+    );
+    page["render"]();
+    expect(request).not.toHaveBeenCalled();
+    page.requestUpdate();
+    await vi.waitFor(() => expect(tileOf("6 x 6").querySelector("img")).not.toBeNull());
+    expect(cover).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the grid's resize observer", () => {
+  it("stops when the screen leaves the page and observes again when it comes back", async () => {
+    await seedWorks([A, B, C]);
+    const disconnect = vi.spyOn(ResizeObserver.prototype, "disconnect");
+    await showHome();
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(3));
+    const errors: string[] = [];
+    const onError = (e: ErrorEvent) => errors.push(e.message);
+    window.addEventListener("error", onError);
+    const parent = page.parentElement!;
+    page.remove();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    parent.append(page);
+    // Narrowed to one column's width, the grid lays one tile a row.
+    page.style.right = `${page.clientWidth - 160}px`;
+    await vi.waitFor(() =>
+      expect(page.querySelector<HTMLElement>(".kiv-home-works")?.style.gridTemplateColumns).toBe(
+        "repeat(1, minmax(0px, 1fr))",
+      ),
+    );
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(3));
+    window.removeEventListener("error", onError);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -273,6 +325,28 @@ describe("leaving the home screen", () => {
     await vi.waitFor(() => expect(tileNames()).toHaveLength(1));
     tileOf("11 x 15").querySelector<HTMLButtonElement>(".kiv-tile-picture")!.click();
     expect(opened).toEqual([`view:${A.key}`]);
+  });
+
+  it.each([
+    ["a work's picture", "/gridview"],
+    ["a picked picture", "/crop"],
+  ])("stays, saying so, when the screen for %s cannot be shown", async (_what, route) => {
+    await seedWorks([A]);
+    await showHome();
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(1));
+    vi.spyOn(shell.nav, "push").mockRejectedValueOnce(new Error("refused"));
+    if (route === "/crop") {
+      shell.picker.next = new PickedFile(new File([await jpeg(8, 8)], "pick.jpg"));
+      button("Pick a picture from the gallery").click();
+    } else {
+      tileOf("11 x 15").querySelector<HTMLButtonElement>(".kiv-tile-picture")!.click();
+    }
+    await vi.waitFor(() =>
+      expect(shell.toasts.shown.map((t) => [t.text, t.position])).toEqual([
+        [pictureFailedText, "bottom"],
+      ]),
+    );
+    expect(shell.navigator.routes.map((r) => r.element)).toEqual([page]);
   });
 
   it("asks Exit App on back and stays on No", async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PickedFile } from "../../src/platform/picker.ts";
 import { AppNavigation, type KivBackAware } from "../../src/util/appnavigation.ts";
 import { Util } from "../../src/util/util.ts";
@@ -48,7 +48,13 @@ beforeEach(async () => {
   AppNavigation.defineScreen("/gridview", ({ itemkey }) => screen(`view:${itemkey}`));
 });
 
-afterEach(() => removeShell());
+// A test may end with changes of the nav still queued; they run before the nav is taken out,
+// or they would run on a nav with no screens left.
+afterEach(async () => {
+  await shell.navigator.settled();
+  removeShell();
+  vi.restoreAllMocks();
+});
 
 const picked = () => new PickedFile(new File([new Uint8Array([1])], "cat.jpg"));
 
@@ -101,6 +107,77 @@ describe("routes and their results", () => {
     await shell.nav.pop();
     await expect(result).resolves.toBeUndefined();
     expect(stackKinds(shell)).toEqual(["root"]);
+  });
+});
+
+describe("a screen the nav refuses", () => {
+  const refused = new Error("refused");
+  let unhandled: unknown[];
+  const onUnhandled = (e: PromiseRejectionEvent) => unhandled.push(e.reason);
+
+  beforeEach(() => {
+    unhandled = [];
+    window.addEventListener("unhandledrejection", onUnhandled);
+  });
+
+  afterEach(async () => {
+    await settle(20); // unhandled rejections are reported on a later task
+    window.removeEventListener("unhandledrejection", onUnhandled);
+    expect(unhandled).toEqual([]);
+  });
+
+  it("leaves the stack as it was after a failed push, and the result fails with the error", async () => {
+    vi.spyOn(shell.nav, "push").mockRejectedValueOnce(refused);
+    const result = AppNavigation.toPageGridView(home, "k1");
+    await expect(result).rejects.toBe(refused);
+    expect(stackKinds(shell)).toEqual(["root"]);
+    expect(await navLabels(shell)).toEqual(["home"]);
+    // The next push goes ahead as usual.
+    const next = AppNavigation.toPageGridView(home, "k2");
+    expect(await navLabels(shell)).toEqual(["home", "view:k2"]);
+    AppNavigation.pop(home, "done");
+    await expect(next).resolves.toBe("done");
+  });
+
+  it("keeps the replaced screen open after a failed replace", async () => {
+    const crop = AppNavigation.toPageCrop(home, picked());
+    expect(await navLabels(shell)).toEqual(["home", "crop:cat.jpg"]);
+    vi.spyOn(shell.nav, "push").mockRejectedValueOnce(refused);
+    const edit = AppNavigation.toPageGridEdit(home, new Uint8Array(4), {
+      left: 0,
+      top: 0,
+      right: 640,
+      bottom: 480,
+    });
+    await expect(edit).rejects.toBe(refused);
+    expect(stackKinds(shell)).toEqual(["root", "/crop"]);
+    expect(await navLabels(shell)).toEqual(["home", "crop:cat.jpg"]);
+    // Analytics hears the prepare-picture screen come back.
+    expect(shell.analytics.screens).toEqual(["/crop", "/gridedit", "/crop"]);
+    AppNavigation.pop(home, "kept");
+    await expect(crop).resolves.toBe("kept");
+    expect(await navLabels(shell)).toEqual(["home"]);
+  });
+
+  it("fails a navigation whose screen cannot be made, changing nothing", async () => {
+    const error = new Error("no screen");
+    const result = AppNavigation.navigateTo(home, "/gridview", () => {
+      throw error;
+    });
+    await expect(result).rejects.toBe(error);
+    expect(stackKinds(shell)).toEqual(["root"]);
+    expect(shell.analytics.screens).toEqual([]);
+  });
+
+  it("drops a failed screen from under a dialog opened over it", async () => {
+    vi.spyOn(shell.nav, "push").mockRejectedValueOnce(refused);
+    const result = AppNavigation.toPageGridView(home, "k3");
+    const loading = Util.showLoading(home);
+    await expect(result).rejects.toBe(refused);
+    expect(stackKinds(shell)).toEqual(["root", "loading"]);
+    AppNavigation.pop(home, 1);
+    await expect(loading).resolves.toBe(1);
+    expect(await navLabels(shell)).toEqual(["home"]);
   });
 });
 

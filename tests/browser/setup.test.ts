@@ -123,16 +123,25 @@ describe("PageSetup", () => {
 });
 
 describe("the root app", () => {
+  let started: KivApp | null = null;
+
   async function startApp(): Promise<KivApp> {
     shell = await installShell();
     const app = new KivApp();
     document.body.append(app);
+    started = app;
     return app;
   }
 
   const rootScreen = (app: KivApp) => app.navigator?.routes[0]?.element ?? null;
 
-  afterEach(() => document.querySelector("kiv-app")?.remove());
+  // The app's last change of home may still be on its way into the nav: taken out before it
+  // lands, the nav would be asked to drop every screen it has.
+  afterEach(async () => {
+    await started?.navigator?.settled();
+    started?.remove();
+    started = null;
+  });
 
   it("shows the loader, then the age gate; accepting shows the home screen", async () => {
     const app = await startApp();
@@ -144,6 +153,8 @@ describe("the root app", () => {
     setup.querySelector<HTMLButtonElement>(".kiv-setup-accept")!.click();
     await vi.waitFor(() => expect(rootScreen(app)).toBeInstanceOf(PageHome));
     expect(app.navigator?.routes).toHaveLength(1);
+    // The stack changes at once; the nav takes the old screen out when its turn comes.
+    await app.navigator?.settled();
     expect(setup.isConnected).toBe(false);
   });
 

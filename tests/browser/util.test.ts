@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserConnectivity } from "../../src/platform/connectivity.ts";
 import { IonToastService } from "../../src/platform/toast.ts";
 import { AppNavigation } from "../../src/util/appnavigation.ts";
@@ -96,6 +96,18 @@ describe("showAlertDialog", () => {
     ],
   ])("offers No and Yes by default; %s gives %s", async (_, press, expected) => {
     expect(await answer(press)).toBe(expected);
+  });
+
+  it("shows its buttons as written, not in capitals", async () => {
+    const result = Util.showAlertDialog(home, "Are you sure?", "Delete");
+    const buttons = await vi.waitFor(() => {
+      const shown = [...(openAlert()?.querySelectorAll<HTMLElement>("button.alert-button") ?? [])];
+      expect(shown).toHaveLength(2);
+      return shown;
+    });
+    expect(buttons.map((b) => b.innerText.trim())).toEqual(["No", "Yes"]);
+    alertButton("No").click();
+    await result;
   });
 
   it("closes with the value of a given button", async () => {

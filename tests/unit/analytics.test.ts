@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { startAnalytics } from "../../src/platform/analytics.ts";
-import { AnalyticsRouteObserver, KivRoute } from "../../src/util/appnavigation.ts";
+import { AnalyticsRouteObserver, KivRoute, type RouteName } from "../../src/util/appnavigation.ts";
 
 describe("startAnalytics", () => {
   it("is off, and loads no SDK, when no Firebase config was set at build time", async () => {
@@ -22,7 +22,7 @@ describe("startAnalytics", () => {
 });
 
 describe("AnalyticsRouteObserver", () => {
-  const page = (name: string | null) => new KivRoute("page", name, null);
+  const page = (name: RouteName | null) => new KivRoute("page", name, null);
 
   it("reports named screens as they come on top, and nothing for dialogs or the root", () => {
     const screens: string[] = [];

@@ -1,5 +1,5 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppSetup, AppSetupData, SetupState } from "../../src/model/appsetup.ts";
 import type { NodeDocuments } from "../support/nodedocuments.ts";
 import { installNodeDocuments } from "../support/nodedocuments.ts";
@@ -11,6 +11,8 @@ beforeEach(async () => {
   docs = await installNodeDocuments();
   AppSetup.resetForTests();
 });
+
+afterEach(() => vi.restoreAllMocks());
 
 async function writeSetup(text: string) {
   await mkdir(docs.real("/appdata"), { recursive: true });
@@ -63,6 +65,41 @@ describe("AppSetup.loadData", () => {
     await setup.loadData();
     expect(setup.state()).toBe(SetupState.needsetup);
     expect(await readFile(docs.real("/appdata/setup.cache"), "utf8")).toBe(text);
+  });
+
+  it("reads the file once for loads that overlap", async () => {
+    await writeSetup('{"ageset":true}');
+    const read = vi.spyOn(docs, "readFile");
+    const setup = new AppSetup();
+    await Promise.all([setup.loadData(), setup.loadData()]);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(setup.state()).toBe(SetupState.setuready);
+  });
+
+  it("tries again after a load that failed", async () => {
+    await writeSetup('{"ageset":true}');
+    vi.spyOn(AppSetupData, "fromJson").mockImplementationOnce(() => {
+      throw new Error("out of memory");
+    });
+    const setup = new AppSetup();
+    await expect(setup.loadData()).rejects.toThrow("out of memory");
+    expect(setup.data).toBeNull();
+    await setup.loadData();
+    expect(setup.state()).toBe(SetupState.setuready);
+  });
+
+  it("keeps a date of birth accepted while the file was being read", async () => {
+    await writeSetup('{"ageset":false}');
+    const setup = new AppSetup();
+    const loading = setup.loadData();
+    const accepting = setup.setDob(new Date(1990, 2, 14));
+    await Promise.all([loading, accepting]);
+    expect(setup.data?.toMap()).toEqual({
+      ageset: true,
+      birthday: 14,
+      birthmonth: 3,
+      birthyear: 1990,
+    });
   });
 
   it("reads nothing once loaded", async () => {

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
-import { beforeEach, describe, expect, it } from "vitest";
-import { DataImageConfig, ModelGridData } from "../../src/model/griddata.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { DataImageConfig, DataImageConfigList, ModelGridData } from "../../src/model/griddata.ts";
 import type { NodeDocuments } from "../support/nodedocuments.ts";
 import { installNodeDocuments } from "../support/nodedocuments.ts";
 
@@ -110,6 +110,67 @@ describe("loadData", () => {
     await model.addRecord(picture(), newRecord());
     expect(await readFile(docs.real(model.listBackup ?? ""))).toEqual(before);
     expect(existsSync(docs.real("/works/a.data"))).toBe(true);
+  });
+
+  it("shares one load between overlapping callers: one copy of a damaged list, one move", async () => {
+    await writeList([1]);
+    await putPicture("image", "a");
+    await putPicture("image", "b");
+    const copies: string[] = [];
+    const moves: string[] = [];
+    const write = docs.writeFile.bind(docs);
+    const move = docs.moveFile.bind(docs);
+    docs.writeFile = (path, data) => {
+      if (path.includes("unreadable")) copies.push(path);
+      return write(path, data);
+    };
+    docs.moveFile = (from, to) => {
+      moves.push(from);
+      return move(from, to);
+    };
+    const model = new ModelGridData();
+    await Promise.all([model.loadData(), model.loadData(), model.reorder("a")]);
+    expect(copies).toHaveLength(1);
+    expect(moves).toEqual(["/image/a.data", "/image/b.data"]);
+    expect(await readdir(docs.real("/works"))).toEqual(["a.data", "b.data"]);
+    // Nothing of the move is left pending, so the next save no longer holds the list at version 1.
+    await model.saveData();
+    expect((await storedList()).version).toBe(4);
+  });
+
+  it("a caller joining a load in flight sees the works folder set", async () => {
+    await writeList({ items: [{ itemkey: "a" }] });
+    await putPicture("image", "a");
+    const move = docs.moveFile.bind(docs);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let moving = false;
+    docs.moveFile = async (from, to) => {
+      moving = true;
+      await gate;
+      return move(from, to);
+    };
+    const model = new ModelGridData();
+    const first = model.loadData();
+    await expect.poll(() => moving).toBe(true);
+    // The list is set by now, but the folder step is still running.
+    const second = model.loadData().then(() => model.worksDirectory?.path);
+    release();
+    expect(await second).toBe("/works");
+    await first;
+  });
+
+  it("tries again after a load that failed", async () => {
+    await writeList(listOf("a"));
+    const fromJson = vi.spyOn(DataImageConfigList, "fromJson").mockImplementationOnce(() => {
+      throw new Error("out of memory");
+    });
+    const model = new ModelGridData();
+    await expect(model.loadData()).rejects.toThrow("out of memory");
+    expect(model.data).toBeNull();
+    await model.loadData();
+    expect(model.data?.items.map((i) => i.itemkey)).toEqual(["a"]);
+    fromJson.mockRestore();
   });
 
   it("writes no list over an unreadable one until a copy is kept", async () => {
@@ -266,6 +327,22 @@ describe("getItem", () => {
   });
 });
 
+describe("readPicture", () => {
+  it("gives the bytes of the work's picture", async () => {
+    await putPicture("works", "a");
+    expect(await new ModelGridData().readPicture("a")).toEqual(jpeg);
+  });
+
+  it.each([
+    ["a key with no picture", "b"],
+    ["a key that names another folder", "../appdata/config"],
+    ["the empty key", ""],
+  ])("gives null for %s", async (_name, key) => {
+    await writeList(listOf("a"));
+    expect(await new ModelGridData().readPicture(key)).toBeNull();
+  });
+});
+
 describe("reorder and removeItem", () => {
   it("reorder moves the first of three to the end and saves the new order", async () => {
     await writeList(listOf("a", "b", "c"));
@@ -286,12 +363,14 @@ describe("reorder and removeItem", () => {
   it("removeItem drops the work and deletes its picture", async () => {
     await writeList(listOf("a", "b"));
     await putPicture("works", "a");
+    await putPicture("works", "b");
     const model = new ModelGridData();
     await model.loadData();
     model.removeItem("a");
     expect(model.data?.items.map((i) => i.itemkey)).toEqual(["b"]);
     await expect.poll(async () => (await storedList()).items.length).toBe(1);
     await expect.poll(() => existsSync(docs.real("/works/a.data"))).toBe(false);
+    expect(existsSync(docs.real("/works/b.data"))).toBe(true);
   });
 
   it("a tampered key in the list deletes nothing outside works/", async () => {
