@@ -19,7 +19,8 @@ import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import backIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import { unsafeSVG } from "lit/directives/unsafe-svg.js";
-import { AppSetup, SetupState } from "./model/appsetup.ts";
+import { SetupState } from "./model/appsetup.ts";
+import { AppSetup } from "./model/appsetup.store.ts";
 import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
 import { BrowserConnectivity } from "./platform/connectivity.ts";
 import { OpfsDocuments } from "./platform/opfs.ts";

@@ -1,10 +1,8 @@
-import { v1 as uuidv1 } from "uuid";
+// The work records and their list, with their stored JSON form. Pure: ModelGridData in
+// griddata.store.ts reads and writes them through the file store.
 import { KivImageFilter } from "../util/pixelops.ts";
 import { JsonDouble, isJsonMap } from "../util/json.ts";
-import { KivCache, KivCacheType } from "../util/kivcache.ts";
 import { Styles } from "../util/styles.ts";
-import type { DocDirectory, DocFile } from "../platform/files.ts";
-import { Platform } from "../platform/platform.ts";
 
 /** Thrown when a stored work or list cannot be read. */
 export class GridDataFormatError extends Error {}
@@ -50,6 +48,16 @@ function readBool(map: Record<string, unknown>, key: string, fallback: boolean):
   return v === true;
 }
 
+/** Anything whose whole content can be read as bytes: a documents file, or a picture in memory. */
+export interface ReadableFile {
+  readAsBytes(): Promise<Uint8Array>;
+}
+
+/** A work's stored picture as its record holds it: where it lies, and its bytes. */
+export interface StoredPicture extends ReadableFile {
+  readonly path: string;
+}
+
 /** The stored map of one work, keys in their stored order. */
 export interface DataImageConfigMap {
   [key: string]: string | number | boolean | JsonDouble;
@@ -69,7 +77,7 @@ export interface DataImageConfigMap {
 
 /** One saved work: its picture, the square grid over it and the look of that grid. */
 export class DataImageConfig {
-  private _image: DocFile | null = null;
+  private _image: StoredPicture | null = null;
   /** The work's key; names its picture file `<itemkey>.data`. */
   itemkey = "";
   /** Picture size in pixels. */
@@ -157,12 +165,12 @@ export class DataImageConfig {
   }
 
   /** The work's picture file; set when the repository hands the record out. */
-  get image(): DocFile {
+  get image(): StoredPicture {
     if (this._image === null) throw new Error("the work's picture file is not set");
     return this._image;
   }
 
-  setImage(file: DocFile): void {
+  setImage(file: StoredPicture): void {
     this._image = file;
   }
 
@@ -220,242 +228,5 @@ export class DataImageConfigList {
     if (found === undefined) throw new Error(`no work with key "${key}"`);
     this.items = this.items.filter((item) => item.itemkey !== key);
     this.items.push(found);
-  }
-}
-
-/** Anything whose whole content can be read as bytes: a documents file, or a picture in memory. */
-export interface ReadableFile {
-  readAsBytes(): Promise<Uint8Array>;
-}
-
-function store(): KivCache {
-  return new KivCache("appdata", KivCacheType.document);
-}
-
-/**
- * The one repository of saved works for the whole run: reads the list once, keeps it in memory
- * and writes it whole after every change. `new ModelGridData()` always gives the same object.
- */
-export class ModelGridData {
-  private static _instance: ModelGridData | null = null;
-
-  /** The list of works; null until `loadData` has read it. */
-  data: DataImageConfigList | null = null;
-  /** The works folder `<documents>/works`; set at the end of `loadData`. */
-  worksDirectory: DocDirectory | null = null;
-  /** True when the list file could not be read and the run started with an empty list. */
-  listUnreadable = false;
-  /** Path of the copy kept of that unreadable list file; null until a copy is made. */
-  listBackup: string | null = null;
-
-  // The unreadable list is not yet copied aside: no save may overwrite it until it is.
-  private _backupPending = false;
-  // Pictures of the first storage version are still in <documents>/image.
-  private _legacyMovePending = false;
-  // The first load while it runs: a second caller must not copy the list aside or move the
-  // first version's pictures a second time.
-  private _loading: Promise<void> | null = null;
-
-  constructor() {
-    if (ModelGridData._instance !== null) return ModelGridData._instance;
-    ModelGridData._instance = this;
-  }
-
-  /** Tests only: forget the shared instance so that the next constructor call makes a new one. */
-  static resetForTests(): void {
-    ModelGridData._instance = null;
-  }
-
-  /**
-   * Reads the list once per run and finds the works folder; later calls return at once, and calls
-   * made while the first is still running share it. A load that failed is tried again next time.
-   */
-  loadData(): Promise<void> {
-    if (this._loading !== null) return this._loading;
-    if (this.data !== null) return Promise.resolve();
-    const loading = this._load().finally(() => {
-      if (this._loading === loading) this._loading = null;
-    });
-    this._loading = loading;
-    return loading;
-  }
-
-  private async _load(): Promise<void> {
-    const cache = store();
-    const listFile = await cache._getFile("config");
-    const existed = listFile !== null && (await listFile.exists().catch(() => false));
-    const value = await cache.getData("config");
-    let list: DataImageConfigList;
-    try {
-      // A list file that is there but gives nothing (not UTF-8, not JSON) is damaged, not new.
-      if (value === null && existed)
-        throw new GridDataFormatError("the list of works is unreadable");
-      const map = value ?? {};
-      if (!isJsonMap(map)) throw new GridDataFormatError("the list of works is not a map");
-      list = DataImageConfigList.fromJson(map);
-    } catch (e) {
-      if (!(e instanceof GridDataFormatError)) throw e;
-      // Never leave the app stuck on a damaged list, nor overwrite it: keep its bytes, start empty.
-      list = DataImageConfigList.fromJson({});
-      this.listUnreadable = true;
-      // Bytes that were not UTF-8 are already moved aside by the store; anything else is copied.
-      if (listFile !== null && (await listFile.exists().catch(() => true))) {
-        this.listBackup = await cache.copyAside("config");
-        this._backupPending = this.listBackup === null;
-      }
-    }
-    this.data = list;
-    if (list.version === 1) await this._moveLegacyFolder(cache);
-    this.worksDirectory = await cache.getDirectory("works");
-  }
-
-  /**
-   * Moves the first storage version's pictures from `<documents>/image` to `<documents>/works`
-   * file by file (the private file system cannot move folders). A failure part-way loses
-   * nothing: what moved stays moved, the rest stays, and the next start tries again.
-   */
-  private async _moveLegacyFolder(cache: KivCache): Promise<void> {
-    const legacy = await cache.getDirectory("image");
-    if (legacy === null || !(await legacy.exists().catch(() => false))) return;
-    const worksPath = await cache.getDirectoryPath();
-    if (!worksPath) return;
-    this._legacyMovePending = true;
-    try {
-      await Platform.documents.makeDirectory(worksPath);
-      for (const name of await legacy.listFiles()) {
-        await Platform.documents.moveFile(`${legacy.path}/${name}`, `${worksPath}/${name}`);
-      }
-      await legacy.delete();
-      this._legacyMovePending = false;
-    } catch {
-      // stays pending: saves keep the list at version 1 so that the next start moves the rest
-    }
-  }
-
-  /** Writes the whole list; failures are swallowed and the list in memory stays as it is. */
-  async saveData(): Promise<void> {
-    try {
-      await this._writeList();
-    } catch {
-      // nothing to tell: the next save writes the whole list again
-    }
-  }
-
-  private async _writeList(): Promise<boolean> {
-    if (this.data === null) return false;
-    const cache = store();
-    if (this._backupPending) {
-      const backup = await cache.copyAside("config");
-      if (backup === null) return false;
-      this.listBackup = backup;
-      this._backupPending = false;
-    }
-    const map = this.data.toMap();
-    if (this._legacyMovePending) map.version = 1;
-    return cache.setData("config", map);
-  }
-
-  /**
-   * Stores a new work: copies the picture to `<documents>/works/<key>.data`, gives the record a
-   * new time-based key, appends it and writes the list. Null when the picture cannot be stored.
-   */
-  async addRecord(file: ReadableFile, record: DataImageConfig): Promise<string | null> {
-    await this.loadData();
-    const data = this.data;
-    if (data === null) return null;
-    try {
-      const cache = store();
-      const key = uuidv1();
-      const picture = await cache.getFile(`${key}.data`);
-      if (picture === null) return null;
-      await picture.writeAsBytes(await file.readAsBytes());
-      record.setItemKey(key);
-      data.add(record);
-      // A failed list write is no failure here: the work is in memory and the next save writes it.
-      await this._writeList().catch(() => false);
-      return key;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The work with its picture handle set, or null (and the work leaves the list in memory). */
-  async getItem(key: string): Promise<DataImageConfig | null> {
-    const data = this._loaded();
-    const record = await data.getItem(key);
-    if (record === null) {
-      this._drop(key);
-      return null;
-    }
-    try {
-      const cache = store();
-      const picture = await cache.getFile(`${record.itemkey}.data`);
-      if (picture !== null && (await this._pictureExists(picture))) {
-        record.setImage(picture);
-        return record;
-      }
-    } catch {
-      // fall through: a work without a readable picture is dropped
-    }
-    this._drop(key);
-    return null;
-  }
-
-  /**
-   * The bytes of the work's picture `<documents>/works/<key>.data`; null when the key names no
-   * file there or the file cannot be read.
-   */
-  async readPicture(key: string): Promise<Uint8Array | null> {
-    try {
-      const picture = await store().getFile(`${key}.data`);
-      return picture === null ? null : await picture.readAsBytes();
-    } catch {
-      return null;
-    }
-  }
-
-  // A picture still in the first version's folder is brought over now rather than lost.
-  private async _pictureExists(picture: DocFile): Promise<boolean> {
-    if (await picture.exists()) return true;
-    if (!this._legacyMovePending) return false;
-    try {
-      await Platform.documents.moveFile(
-        `${Platform.documents.root}/image/${picture.name}`,
-        picture.path,
-      );
-      return await picture.exists();
-    } catch {
-      return false;
-    }
-  }
-
-  /** Drops the work and its picture; the deletion and the save are started, not waited for. */
-  removeItem(key: string): void {
-    this._drop(key);
-    void this.saveData();
-  }
-
-  // Out of the list in memory, and its picture file deleted (started, not waited for).
-  private _drop(key: string): void {
-    this._loaded().removeItem(key);
-    void store().deleteFile(`${key}.data`);
-  }
-
-  /** Moves the work to the end of the list and saves; an unknown key changes and writes nothing. */
-  async reorder(key: string): Promise<void> {
-    await this.loadData();
-    const data = this.data;
-    if (data === null) return;
-    try {
-      data.reorder(key);
-    } catch {
-      return;
-    }
-    await this.saveData();
-  }
-
-  private _loaded(): DataImageConfigList {
-    if (this.data === null) throw new Error("the list of works is not loaded");
-    return this.data;
   }
 }

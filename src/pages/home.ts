@@ -10,7 +10,8 @@ import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion
 import cameraIcon from "@material-design-icons/svg/filled/photo_camera.svg?raw";
 import deleteIcon from "@material-design-icons/svg/filled/delete.svg?raw";
 import photoIcon from "@material-design-icons/svg/filled/photo.svg?raw";
-import { type DataImageConfig, ModelGridData } from "../model/griddata.ts";
+import type { DataImageConfig } from "../model/griddata.ts";
+import { ModelGridData } from "../model/griddata.store.ts";
 import type { PickSource } from "../platform/picker.ts";
 import { Platform } from "../platform/platform.ts";
 import { AdService } from "../services/adservice.ts";

@@ -5,7 +5,7 @@ import { defineCustomElement as defineDatetime } from "@ionic/core/components/io
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { AppSetup } from "../model/appsetup.ts";
+import { AppSetup } from "../model/appsetup.store.ts";
 import { Platform } from "../platform/platform.ts";
 import { settings } from "../settings.ts";
 import { AppNavigation, type KivBackAware } from "../util/appnavigation.ts";

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DataImageConfig, ModelGridData } from "../../src/model/griddata.ts";
+import { DataImageConfig } from "../../src/model/griddata.ts";
+import { ModelGridData } from "../../src/model/griddata.store.ts";
 import {
   PageHome,
   listUnreadableText,

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { KivCache, KivCacheType } from "../../src/util/kivcache.ts";
-import { DataImageConfig, ModelGridData } from "../../src/model/griddata.ts";
+import { DataImageConfig } from "../../src/model/griddata.ts";
+import { ModelGridData } from "../../src/model/griddata.store.ts";
 import { clearOpfs } from "../support/opfs.ts";
 
 const bytes = (s: string) => new TextEncoder().encode(s);

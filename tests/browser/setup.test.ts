@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KivApp } from "../../src/main.ts";
-import { AppSetup, SetupState } from "../../src/model/appsetup.ts";
-import { ModelGridData } from "../../src/model/griddata.ts";
+import { SetupState } from "../../src/model/appsetup.ts";
+import { AppSetup } from "../../src/model/appsetup.store.ts";
+import { ModelGridData } from "../../src/model/griddata.store.ts";
 import { PageHome } from "../../src/pages/home.ts";
 import { DAY_MS, PageSetup, localDateString } from "../../src/pages/setup.ts";
 import { Platform } from "../../src/platform/platform.ts";

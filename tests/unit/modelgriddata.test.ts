@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { DataImageConfig, DataImageConfigList, ModelGridData } from "../../src/model/griddata.ts";
+import { DataImageConfig, DataImageConfigList } from "../../src/model/griddata.ts";
+import { ModelGridData } from "../../src/model/griddata.store.ts";
 import type { NodeDocuments } from "../support/nodedocuments.ts";
 import { installNodeDocuments } from "../support/nodedocuments.ts";
 

@@ -1,0 +1,72 @@
+import { KivCache, KivCacheType } from "../util/kivcache.ts";
+import { isJsonMap } from "../util/json.ts";
+import { AppSetupData, SetupFormatError, SetupState } from "./appsetup.ts";
+
+function store(): KivCache {
+  return new KivCache("appdata", KivCacheType.document);
+}
+
+/** The app's one holder of the setup record; `new AppSetup()` always gives the same object. */
+export class AppSetup {
+  private static _instance: AppSetup | null = null;
+
+  /** The setup record; null until `loadData` or `setDob` sets it. */
+  data: AppSetupData | null = null;
+  // The load while it runs, so that overlapping callers read the record once.
+  private _loading: Promise<void> | null = null;
+
+  constructor() {
+    if (AppSetup._instance !== null) return AppSetup._instance;
+    AppSetup._instance = this;
+  }
+
+  /** Tests only: forget the shared instance. */
+  static resetForTests(): void {
+    AppSetup._instance = null;
+  }
+
+  /**
+   * Reads the stored record once; calls made while it runs share it, and a load that failed is
+   * tried again next time. A record of the wrong shape counts as none (the gate is shown again)
+   * and its file is left alone until the user accepts again.
+   */
+  loadData(): Promise<void> {
+    if (this._loading !== null) return this._loading;
+    if (this.data !== null) return Promise.resolve();
+    const loading = this._load().finally(() => {
+      if (this._loading === loading) this._loading = null;
+    });
+    this._loading = loading;
+    return loading;
+  }
+
+  private async _load(): Promise<void> {
+    const value = (await store().getData("setup")) ?? {};
+    // A date of birth accepted while the file was read is newer than what the file holds.
+    if (this.data !== null) return;
+    try {
+      if (!isJsonMap(value)) throw new SetupFormatError("the setup record is not a map");
+      this.data = AppSetupData.fromJson(value);
+    } catch (e) {
+      if (!(e instanceof SetupFormatError)) throw e;
+      this.data = AppSetupData.fromJson({});
+    }
+  }
+
+  /** Records that the gate was passed with this date of birth (local calendar), then stores it. */
+  async setDob(dob: Date): Promise<void> {
+    const d = new AppSetupData();
+    d.ageset = true;
+    d.birthday = dob.getDate();
+    d.birthmonth = dob.getMonth() + 1;
+    d.birthyear = dob.getFullYear();
+    // Set before the write, so a state derived meanwhile already sees the gate passed.
+    this.data = d;
+    await store().setData("setup", d.toMap());
+  }
+
+  /** The start-up state the current record leads to. */
+  state(): SetupState {
+    return this.data?.ageset === true ? SetupState.setuready : SetupState.needsetup;
+  }
+}
