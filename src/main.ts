@@ -122,7 +122,10 @@ export class KivApp extends LitElement {
     const state = this._state.setupState;
     if (this._navigator === null || state === this._shown) return;
     this._shown = state;
-    void this._navigator.setRoot(this._buildHome(state));
+    this._navigator.setRoot(this._buildHome(state)).catch(() => {
+      // the screen before stays; the next update of the app tries again
+      if (this._shown === state) this._shown = null;
+    });
   }
 
   private _buildHome(state: SetupState): HTMLElement {
