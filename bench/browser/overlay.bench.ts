@@ -15,8 +15,8 @@ import {
   gridOverlayBoxes,
   type GridOverlay,
   type GridOverlayInput,
-  type GridRect,
 } from "../../src/util/gridgeometry.ts";
+import { canvasRect } from "../../src/util/rects.ts";
 import { Styles } from "../../src/util/styles.ts";
 import { fmt, median } from "../stats.ts";
 
@@ -69,7 +69,7 @@ function work(w: number, h: number, fields: Record<string, unknown>): Case {
   const width = 1050;
   const height = (width * h) / w;
   const top = 24 + 85 + (1920 - 24 - 85 - 15 - height) / 2;
-  const rect: GridRect = { left: 15, top, right: 15 + width, bottom: top + height };
+  const rect = canvasRect(15, top, 15 + width, top + height);
   const input = { config, rect, pictureWidth: w, download: false, topInset: 24 };
   return { state, input, picture: { width: w, height: h } as unknown as GridViewPicture };
 }

@@ -11,7 +11,7 @@ import {
   type GridSavePlan,
   type GridSetup,
 } from "../util/gridfit.ts";
-import type { GridRect } from "../util/gridgeometry.ts";
+import type { CanvasRect, PictureRect } from "../util/rects.ts";
 import { Styles } from "../util/styles.ts";
 
 /** Which panel the grid setup screen's footer shows; `none` is the action list. */
@@ -49,7 +49,7 @@ export class _PageGridEdit {
   _onChange: () => void = () => {};
 
   /** `imageRect` is (0, 0, width, height) of the prepared picture, in pixels. */
-  constructor(readonly imageRect: GridRect) {
+  constructor(readonly imageRect: PictureRect) {
     this.calcMaxGrid();
   }
 
@@ -146,7 +146,7 @@ export class _PageGridEdit {
   }
 
   /** Paints the live preview (red lines, shaded strips to be cut) over the picture in `rect`. */
-  _drawGrid(canvas: GridEditCanvas, rect: GridRect): void {
+  _drawGrid(canvas: GridEditCanvas, rect: CanvasRect): void {
     const preview = gridPreview(this._setup(), rect);
     canvas.save();
     canvas.globalAlpha = 1;

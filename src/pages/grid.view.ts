@@ -4,9 +4,9 @@ import {
   gridOverlay,
   layoutGridLabel,
   type GridOverlay,
-  type GridRect,
   type GridViewTextBox,
 } from "../util/gridgeometry.ts";
+import type { CanvasRect } from "../util/rects.ts";
 import { Styles } from "../util/styles.ts";
 
 export { GridViewGridBox, GridViewTextBox } from "../util/gridgeometry.ts";
@@ -128,7 +128,7 @@ export class PageGridViewState {
    */
   _drawGrid(
     canvas: GridViewCanvas,
-    rect: GridRect,
+    rect: CanvasRect,
     image: GridViewPicture,
     { download = false }: GridViewDrawOptions = {},
   ): void {

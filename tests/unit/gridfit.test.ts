@@ -10,6 +10,7 @@ import {
   type GridCropSides,
   type GridSetup,
 } from "../../src/util/gridfit.ts";
+import { canvasRect } from "../../src/util/rects.ts";
 
 const setup = (over: Partial<GridSetup> = {}): GridSetup => ({
   fitWidth: true,
@@ -255,7 +256,7 @@ describe("gridSavePlan", () => {
 
 describe("gridPreview", () => {
   // The picture drawn 300 × 230 at (10, 20)
-  const D = { left: 10, top: 20, right: 310, bottom: 250 };
+  const D = canvasRect(10, 20, 310, 250);
   const verticals = (lines: Float64Array) => {
     const xs: number[] = [];
     for (let i = 0; i < lines.length; i += 4) if (lines[i] === lines[i + 2]) xs.push(lines[i]);
@@ -296,12 +297,7 @@ describe("gridPreview", () => {
   });
 
   it("fitted to the height of a landscape picture: the count is of rows, columns run on", () => {
-    const p = gridPreview(setup({ fitWidth: false, lineCount: 5 }), {
-      left: 0,
-      top: 0,
-      right: 400,
-      bottom: 200,
-    });
+    const p = gridPreview(setup({ fitWidth: false, lineCount: 5 }), canvasRect(0, 0, 400, 200));
     expect(horizontals(p.lines)).toEqual([0, 50, 100, 150, 200]);
     expect(verticals(p.lines)).toEqual([0, 50, 100, 150, 200, 250, 300, 350, 400]);
     // the fitted family comes first
@@ -330,7 +326,7 @@ describe("gridPreview", () => {
 
   it("draws the edge line that lands a rounding error past the edge, so a marked right shades nothing", () => {
     // 389.7 units in 6 cells from 7.5: 7.5 + 64.95 × 6 is 397.20000000000005
-    const rect = { left: 7.5, top: 0, right: 397.2, bottom: 100 };
+    const rect = canvasRect(7.5, 0, 397.2, 100);
     const p = gridPreview(setup({ lineCount: 7, cropSides: sides("r") }), rect);
     expect(verticals(p.lines)).toHaveLength(7);
     expect(p.lastVertical).toBeCloseTo(397.2, 9);
@@ -340,7 +336,7 @@ describe("gridPreview", () => {
   it("draws the bottom edge line of a side that holds whole cells only up to rounding", () => {
     // 1100 × 300 with 12 lines fitted to the width (cells of 100) drawn 300 wide: 81.8… over
     // cells of 27.27… is 2.9999999999999996
-    const rect = { left: 0, top: 20.5, right: 300, bottom: 20.5 + (300 * 300) / 1100 };
+    const rect = canvasRect(0, 20.5, 300, 20.5 + (300 * 300) / 1100);
     const p = gridPreview(setup({ lineCount: 12, cropSides: sides("b") }), rect);
     expect(horizontals(p.lines)).toHaveLength(4);
     expect(p.lastHorizontal).toBeCloseTo(rect.bottom, 9);
@@ -352,12 +348,10 @@ describe("gridPreview", () => {
   });
 
   it("gives c and d as 0 when no line of a family is drawn, and ends on an empty picture", () => {
-    const p = gridPreview(setup({ lineCount: 7, cropSides: sides("r") }), {
-      left: 10,
-      top: 10,
-      right: 10,
-      bottom: 10,
-    });
+    const p = gridPreview(
+      setup({ lineCount: 7, cropSides: sides("r") }),
+      canvasRect(10, 10, 10, 10),
+    );
     expect(p.lines).toHaveLength(0);
     expect([p.lastVertical, p.lastHorizontal]).toEqual([0, 0]);
     expect(p.strips).toEqual([{ left: 0, top: 10, right: 10, bottom: 10 }]);

@@ -12,19 +12,21 @@ import {
   GridLabelText,
   GridViewTextBox,
   type GridOverlayInput,
-  type GridRect,
   type GridSegmentRun,
 } from "../../src/util/gridgeometry.ts";
+import { canvasRect } from "../../src/util/rects.ts";
 
 const RED = 0xffff5252;
 const BLACK = 0xff000000;
 
 // A 200 × 120 picture with cells of 40 pixels, drawn at its own size at (10, 200): b = 40.
-const RECT: GridRect = { left: 10, top: 200, right: 210, bottom: 320 };
+const RECT = canvasRect(10, 200, 210, 320);
+
+type Edges = { left: number; top: number; right: number; bottom: number };
 
 function input(
   fields: Record<string, unknown> = {},
-  over: Partial<GridOverlayInput> = {},
+  { rect = RECT, ...over }: Partial<Omit<GridOverlayInput, "rect">> & { rect?: Edges } = {},
 ): GridOverlayInput {
   const config = DataImageConfig.fromJson({
     imagewidth: 200,
@@ -32,7 +34,8 @@ function input(
     gap: 40,
     ...fields,
   });
-  return { config, rect: RECT, pictureWidth: 200, download: false, topInset: 0, ...over };
+  const r = canvasRect(rect.left, rect.top, rect.right, rect.bottom);
+  return { config, rect: r, pictureWidth: 200, download: false, topInset: 0, ...over };
 }
 
 const segments = (run: GridSegmentRun) =>
