@@ -49,7 +49,7 @@ describe("DataImageConfig.fromJson and toMap", () => {
 
   it.each([
     ["integer as text", { imagewidth: "12" }, "imagewidth", 12],
-    ["whole double in an integer field", { subgridcount: 12.0 }, "subgridcount", 12],
+    ["whole double in an integer field", { subgridcount: 3.0 }, "subgridcount", 3],
     ["double as text", { gap: "12.5" }, "gap", 12.5],
     ["integer in a double field", { voffset: 1 }, "voffset", 1],
     ["null takes the default", { imageheight: null }, "imageheight", 100],

@@ -189,7 +189,9 @@ describe("gridOverlay: secondary lines and diagonals", () => {
     "draws exactly %i secondary lines per cell, none on a main line, at awkward cell sizes",
     (sub) => {
       for (const gap of [40, 100 / 3, 1000 / 7, 2500 / 124]) {
-        const g = gridOverlay(input({ gap, subgridcount: sub }));
+        // Counts above the drawer's 6 are read as 6, so the record is given the count in place.
+        const config = Object.assign(input({ gap }).config, { subgridcount: sub });
+        const g = gridOverlay({ ...input(), config });
         const main = new Set(verticalXs(g.runs[GridLineKind.main]));
         const xs = verticalXs(g.runs[GridLineKind.secondary]);
         const cols = Math.ceil(200 / g.cell - 1e-9);
