@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { DataImageConfig, DataImageConfigList } from "../../src/model/griddata.ts";
+import {
+  DataImageConfig,
+  DataImageConfigList,
+  GridDataFormatError,
+} from "../../src/model/griddata.ts";
 import { KivImageFilter } from "../../src/util/image.libs.ts";
 import { encodeJson } from "../../src/util/json.ts";
 
@@ -87,6 +91,49 @@ describe("DataImageConfig.fromJson and toMap", () => {
       0,
       100,
     ]);
+  });
+});
+
+describe("DataImageConfig.fromJson: values no control makes", () => {
+  // 100 × 100 unless the map says otherwise
+  it.each([
+    ["a width of 0", { imagewidth: 0 }],
+    ["a negative width", { imagewidth: -640 }],
+    ["a height of 0", { imageheight: "0" }],
+    ["a gap of 0", { gap: 0 }],
+    ["a negative gap", { gap: "-0.5" }],
+    ["a gap of 1e-9", { gap: 1e-9 }],
+    ["the smallest double as gap", { gap: 5e-324 }],
+    ["a gap giving 66,668 cells", { gap: 0.003 }],
+    ["a width giving 9e14 cells", { imagewidth: Number.MAX_SAFE_INTEGER }],
+    ["NaN as gap", { gap: "NaN" }],
+    ["an endless gap", { gap: "1e400" }],
+    ["an endless offset", { voffset: "-Infinity" }],
+  ])("makes the work unreadable with %s", (_name, map) => {
+    expect(() => record(map)).toThrow(GridDataFormatError);
+    expect(() => DataImageConfigList.fromJson({ items: [{}, map] })).toThrow(GridDataFormatError);
+  });
+
+  it("reads the smallest gap whose cells one paint can still hold", () => {
+    // 100 / 0.0031 is 32,258.06…: 32,259 cells across and as many down
+    expect(record({ gap: 0.0031 }).gap).toBe(0.0031);
+  });
+
+  it.each([
+    ["subgridcount", 100000, 6],
+    ["subgridcount", 7, 6],
+    ["subgridcount", 6, 6],
+    ["subgridcount", -1, 0],
+    ["subgridcount", "-100000", 0],
+    ["voffset", -0.5, 0],
+    ["voffset", 1.5, 1],
+    ["hoffset", "1e300", 1],
+    ["hoffset", -1e-300, 0],
+    ["hoffset", 0.999, 0.999],
+  ])("reads %s %j as %d, and writes that back", (key, stored, read) => {
+    const c = record({ [key]: stored });
+    expect((c as unknown as Record<string, unknown>)[key]).toBe(read);
+    expect(JSON.parse(encodeJson(c.toMap()))).toMatchObject({ [key]: read });
   });
 });
 

@@ -10,7 +10,9 @@ import {
   type GridCropSides,
   type GridSetup,
 } from "../../src/util/gridfit.ts";
-import { canvasRect } from "../../src/util/rects.ts";
+import { GRID_MAX_SEGMENTS } from "../../src/util/gridgeometry.ts";
+import { canvasRect, type CanvasRect } from "../../src/util/rects.ts";
+import { random } from "../support/random.ts";
 
 const setup = (over: Partial<GridSetup> = {}): GridSetup => ({
   fitWidth: true,
@@ -355,5 +357,88 @@ describe("gridPreview", () => {
     expect(p.lines).toHaveLength(0);
     expect([p.lastVertical, p.lastHorizontal]).toEqual([0, 0]);
     expect(p.strips).toEqual([{ left: 0, top: 10, right: 10, bottom: 10 }]);
+  });
+});
+
+describe("gridPreview: counted lines", () => {
+  // The preview as it was drawn by stepping through every index and skipping lines past the
+  // edge; the counted form must give the same lines, last lines and strips.
+  function steppedPreview(setup: GridSetup, rect: CanvasRect) {
+    const { left: Lx, top: Ty, right: Rx, bottom: By } = rect;
+    const b = (setup.fitWidth ? Rx - Lx : By - Ty) / (setup.lineCount - 1);
+    const [sx, sy] = [Math.floor(b * setup.vOffset), Math.floor(b * setup.hOffset)];
+    const lines: number[] = [];
+    let [c, d] = [0, 0];
+    const vertical = (i: number) => {
+      const x = Lx + b * i + sx;
+      if (x > Rx + b * 1e-9) return;
+      lines.push(x, Ty, x, By);
+      c = x;
+    };
+    const horizontal = (j: number) => {
+      const y = Ty + b * j + sy;
+      if (y > By + b * 1e-9) return;
+      lines.push(Lx, y, Rx, y);
+      d = y;
+    };
+    if (b > 0 && Number.isFinite(b)) {
+      for (let i = 0; i < setup.lineCount; i++) (setup.fitWidth ? vertical : horizontal)(i);
+      const n = Math.floor((setup.fitWidth ? By - Ty : Rx - Lx) / b + 1e-9);
+      for (let j = 0; j <= n; j++) (setup.fitWidth ? horizontal : vertical)(j);
+    }
+    return { lines, c, d };
+  }
+
+  it("gives the lines of stepping through every index, for 500 random setups and zooms", () => {
+    const rnd = random(77);
+    for (let k = 0; k < 500; k++) {
+      const w = 50 + Math.floor(rnd() * 2451);
+      const h = 50 + Math.floor(rnd() * 2451);
+      const fitWidth = rnd() < 0.5;
+      const max = gridMaxLines(w, h, fitWidth);
+      const lineCount = rnd() < 0.2 ? max : 6 + Math.floor(rnd() * Math.max(max - 5, 1));
+      const s = setup({ fitWidth, lineCount, vOffset: rnd(), hOffset: rnd() < 0.3 ? 0 : rnd() });
+      const width = 100 + rnd() * 2000;
+      const left = (rnd() - 0.5) * 500;
+      const top = (rnd() - 0.5) * 500;
+      const rect = canvasRect(left, top, left + width, top + (width * h) / w);
+      const want = steppedPreview(s, rect);
+      const p = gridPreview(s, rect);
+      const same =
+        p.lines.length === want.lines.length && p.lines.every((v, i) => v === want.lines[i]);
+      if (!same || p.lastVertical !== want.c || p.lastHorizontal !== want.d)
+        expect({ w, h, s, rect, lines: p.lines.length }).toEqual({ lines: want.lines.length });
+    }
+  });
+
+  // fitted to the width of a rectangle n − 1 units wide and of no height: n vertical lines and
+  // the one horizontal line at the top
+  it.each([
+    [65535, 65536],
+    [65536, 0],
+  ])("with %i lines draws %i: a preview past the bound paints nothing", (n, drawn) => {
+    const p = gridPreview(
+      setup({ lineCount: n, cropSides: sides("r") }),
+      canvasRect(0, 0, n - 1, 0),
+    );
+    expect(p.lines.length / 4).toBe(drawn);
+    expect(p.strips).toHaveLength(drawn === 0 ? 0 : 1);
+    expect(drawn).toBeLessThanOrEqual(GRID_MAX_SEGMENTS);
+  });
+
+  it.each([
+    ["a line count of 1e15", setup({ lineCount: 1e15 }), canvasRect(0, 0, 300, 200)],
+    ["a rectangle a millionth wide and a million high", setup({}), canvasRect(0, 0, 1e-6, 1e6)],
+    ["a line count of 2", setup({ lineCount: 2, fitWidth: false }), canvasRect(0, 0, 1e12, 1e-3)],
+  ])("returns at once with %s", (_name, s, rect) => {
+    expect(gridPreview(s, rect).lines).toHaveLength(0);
+  });
+
+  it("draws the densest grid the screen allows whole: 2500 × 50 with 2500 lines", () => {
+    const lineCount = gridMaxLines(2500, 50, true);
+    const p = gridPreview(setup({ lineCount }), canvasRect(15, 200, 1065, 221));
+    expect(lineCount).toBe(2500);
+    // 2500 columns and rows at 0, 0.42, … 20.58 of a 21-unit height: 50 of them
+    expect(p.lines.length / 4).toBe(2500 + 50);
   });
 });
