@@ -158,16 +158,20 @@ export default (): Promise<string[]> => {
     ["subgridcount 1e15", tamper({ subgridcount: 1e15 })],
     ["gap 1e-9", tamper({ gap: 1e-9 })],
     ["gap 1e-300", tamper({ gap: 1e-300 })],
+    // the most a record that can be read asks for: 7,280 lines, each with 6 secondary lines
+    ["readable at the bound, gap 0.481, subgridcount 6", tamper({ gap: 0.481, subgridcount: 6 })],
   ];
   lines.push(`bounds: ${GRID_MAX_SEGMENTS} segments, ${GRID_MAX_LABELS} labels a paint`);
   for (const [name, c] of tampered) {
     const g = gridOverlay(c.input);
     const held = g.runs.reduce((n, r) => n + r.count, 0);
+    const script = timeFromFlushed(ctx, () => draw(ctx, c));
     const time = timeFromFlushed(ctx, () => {
       draw(ctx, c);
       flush(ctx);
     });
-    lines.push(`  ${name}: ${held} segments, ${g.labels.length} labels, flushed ${fmt(time)}`);
+    lines.push(`  ${name}: ${held} segments, ${g.labels.length} labels`);
+    lines.push(`    JavaScript only ${fmt(script)}, flushed ${fmt(time)}`);
   }
   return Promise.resolve(lines);
 };

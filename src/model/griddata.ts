@@ -59,9 +59,11 @@ function checkGeometry(c: DataImageConfig): void {
       `the picture size is not positive: ${c.imagewidth} × ${c.imageheight}`,
     );
   if (!(c.gap > 0)) throw new GridDataFormatError(`"gap" is not positive: ${c.gap}`);
-  // More cells across than one paint can hold lines for: the grid could never be drawn.
-  const cells = Math.ceil(c.imagewidth / c.gap) + Math.ceil(c.imageheight / c.gap);
-  if (!(cells <= GRID_MAX_SEGMENTS))
+  // A readable work paints whole whatever the drawer sets: its columns and rows (one more each
+  // for a shift), each with the most secondary lines and both diagonals, fit in one paint. No
+  // grid setup comes near: its densest grid has about 2,550 columns and rows, this allows 7,281.
+  const lines = Math.ceil(c.imagewidth / c.gap) + Math.ceil(c.imageheight / c.gap) + 2;
+  if (!(lines * (1 + MAX_SUBGRIDCOUNT + 2) <= GRID_MAX_SEGMENTS))
     throw new GridDataFormatError(`"gap" is too small for the picture: ${c.gap}`);
 }
 

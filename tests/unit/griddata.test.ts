@@ -4,8 +4,10 @@ import {
   DataImageConfigList,
   GridDataFormatError,
 } from "../../src/model/griddata.ts";
+import { GRID_MAX_SEGMENTS, gridOverlay } from "../../src/util/gridgeometry.ts";
 import { KivImageFilter } from "../../src/util/image.libs.ts";
 import { encodeJson } from "../../src/util/json.ts";
+import { canvasRect } from "../../src/util/rects.ts";
 
 const record = (map: Record<string, unknown>) => DataImageConfig.fromJson(map);
 
@@ -105,6 +107,7 @@ describe("DataImageConfig.fromJson: values no control makes", () => {
     ["a gap of 1e-9", { gap: 1e-9 }],
     ["the smallest double as gap", { gap: 5e-324 }],
     ["a gap giving 66,668 cells", { gap: 0.003 }],
+    ["a gap giving 7,282 columns and rows", { imagewidth: 3640, imageheight: 3640, gap: 1 }],
     ["a width giving 9e14 cells", { imagewidth: Number.MAX_SAFE_INTEGER }],
     ["NaN as gap", { gap: "NaN" }],
     ["an endless gap", { gap: "1e400" }],
@@ -114,9 +117,25 @@ describe("DataImageConfig.fromJson: values no control makes", () => {
     expect(() => DataImageConfigList.fromJson({ items: [{}, map] })).toThrow(GridDataFormatError);
   });
 
-  it("reads the smallest gap whose cells one paint can still hold", () => {
-    // 100 / 0.0031 is 32,258.06…: 32,259 cells across and as many down
-    expect(record({ gap: 0.0031 }).gap).toBe(0.0031);
+  it("reads a gap whose grid fits one paint with every secondary line and diagonal", () => {
+    // 100 / 0.0275 is 3,636.4: 3,637 columns and as many rows, 2 more for shifts, 9 segments
+    // each: 65,484. 0.0274 gives 3,650 of each and 65,718, past the bound.
+    expect(record({ gap: 0.0275 }).gap).toBe(0.0275);
+    expect(() => record({ gap: 0.0274 })).toThrow(GridDataFormatError);
+    const c = record({ gap: 0.0275, voffset: 0.5, hoffset: 0.5, crossgrid: true });
+    c.subgridcount = 6;
+    const g = gridOverlay({
+      config: c,
+      rect: canvasRect(0, 0, 100, 100),
+      pictureWidth: 100,
+      download: false,
+      topInset: 0,
+    });
+    // shifted by under a unit, 3,638 columns start at −0.0275: the first lies left of the
+    // picture (no secondary lines), the second on its edge (no main line)
+    const [diagonals, secondary, main] = g.runs.map((r) => r.count);
+    expect([diagonals, secondary, main]).toEqual([2 * (3638 * 2 - 1), 6 * 3637 * 2, 3636 * 2]);
+    expect(diagonals + secondary + main).toBeLessThanOrEqual(GRID_MAX_SEGMENTS);
   });
 
   it.each([
