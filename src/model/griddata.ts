@@ -1,8 +1,8 @@
 import { v1 as uuidv1 } from "uuid";
+import { GRID_MAX_SEGMENTS } from "../util/gridgeometry.ts";
 import { KivImageFilter } from "../util/image.libs.ts";
 import { JsonDouble, isJsonMap } from "../util/json.ts";
 import { KivCache, KivCacheType } from "../util/kivcache.ts";
-import { GRID_MAX_SEGMENTS } from "../util/gridgeometry.ts";
 import { Styles } from "../util/styles.ts";
 import type { DocDirectory, DocFile } from "../platform/files.ts";
 import { Platform } from "../platform/platform.ts";
