@@ -2,7 +2,8 @@
 // pixels, 125 lines fitted to the width, subgridcount 6, diagonals and labels: about 14,000
 // segments) on a 1080 × 1920 canvas: the JavaScript time of one `_drawGrid`, and the time with
 // the raster flushed beside a reference that strokes every segment on its own. Then a typical
-// grid (11 lines, labels) flushed.
+// grid (11 lines, labels) flushed, and the densest grid the app can make and altered records
+// beside the bounds on one paint.
 import { DataImageConfig } from "../../src/model/griddata.ts";
 import {
   PageGridViewState,
@@ -10,13 +11,15 @@ import {
   type GridViewPicture,
 } from "../../src/pages/grid.view.ts";
 import {
+  GRID_MAX_LABELS,
+  GRID_MAX_SEGMENTS,
   GridSegmentRun,
   gridOverlay,
   gridOverlayBoxes,
   type GridOverlay,
   type GridOverlayInput,
-  type GridRect,
 } from "../../src/util/gridgeometry.ts";
+import { canvasRect } from "../../src/util/rects.ts";
 import { Styles } from "../../src/util/styles.ts";
 import { fmt, median } from "../stats.ts";
 
@@ -77,9 +80,16 @@ function work(w: number, h: number, fields: Record<string, unknown>): Case {
   const width = 1050;
   const height = (width * h) / w;
   const top = 24 + 85 + (1920 - 24 - 85 - 15 - height) / 2;
-  const rect: GridRect = { left: 15, top, right: 15 + width, bottom: top + height };
+  const rect = canvasRect(15, top, 15 + width, top + height);
   const input = { config, rect, pictureWidth: w, download: false, topInset: 24 };
   return { state, input, picture: { width: w, height: h } as unknown as GridViewPicture };
+}
+
+// The 2000 × 1500 work of 11 lines with labels and diagonals, its record then given `fields`.
+function tamper(fields: Partial<Pick<DataImageConfig, "gap" | "subgridcount">>): Case {
+  const c = work(2000, 1500, { gap: 2000 / (11 - 1), crossgrid: true, showname: true });
+  Object.assign(c.input.config, fields);
+  return c;
 }
 
 const draw = (ctx: Ctx, c: Case) => c.state._drawGrid(ctx, c.input.rect, c.picture);
@@ -145,5 +155,31 @@ export default (): Promise<string[]> => {
     flush(ctx);
   });
   lines.push(`typical grid, 11 lines, labels, flushed (target 3 ms): ${fmt(t)}`);
+
+  // The densest grid the app can make, and records no control can make (set on the record
+  // after reading it, which refuses or clamps them): every paint stays within the bounds.
+  const densest = work(2500, 50, { gap: 2500 / 2499, crossgrid: true, showname: true });
+  Object.assign(densest.input.config, { subgridcount: 6 });
+  const tampered: [string, Case][] = [
+    ["densest grid, 2500 x 50, 2500 lines, subgridcount 6, diagonals, labels", densest],
+    ["subgridcount 1e5", tamper({ subgridcount: 1e5 })],
+    ["subgridcount 1e15", tamper({ subgridcount: 1e15 })],
+    ["gap 1e-9", tamper({ gap: 1e-9 })],
+    ["gap 1e-300", tamper({ gap: 1e-300 })],
+    // the most a record that can be read asks for: 7,280 lines, each with 6 secondary lines
+    ["readable at the bound, gap 0.481, subgridcount 6", tamper({ gap: 0.481, subgridcount: 6 })],
+  ];
+  lines.push(`bounds: ${GRID_MAX_SEGMENTS} segments, ${GRID_MAX_LABELS} labels a paint`);
+  for (const [name, c] of tampered) {
+    const g = gridOverlay(c.input);
+    const held = g.runs.reduce((n, r) => n + r.count, 0);
+    const script = timeFromFlushed(ctx, () => draw(ctx, c));
+    const time = timeFromFlushed(ctx, () => {
+      draw(ctx, c);
+      flush(ctx);
+    });
+    lines.push(`  ${name}: ${held} segments, ${g.labels.length} labels`);
+    lines.push(`    JavaScript only ${fmt(script)}, flushed ${fmt(time)}`);
+  }
   return Promise.resolve(lines);
 };

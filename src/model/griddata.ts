@@ -1,5 +1,6 @@
 // The work records and their list, with their stored JSON form. Pure: ModelGridData in
 // griddata.store.ts reads and writes them through the file store.
+import { GRID_MAX_SEGMENTS } from "../util/gridgeometry.ts";
 import { KivImageFilter } from "../util/pixelops.ts";
 import { JsonDouble, isJsonMap } from "../util/json.ts";
 import { Styles } from "../util/styles.ts";
@@ -39,6 +40,29 @@ function readDouble(map: Record<string, unknown>, key: string, fallback: number)
   const n = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(n)) throw new GridDataFormatError(`"${key}" is not a number: ${text}`);
   return n;
+}
+
+/** Most secondary lines a cell can have: the settings drawer's slider runs from 1 to 6. */
+export const MAX_SUBGRIDCOUNT = 6;
+
+function clamp(v: number, min: number, max: number): number {
+  return v < min ? min : v > max ? max : v;
+}
+
+// A picture size or cell no screen can make leaves nothing to draw the grid by, and no value
+// near it is the same work: the record is unreadable, so the list file is kept as it is.
+function checkGeometry(c: DataImageConfig): void {
+  if (!(c.imagewidth > 0) || !(c.imageheight > 0))
+    throw new GridDataFormatError(
+      `the picture size is not positive: ${c.imagewidth} × ${c.imageheight}`,
+    );
+  if (!(c.gap > 0)) throw new GridDataFormatError(`"gap" is not positive: ${c.gap}`);
+  // A readable work paints whole whatever the drawer sets: its columns and rows (one more each
+  // for a shift), each with the most secondary lines and both diagonals, fit in one paint. No
+  // grid setup comes near: its densest grid has about 2,550 columns and rows, this allows 7,281.
+  const lines = Math.ceil(c.imagewidth / c.gap) + Math.ceil(c.imageheight / c.gap) + 2;
+  if (!(lines * (1 + MAX_SUBGRIDCOUNT + 2) <= GRID_MAX_SEGMENTS))
+    throw new GridDataFormatError(`"gap" is too small for the picture: ${c.gap}`);
 }
 
 /** Only the JSON boolean true is true; the string "true" is not. */
@@ -104,17 +128,24 @@ export class DataImageConfig {
 
   private constructor() {}
 
-  /** Reads a stored work; absent or null keys take their defaults. Throws on unreadable values. */
+  /**
+   * Reads a stored work; absent or null keys take their defaults. Throws `GridDataFormatError`
+   * on unreadable values and on a picture size or cell that leaves no grid to draw; a secondary
+   * line count or offset beyond what the controls set is read as the nearest they can set.
+   */
   static fromJson(map: Record<string, unknown>): DataImageConfig {
     const c = new DataImageConfig();
     c.itemkey = readText(map, "itemkey", "");
     c.imagewidth = readInt(map, "imagewidth", 100);
     c.imageheight = readInt(map, "imageheight", 100);
     c.gap = readDouble(map, "gap", 10);
-    c.subgridcount = readInt(map, "subgridcount", 0);
+    checkGeometry(c);
+    // These only change how the grid looks over the same cells; the drawer or the grid setup
+    // can set them to the value read here, which the next save writes.
+    c.subgridcount = clamp(readInt(map, "subgridcount", 0), 0, MAX_SUBGRIDCOUNT);
     c.fitwidth = readBool(map, "fitwidth", true);
-    c.voffset = readDouble(map, "voffset", 0);
-    c.hoffset = readDouble(map, "hoffset", 0);
+    c.voffset = clamp(readDouble(map, "voffset", 0), 0, 1);
+    c.hoffset = clamp(readDouble(map, "hoffset", 0), 0, 1);
     c.gridcolor = readText(map, "gridcolor", "ff5252");
     c.crossgrid = readBool(map, "crossgrid", false);
     c.crossgridcolor = readText(map, "crossgridcolor", "eeff41");

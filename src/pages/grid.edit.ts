@@ -12,8 +12,8 @@ import {
   type GridSavePlan,
   type GridSetup,
 } from "../util/gridfit.ts";
-import type { GridRect } from "../util/gridgeometry.ts";
 import { KivState } from "../util/kivstate.ts";
+import type { CanvasRect, PictureRect } from "../util/rects.ts";
 import { Styles } from "../util/styles.ts";
 
 /** Which panel the grid setup screen's footer shows; `none` is the action list. */
@@ -52,7 +52,7 @@ export class _PageGridEdit extends KivState {
   /** `imageRect` is (0, 0, width, height) of the prepared picture, in pixels. */
   constructor(
     host: ReactiveControllerHost,
-    readonly imageRect: GridRect,
+    readonly imageRect: PictureRect,
   ) {
     super(host);
     this.calcMaxGrid();
@@ -146,7 +146,7 @@ export class _PageGridEdit extends KivState {
   }
 
   /** Paints the live preview (red lines, shaded strips to be cut) over the picture in `rect`. */
-  _drawGrid(canvas: GridEditCanvas, rect: GridRect): void {
+  _drawGrid(canvas: GridEditCanvas, rect: CanvasRect): void {
     const preview = gridPreview(this._setup(), rect);
     canvas.save();
     canvas.globalAlpha = 1;

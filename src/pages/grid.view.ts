@@ -5,10 +5,10 @@ import {
   gridOverlay,
   layoutGridLabel,
   type GridOverlay,
-  type GridRect,
   type GridViewTextBox,
 } from "../util/gridgeometry.ts";
 import { KivState } from "../util/kivstate.ts";
+import type { CanvasRect } from "../util/rects.ts";
 import { Styles } from "../util/styles.ts";
 
 export { GridViewGridBox, GridViewTextBox } from "../util/gridgeometry.ts";
@@ -134,7 +134,7 @@ export class PageGridViewState extends KivState {
    */
   _drawGrid(
     canvas: GridViewCanvas,
-    rect: GridRect,
+    rect: CanvasRect,
     image: GridViewPicture,
     { download = false }: GridViewDrawOptions = {},
   ): void {

@@ -2,23 +2,16 @@ import type { AnalyticsService } from "../platform/analytics.ts";
 import type { PickedFile } from "../platform/picker.ts";
 import { Platform } from "../platform/platform.ts";
 import { settings } from "../settings.ts";
+import type { PictureRect } from "./rects.ts";
 import { Util } from "./util.ts";
 
 /** What a route shows: a screen, a dialog, or the loading overlay. */
 export type RouteKind = "page" | "dialog" | "loading";
 
-/** A rectangle by its edges, in picture pixels. */
-export interface KivRect {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
 /** What each named route's screen is given. */
 export interface RouteArgs {
   "/crop": { file: PickedFile };
-  "/gridedit": { imageData: Uint8Array; imageRect: KivRect };
+  "/gridedit": { imageData: Uint8Array; imageRect: PictureRect };
   "/gridview": { itemkey: string };
 }
 
@@ -484,7 +477,7 @@ export class AppNavigation {
   static toPageGridEdit(
     place: Element,
     imageData: Uint8Array,
-    imageRect: KivRect,
+    imageRect: PictureRect,
   ): Promise<unknown> {
     return AppNavigation.navigateTo(
       place,

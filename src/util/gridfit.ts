@@ -1,7 +1,8 @@
 // The grid setup's arithmetic: the bound on the line count, the cell size, the cut that makes
 // marked edges fall on grid lines, the new work's record, and the preview's lines and strips.
 // Pure: no DOM.
-import { GRID_EDGE_TOLERANCE, type GridRect } from "./gridgeometry.ts";
+import { GRID_EDGE_TOLERANCE, GRID_MAX_SEGMENTS, gridLeadingCount } from "./gridgeometry.ts";
+import { canvasRect, pictureRect, type CanvasRect, type PictureRect } from "./rects.ts";
 
 /** Crop-to-grid marks, left, top, right, bottom: each 0 (not marked) or 1 (marked). */
 export type GridCropSides = [left: number, top: number, right: number, bottom: number];
@@ -82,7 +83,7 @@ export interface GridSavePlan {
   /** Cell side in pixels of the uncut picture. */
   readonly gapPx: number;
   /** The part of the picture kept, real-valued picture pixels. */
-  readonly clipRect: GridRect;
+  readonly clipRect: PictureRect;
   readonly clip: GridClipJob;
   /** The new work's record map, exactly these six keys. */
   readonly record: {
@@ -130,7 +131,7 @@ export function gridSavePlan(w: number, h: number, setup: GridSetup): GridSavePl
   const [left, top, right, bottom] = setup.cropSides;
   const xs = cutAxis(w, gapPx, setup.vOffset, left !== 0, right !== 0);
   const ys = cutAxis(h, gapPx, setup.hOffset, top !== 0, bottom !== 0);
-  const clipRect: GridRect = { left: xs.start, top: ys.start, right: xs.end, bottom: ys.end };
+  const clipRect = pictureRect(xs.start, ys.start, xs.end, ys.end);
   const x = roundHalfAway(xs.start);
   const y = roundHalfAway(ys.start);
   // Rounding start and size apart can reach one pixel past the picture (a start of 12.5 gives
@@ -169,7 +170,7 @@ export interface GridPreview {
   readonly lastVertical: number;
   readonly lastHorizontal: number;
   /** The shaded strips of marked sides, in paint order: left, top, right, bottom. */
-  readonly strips: readonly GridRect[];
+  readonly strips: readonly CanvasRect[];
 }
 
 /** Colour of the preview's lines, stroked 1 unit wide. */
@@ -179,71 +180,90 @@ export const GRID_PREVIEW_LINE_WIDTH = 1.0;
 /** Colour of the strips that a save cuts away. */
 export const GRID_PREVIEW_SHADE_COLOR = 0xaaff0000;
 
+function emptyPreview(cell: number): GridPreview {
+  return { cell, lines: new Float64Array(0), lastVertical: 0, lastHorizontal: 0, strips: [] };
+}
+
 /**
  * The preview's lines, last lines c and d and shaded strips for a picture drawn in `rect`.
- * Lines beyond the right or bottom edge are left out.
+ * Lines beyond the right or bottom edge are left out. A preview of more than
+ * `GRID_MAX_SEGMENTS` lines, which no grid the screen allows comes near, paints nothing.
  */
-export function gridPreview(setup: GridSetup, rect: GridRect): GridPreview {
+export function gridPreview(setup: GridSetup, rect: CanvasRect): GridPreview {
   const { left: Lx, top: Ty, right: Rx, bottom: By } = rect;
   const W = Rx - Lx;
   const H = By - Ty;
   const b = (setup.fitWidth ? W : H) / (setup.lineCount - 1);
   const sx = Math.floor(b * setup.vOffset);
   const sy = Math.floor(b * setup.hOffset);
-  const lines: number[] = [];
   let c = 0;
   let d = 0;
-  // A line a rounding error past the right or bottom edge is the edge line: it is drawn, so
-  // that a marked side shades nothing where the save cuts nothing.
-  const maxX = Rx + b * GRID_EDGE_TOLERANCE;
-  const maxY = By + b * GRID_EDGE_TOLERANCE;
-  const vertical = (i: number) => {
-    const x = Lx + b * i + sx;
-    if (x > maxX) return;
-    lines.push(x, Ty, x, By);
-    c = x;
-  };
-  const horizontal = (j: number) => {
-    const y = Ty + b * j + sy;
-    if (y > maxY) return;
-    lines.push(Lx, y, Rx, y);
-    d = y;
-  };
+  let lines = new Float64Array(0);
   if (b > 0 && Number.isFinite(b)) {
-    const fitted = setup.fitWidth ? vertical : horizontal;
-    const other = setup.fitWidth ? horizontal : vertical;
-    for (let i = 0; i < setup.lineCount; i++) fitted(i);
+    // A line a rounding error past the right or bottom edge is the edge line: it is drawn, so
+    // that a marked side shades nothing where the save cuts nothing.
+    const maxX = Rx + b * GRID_EDGE_TOLERANCE;
+    const maxY = By + b * GRID_EDGE_TOLERANCE;
+    const xAt = (i: number) => Lx + b * i + sx;
+    const yAt = (j: number) => Ty + b * j + sy;
     // A side that holds a whole number of cells only up to rounding still gets its edge line.
     const n = Math.floor((setup.fitWidth ? H : W) / b + GRID_EDGE_TOLERANCE);
-    for (let j = 0; j <= n; j++) other(j);
+    const cap = GRID_MAX_SEGMENTS + 1;
+    const fitted = Math.min(Math.max(setup.lineCount, 0), cap);
+    const other = Math.min(Math.max(n + 1, 0), cap);
+    // Lines only move right and down with their index, so those drawn are a leading run.
+    const vertical = gridLeadingCount(setup.fitWidth ? fitted : other, (i) => !(xAt(i) > maxX));
+    const horizontal = gridLeadingCount(setup.fitWidth ? other : fitted, (j) => !(yAt(j) > maxY));
+    if (vertical + horizontal > GRID_MAX_SEGMENTS) return emptyPreview(b);
+    lines = new Float64Array((vertical + horizontal) * 4);
+    let k = 0;
+    const pushVertical = () => {
+      for (let i = 0; i < vertical; i++) {
+        c = xAt(i);
+        lines[k++] = c;
+        lines[k++] = Ty;
+        lines[k++] = c;
+        lines[k++] = By;
+      }
+    };
+    const pushHorizontal = () => {
+      for (let j = 0; j < horizontal; j++) {
+        d = yAt(j);
+        lines[k++] = Lx;
+        lines[k++] = d;
+        lines[k++] = Rx;
+        lines[k++] = d;
+      }
+    };
+    if (setup.fitWidth) {
+      pushVertical();
+      pushHorizontal();
+    } else {
+      pushHorizontal();
+      pushVertical();
+    }
   }
 
   const [left, top, right, bottom] = setup.cropSides;
-  const strips: GridRect[] = [];
+  const strips: CanvasRect[] = [];
   let leftWidth = 0;
   let topHeight = 0;
   let rightWidth = 0;
   if (left > 0) {
     // Not floored: the strip shows the real cut, which the floored lines may miss by a fraction.
     leftWidth = b * setup.vOffset;
-    strips.push({ left: Lx, top: Ty, right: Lx + leftWidth, bottom: By });
+    strips.push(canvasRect(Lx, Ty, Lx + leftWidth, By));
   }
   if (top > 0) {
     topHeight = b * setup.hOffset;
-    strips.push({ left: Lx + leftWidth, top: Ty, right: Rx, bottom: Ty + topHeight });
+    strips.push(canvasRect(Lx + leftWidth, Ty, Rx, Ty + topHeight));
   }
   if (right > 0) {
     rightWidth = Rx - c;
-    strips.push({ left: c, top: Ty + topHeight, right: Rx, bottom: By });
+    strips.push(canvasRect(c, Ty + topHeight, Rx, By));
   }
   if (bottom > 0) {
-    strips.push({ left: Lx + leftWidth, top: d, right: Rx - rightWidth, bottom: By });
+    strips.push(canvasRect(Lx + leftWidth, d, Rx - rightWidth, By));
   }
-  return {
-    cell: b,
-    lines: Float64Array.from(lines),
-    lastVertical: c,
-    lastHorizontal: d,
-    strips,
-  };
+  return { cell: b, lines, lastVertical: c, lastHorizontal: d, strips };
 }

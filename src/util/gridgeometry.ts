@@ -1,18 +1,11 @@
 // The arithmetic of the grid overlay: which segments, frame and labels to paint over a work's
 // picture. Pure: no DOM, so Node tests and benchmarks can read the result without a canvas.
+import { canvasRect, pictureLengthToCanvas, type CanvasRect } from "./rects.ts";
 
 /** A point in canvas units. */
 export interface GridPoint {
   readonly x: number;
   readonly y: number;
-}
-
-/** A rectangle by its edges, in canvas units (DOMRect fits). */
-export interface GridRect {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
 }
 
 /** Stroke settings of a segment: a 32-bit ARGB colour and a stroke width in canvas units. */
@@ -78,7 +71,7 @@ export interface GridOverlayConfig {
 export interface GridOverlayInput {
   readonly config: GridOverlayConfig;
   /** Where the picture lies on the canvas. */
-  readonly rect: GridRect;
+  readonly rect: CanvasRect;
   /** Pixel width of the unfiltered picture as decoded; above 1000 the export gets heavy lines. */
   readonly pictureWidth: number;
   readonly download: boolean;
@@ -93,6 +86,22 @@ export enum GridLineKind {
   main = 2,
 }
 
+/**
+ * The most segments one overlay pass holds. The densest grid the app can make (a 2500 × 50
+ * picture with 2,500 lines across its width, 6 secondary lines a cell and the diagonals) has
+ * about 23,000; more can only come from an altered record or a broken rectangle, and would stall
+ * every frame of a zoom or, unbounded, never end. Past it a pass drops its diagonals first, then
+ * its secondary lines; when the main lines alone are more, it paints nothing but the frame.
+ */
+export const GRID_MAX_SEGMENTS = 65536;
+
+/**
+ * The most labels one pass holds: each is a text layout and a fill, dozens of times the cost of
+ * a segment. The densest grid the app can make has about 2,550 columns and rows; a pass with
+ * more than this paints its lines without labels.
+ */
+export const GRID_MAX_LABELS = 8192;
+
 /** The segments of one paint, packed as x1, y1, x2, y2 per segment in the order collected. */
 export class GridSegmentRun {
   coords: Float64Array;
@@ -103,7 +112,9 @@ export class GridSegmentRun {
     readonly paint: GridPaint,
     capacity = 256,
   ) {
-    const n = Number.isFinite(capacity) ? Math.min(Math.max(Math.ceil(capacity), 1), 1 << 16) : 256;
+    const n = Number.isFinite(capacity)
+      ? Math.min(Math.max(Math.ceil(capacity), 1), GRID_MAX_SEGMENTS)
+      : 256;
     this.coords = new Float64Array(n * 4);
   }
 
@@ -138,7 +149,7 @@ export interface GridOverlay {
   /** Diagonal, secondary and main segments, indexed by `GridLineKind`. */
   readonly runs: readonly [GridSegmentRun, GridSegmentRun, GridSegmentRun];
   /** Four filled rectangles one cell thick round the picture, colour `GRID_FRAME_COLOR`. */
-  readonly frame: readonly GridRect[];
+  readonly frame: readonly CanvasRect[];
   /** Column labels left to right, then row labels top to bottom. */
   readonly labels: readonly GridViewTextBox[];
 }
@@ -162,7 +173,7 @@ export function gridColumnName(k: number): string {
 
 /** Side of one cell in canvas units, for a picture drawn `drawnWidth` units wide. */
 export function gridCellSize(config: GridOverlayConfig, drawnWidth: number): number {
-  return (config.gap / config.imagewidth) * drawnWidth;
+  return pictureLengthToCanvas(config.gap, config.imagewidth, drawnWidth);
 }
 
 /** Label font size for a cell of `cell` canvas units: 14 on screen, half a cell or 22 in the export. */
@@ -198,23 +209,47 @@ export function gridPaints(
 }
 
 /**
- * Fraction of a cell within which a line counts as lying on an edge. Starts are sums of the
- * cell size, so a column that should end on the picture's right edge often sums to a hair
- * short of it; without this that hair would get a main line on the edge and a label of its own.
+ * Fraction of a cell within which a line counts as lying on an edge. A start is the first
+ * line's place plus a whole number of cells, a rounding error off the true place, so a column
+ * that should end on the picture's right edge often lands a hair short of it; without this that
+ * hair would get a main line on the edge and a label of its own.
  */
 export const GRID_EDGE_TOLERANCE = 1e-9;
 
-// Line starts from `origin`, one cell apart by repeated addition, while below `extent`.
-function lineStarts(origin: number, cell: number, extent: number): number[] {
-  const starts: number[] = [];
-  const end = extent - cell * GRID_EDGE_TOLERANCE;
-  for (let p = origin; p < end; p += cell) starts.push(p);
-  return starts;
+/**
+ * The number of leading i in [0, n) for which `holds(i)` is true, `holds` being true for a
+ * prefix. It halves the range, so counting lines far past any bound costs a few dozen tests.
+ */
+export function gridLeadingCount(n: number, holds: (i: number) => boolean): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (holds(mid)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
-// A cell size that is not a positive finite number would never end the loops over the starts.
+// Lines one cell apart from `origin` (origin + i × cell): how many start below `end`. A count
+// past the bound stops at one more than the bound, which is all a pass needs to know.
+function axisCount(origin: number, cell: number, end: number): number {
+  const guess = Math.ceil((end - origin) / cell) + 2;
+  const n = Math.min(Math.max(guess, 0), GRID_MAX_SEGMENTS + 1);
+  return gridLeadingCount(n, (i) => origin + i * cell < end);
+}
+
+// A cell size that is not a positive finite number gives no lines at all.
 function usableCell(cell: number): boolean {
   return cell > 0 && Number.isFinite(cell);
+}
+
+// Secondary lines tried in each cell along each axis: the steps of cell / (subgridcount + 1)
+// that stay short of the cell's far line (subgridcount of them for a whole count).
+function secondaryPerCell(cell: number, subgridcount: number): number {
+  const s = cell / (subgridcount + 1);
+  if (!usableCell(s)) return 0;
+  return Math.max(0, Math.ceil((cell - cell * GRID_EDGE_TOLERANCE) / s) - 1);
 }
 
 /** Receives the segments of an overlay pass in the order they are collected. */
@@ -226,10 +261,14 @@ export type GridSegmentSink = (
   y2: number,
 ) => void;
 
+// Column k starts at x0 + k × cell for k < cols, row k at y0 + k × cell for k < rows.
 interface GridLayout {
   cell: number;
-  cols: number[];
-  rows: number[];
+  x0: number;
+  cols: number;
+  y0: number;
+  rows: number;
+  perCell: number;
 }
 
 function gridLayout(input: GridOverlayInput): GridLayout {
@@ -237,19 +276,52 @@ function gridLayout(input: GridOverlayInput): GridLayout {
   const width = rect.right - rect.left;
   const height = rect.bottom - rect.top;
   const cell = gridCellSize(config, width);
-  if (!usableCell(cell)) return { cell, cols: [], rows: [] };
+  if (!usableCell(cell)) return { cell, x0: 0, cols: 0, y0: 0, rows: 0, perCell: 0 };
   // floor keeps the first line on a whole canvas unit; the partial first cell starts left of 0.
   const x0 = config.voffset > 0 ? Math.floor(cell * config.voffset) - cell : 0;
   const y0 = config.hoffset > 0 ? Math.floor(cell * config.hoffset) - cell : 0;
-  return { cell, cols: lineStarts(x0, cell, width), rows: lineStarts(y0, cell, height) };
+  const tol = cell * GRID_EDGE_TOLERANCE;
+  return {
+    cell,
+    x0,
+    cols: axisCount(x0, cell, width - tol),
+    y0,
+    rows: axisCount(y0, cell, height - tol),
+    perCell: secondaryPerCell(cell, config.subgridcount),
+  };
+}
+
+// What a pass keeps of its grid within the bounds.
+interface GridKept {
+  main: boolean;
+  secondary: boolean;
+  diagonal: boolean;
+  labels: boolean;
+}
+
+// Diagonals go first, then secondary lines, then the main lines; labels only with the main
+// lines and only up to their own bound. `diagonals` is how many the pass would collect.
+function gridKept(input: GridOverlayInput, layout: GridLayout, diagonals: number): GridKept {
+  const lines = layout.cols + layout.rows;
+  const secondary = layout.perCell * lines;
+  const main = lines <= GRID_MAX_SEGMENTS;
+  const withSecondary = main && lines + secondary <= GRID_MAX_SEGMENTS;
+  return {
+    main,
+    secondary: withSecondary,
+    diagonal: withSecondary && lines + secondary + diagonals <= GRID_MAX_SEGMENTS,
+    labels: main && input.config.showname && lines <= GRID_MAX_LABELS,
+  };
 }
 
 // Both diagonals of every cell, column by column and in each column row by row.
-function cellDiagonals(rect: GridRect, layout: GridLayout, sink: GridSegmentSink): void {
+function cellDiagonals(rect: CanvasRect, layout: GridLayout, sink: GridSegmentSink): void {
   const { left: L, top: T } = rect;
-  const { cell: b, cols, rows } = layout;
-  for (const x of cols) {
-    for (const y of rows) {
+  const { cell: b, x0, cols, y0, rows } = layout;
+  for (let i = 0; i < cols; i++) {
+    const x = x0 + i * b;
+    for (let j = 0; j < rows; j++) {
+      const y = y0 + j * b;
       sink(GridLineKind.diagonal, L + x, T + y, L + x + b, T + y + b);
       sink(GridLineKind.diagonal, L + x + b, T + y, L + x, T + y + b);
     }
@@ -259,72 +331,69 @@ function cellDiagonals(rect: GridRect, layout: GridLayout, sink: GridSegmentSink
 // The same diagonals joined where they continue from cell to cell: one segment per diagonal
 // line of the grid instead of two per cell. Abutting collinear segments in one path paint the
 // same pixels as the joined one, with a fraction of the path's points.
-function joinedDiagonals(rect: GridRect, layout: GridLayout, sink: GridSegmentSink): void {
+function joinedDiagonals(rect: CanvasRect, layout: GridLayout, sink: GridSegmentSink): void {
   const { left: L, top: T } = rect;
-  const { cell: b, cols, rows } = layout;
-  const nc = cols.length;
-  const nr = rows.length;
+  const { cell: b, x0, cols: nc, y0, rows: nr } = layout;
   if (nc === 0 || nr === 0) return;
+  const col = (i: number) => x0 + i * b;
+  const row = (j: number) => y0 + j * b;
   // top-left to bottom-right, through the cells (i, j) with i − j = k
   for (let k = 1 - nr; k < nc; k++) {
     const i0 = Math.max(k, 0);
     const j0 = i0 - k;
     const m = Math.min(nc - i0, nr - j0) - 1;
-    sink(
-      GridLineKind.diagonal,
-      L + cols[i0],
-      T + rows[j0],
-      L + cols[i0 + m] + b,
-      T + rows[j0 + m] + b,
-    );
+    sink(GridLineKind.diagonal, L + col(i0), T + row(j0), L + col(i0 + m) + b, T + row(j0 + m) + b);
   }
   // top-right to bottom-left, through the cells (i, j) with i + j = k
   for (let k = 0; k <= nc + nr - 2; k++) {
     const i0 = Math.min(k, nc - 1);
     const j0 = k - i0;
     const m = Math.min(i0 + 1, nr - j0) - 1;
-    sink(
-      GridLineKind.diagonal,
-      L + cols[i0] + b,
-      T + rows[j0],
-      L + cols[i0 - m],
-      T + rows[j0 + m] + b,
-    );
+    sink(GridLineKind.diagonal, L + col(i0) + b, T + row(j0), L + col(i0 - m), T + row(j0 + m) + b);
   }
+}
+
+// How many diagonals a pass collects: joined, two per diagonal line of the grid; else two a cell.
+function diagonalCount(config: GridOverlayConfig, layout: GridLayout, joined: boolean): number {
+  const { cols, rows } = layout;
+  if (!config.crossgrid || cols === 0 || rows === 0) return 0;
+  return joined ? 2 * (cols + rows - 1) : 2 * cols * rows;
 }
 
 function collect(
   input: GridOverlayInput,
   layout: GridLayout,
+  keep: GridKept,
   sink: GridSegmentSink,
   joinDiagonals: boolean,
 ): void {
+  if (!keep.main) return;
   const { config, rect } = input;
   const { left: L, top: T, right: R, bottom: B } = rect;
-  const { cell: b, cols, rows } = layout;
-  if (config.crossgrid) {
+  const { cell: b, x0, cols, y0, rows } = layout;
+  if (config.crossgrid && keep.diagonal) {
     if (joinDiagonals) joinedDiagonals(rect, layout, sink);
     else cellDiagonals(rect, layout, sink);
   }
   const s = b / (config.subgridcount + 1);
-  const secondary = s > 0;
+  const perCell = keep.secondary ? layout.perCell : 0;
   // Lines within the tolerance of the picture's left or top edge, or of the cell's far line,
   // are those edges and lines themselves: they get no line of their own.
   const tol = b * GRID_EDGE_TOLERANCE;
   const near = b - tol;
-  for (const x of cols) {
-    if (secondary) {
-      for (let d = x + s; d < x + near; d += s) {
-        if (d > tol) sink(GridLineKind.secondary, L + d, T, L + d, B);
-      }
+  for (let i = 0; i < cols; i++) {
+    const x = x0 + i * b;
+    for (let j = 1; j <= perCell; j++) {
+      const d = x + j * s;
+      if (d < x + near && d > tol) sink(GridLineKind.secondary, L + d, T, L + d, B);
     }
     if (x > tol) sink(GridLineKind.main, L + x, T, L + x, B);
   }
-  for (const y of rows) {
-    if (secondary) {
-      for (let d = y + s; d < y + near; d += s) {
-        if (d > tol) sink(GridLineKind.secondary, L, T + d, R, T + d);
-      }
+  for (let i = 0; i < rows; i++) {
+    const y = y0 + i * b;
+    for (let j = 1; j <= perCell; j++) {
+      const d = y + j * s;
+      if (d < y + near && d > tol) sink(GridLineKind.secondary, L, T + d, R, T + d);
     }
     if (y > tol) sink(GridLineKind.main, L, T + y, R, T + y);
   }
@@ -332,9 +401,8 @@ function collect(
 
 function labels(input: GridOverlayInput, layout: GridLayout, e: number): GridViewTextBox[] {
   const { config, rect, topInset, download } = input;
-  if (!config.showname) return [];
   const { left: L, top: T } = rect;
-  const { cell: b, cols, rows } = layout;
+  const { cell: b, x0, cols, y0, rows } = layout;
   const half = b / 2;
   const grid = config.gridColor();
   const out: GridViewTextBox[] = [];
@@ -342,73 +410,78 @@ function labels(input: GridOverlayInput, layout: GridLayout, e: number): GridVie
   // header, else they are pinned just under it and take the grid colour to show on the picture.
   const colColor = T >= topInset + 105 ? GRID_LABEL_ON_FRAME_COLOR : grid;
   const colY = download ? 20 : T >= topInset + 110 ? T - 20 : topInset + 90;
-  cols.forEach((x, k) => {
+  for (let k = 0; k < cols; k++) {
     const name = gridColumnName(k);
-    const px = L + x + half - (name.length * e) / 2;
+    const px = L + (x0 + k * b) + half - (name.length * e) / 2;
     out.push(
       new GridViewTextBox({ x: px, y: colY }, new GridLabelText(name, colColor, e, "center", b)),
     );
-  });
+  }
   const rowColor = L >= 30 ? GRID_LABEL_ON_FRAME_COLOR : grid;
   const rowX = L >= 45 ? L - 20 : 20;
-  rows.forEach((y, i) => {
-    const py = T + y + half - e / 2;
+  for (let i = 0; i < rows; i++) {
+    const py = T + (y0 + i * b) + half - e / 2;
     out.push(
       new GridViewTextBox(
         { x: rowX, y: py },
         new GridLabelText(String(i + 1), rowColor, e, "right", 120),
       ),
     );
-  });
+  }
   return out;
 }
 
-function frame(rect: GridRect, b: number): GridRect[] {
+function frame(rect: CanvasRect, b: number): CanvasRect[] {
   const { left: L, top: T, right: R, bottom: B } = rect;
   return [
-    { left: L - b, top: T - b, right: L, bottom: B + b },
-    { left: L - b, top: T - b, right: R + b, bottom: T },
-    { left: R, top: T - b, right: R + b, bottom: B + b },
-    { left: L - b, top: B, right: R + b, bottom: B + b },
+    canvasRect(L - b, T - b, L, B + b),
+    canvasRect(L - b, T - b, R + b, T),
+    canvasRect(R, T - b, R + b, B + b),
+    canvasRect(L - b, B, R + b, B + b),
   ];
 }
 
 /**
  * The whole overlay of one pass: segments grouped by paint (each group in the order collected,
- * the cells' diagonals joined into whole diagonal lines), the frame and the labels. Nothing is
- * cached; call it for every paint.
+ * the cells' diagonals joined into whole diagonal lines), the frame and the labels, within
+ * `GRID_MAX_SEGMENTS` and `GRID_MAX_LABELS`. Nothing is cached; call it for every paint.
  */
 export function gridOverlay(input: GridOverlayInput): GridOverlay {
   const layout = gridLayout(input);
+  const keep = gridKept(input, layout, diagonalCount(input.config, layout, true));
   const b = layout.cell;
   const e = gridLabelFontSize(b, input.download);
   const paints = gridPaints(input.config, gridBigLines(input.pictureWidth, input.download));
-  const lines = layout.cols.length + layout.rows.length;
+  const lines = keep.main ? layout.cols + layout.rows : 0;
   const runs: [GridSegmentRun, GridSegmentRun, GridSegmentRun] = [
-    new GridSegmentRun(paints[0], 2 * lines),
-    new GridSegmentRun(paints[1], (input.config.subgridcount + 1) * lines + 1),
+    new GridSegmentRun(paints[0], keep.diagonal ? 2 * lines : 1),
+    new GridSegmentRun(paints[1], keep.secondary ? layout.perCell * lines + 1 : 1),
     new GridSegmentRun(paints[2], lines + 1),
   ];
-  collect(input, layout, (kind, x1, y1, x2, y2) => runs[kind].add(x1, y1, x2, y2), true);
+  collect(input, layout, keep, (kind, x1, y1, x2, y2) => runs[kind].add(x1, y1, x2, y2), true);
   return {
     cell: b,
     fontSize: e,
     runs,
     frame: usableCell(b) ? frame(input.rect, b) : [],
-    labels: labels(input, layout, e),
+    labels: keep.labels ? labels(input, layout, e) : [],
   };
 }
 
 /**
  * Every segment of a pass as `GridViewGridBox`es in the order collected: all diagonals, then
- * each column's secondary lines and main line, then each row's. For tests and tools.
+ * each column's secondary lines and main line, then each row's. For tests and tools. The
+ * diagonals are two a cell here, and count as such against `GRID_MAX_SEGMENTS`.
  */
 export function gridOverlayBoxes(input: GridOverlayInput): GridViewGridBox[] {
+  const layout = gridLayout(input);
+  const keep = gridKept(input, layout, diagonalCount(input.config, layout, false));
   const paints = gridPaints(input.config, gridBigLines(input.pictureWidth, input.download));
   const boxes: GridViewGridBox[] = [];
   collect(
     input,
-    gridLayout(input),
+    layout,
+    keep,
     (kind, x1, y1, x2, y2) =>
       boxes.push(new GridViewGridBox({ x: x1, y: y1 }, { x: x2, y: y2 }, paints[kind])),
     false,

@@ -3,6 +3,7 @@ import { DataImageConfig } from "../../src/model/griddata.ts";
 import { _PageGridEdit } from "../../src/pages/grid.edit.ts";
 import { PageGridViewState, type GridViewPicture } from "../../src/pages/grid.view.ts";
 import { gridOverlayBoxes } from "../../src/util/gridgeometry.ts";
+import { canvasRect, pictureRect } from "../../src/util/rects.ts";
 import { FakeHost } from "../support/fakehost.ts";
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -39,7 +40,7 @@ const picture = (width: number, height: number) =>
 
 describe("grid overlay on a real canvas", () => {
   // The picture lies at half-pixel edges, so 1-unit lines at whole cells fill one pixel column.
-  const rect = { left: 20.5, top: 20.5, right: 220.5, bottom: 140.5 };
+  const rect = canvasRect(20.5, 20.5, 220.5, 140.5);
 
   it("paints main lines on exactly their pixels and leaves the pixels beside them alone", () => {
     const ctx = whiteCanvas(240, 160);
@@ -95,7 +96,7 @@ describe("grid overlay on a real canvas", () => {
       crossgrid: true,
       crossgridcolor: "000000",
     };
-    const r = { left: 20.25, top: 17.7, right: 220.25, bottom: 137.7 };
+    const r = canvasRect(20.25, 17.7, 220.25, 137.7);
     const joined = whiteCanvas(240, 160);
     const s = view(fields);
     s._drawGrid(joined, r, picture(200, 120));
@@ -133,14 +134,9 @@ describe("grid overlay on a real canvas", () => {
     if (ctx === null) throw new Error("no 2D canvas");
     ctx.fillStyle = "#ffffff";
     ctx.fillRect(0, 0, 200, 120);
-    view({ showname: true })._drawGrid(
-      ctx,
-      { left: 0, top: 0, right: 200, bottom: 120 },
-      picture(200, 120),
-      {
-        download: true,
-      },
-    );
+    view({ showname: true })._drawGrid(ctx, canvasRect(0, 0, 200, 120), picture(200, 120), {
+      download: true,
+    });
     const inked = (x0: number, y0: number, x1: number, y1: number) => {
       const hits: [number, number][] = [];
       const data = ctx.getImageData(x0, y0, x1 - x0, y1 - y0).data;
@@ -168,10 +164,10 @@ describe("grid overlay on a real canvas", () => {
 describe("grid setup preview on a real canvas", () => {
   it("draws the lines on their pixels and shades the strip the save cuts", () => {
     const ctx = whiteCanvas(320, 260);
-    const s = new _PageGridEdit(new FakeHost(), { left: 0, top: 0, right: 600, bottom: 460 });
+    const s = new _PageGridEdit(new FakeHost(), pictureRect(0, 0, 600, 460));
     s._lineCount = 7;
     s._cropSides = [0, 0, 0, 1];
-    s._drawGrid(ctx, { left: 10.5, top: 10.5, right: 310.5, bottom: 240.5 });
+    s._drawGrid(ctx, canvasRect(10.5, 10.5, 310.5, 240.5));
     const RED = [255, 0, 0, 255];
     for (const x of [10, 60, 110, 160, 210, 260, 310]) {
       expect(pixel(ctx, x, 100)).toEqual(RED);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PickedFile } from "../../src/platform/picker.ts";
 import { AppNavigation, type KivBackAware } from "../../src/util/appnavigation.ts";
+import { pictureRect } from "../../src/util/rects.ts";
 import { Util } from "../../src/util/util.ts";
 import {
   alertButton,
@@ -69,12 +70,7 @@ describe("routes and their results", () => {
 
   it("runs the flow crop, grid setup, grid view down to home and the grid view", async () => {
     const crop = AppNavigation.toPageCrop(home, picked());
-    const edit = AppNavigation.toPageGridEdit(home, new Uint8Array(4), {
-      left: 0,
-      top: 0,
-      right: 640,
-      bottom: 480,
-    });
+    const edit = AppNavigation.toPageGridEdit(home, new Uint8Array(4), pictureRect(0, 0, 640, 480));
     await expect(crop).resolves.toBeUndefined(); // a replaced route closes with no value
     const view = AppNavigation.toPageGridView(home, "k2", { replace: true });
     await expect(edit).resolves.toBeUndefined();
@@ -143,12 +139,7 @@ describe("a screen the nav refuses", () => {
     const crop = AppNavigation.toPageCrop(home, picked());
     expect(await navLabels(shell)).toEqual(["home", "crop:cat.jpg"]);
     vi.spyOn(shell.nav, "push").mockRejectedValueOnce(refused);
-    const edit = AppNavigation.toPageGridEdit(home, new Uint8Array(4), {
-      left: 0,
-      top: 0,
-      right: 640,
-      bottom: 480,
-    });
+    const edit = AppNavigation.toPageGridEdit(home, new Uint8Array(4), pictureRect(0, 0, 640, 480));
     await expect(edit).rejects.toBe(refused);
     expect(stackKinds(shell)).toEqual(["root", "/crop"]);
     expect(await navLabels(shell)).toEqual(["home", "crop:cat.jpg"]);

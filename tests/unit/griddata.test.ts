@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { DataImageConfig, DataImageConfigList } from "../../src/model/griddata.ts";
+import {
+  DataImageConfig,
+  DataImageConfigList,
+  GridDataFormatError,
+} from "../../src/model/griddata.ts";
+import { GRID_MAX_SEGMENTS, gridOverlay } from "../../src/util/gridgeometry.ts";
 import { KivImageFilter } from "../../src/util/image.libs.ts";
 import { encodeJson } from "../../src/util/json.ts";
+import { canvasRect } from "../../src/util/rects.ts";
 
 const record = (map: Record<string, unknown>) => DataImageConfig.fromJson(map);
 
@@ -49,7 +55,7 @@ describe("DataImageConfig.fromJson and toMap", () => {
 
   it.each([
     ["integer as text", { imagewidth: "12" }, "imagewidth", 12],
-    ["whole double in an integer field", { subgridcount: 12.0 }, "subgridcount", 12],
+    ["whole double in an integer field", { subgridcount: 3.0 }, "subgridcount", 3],
     ["double as text", { gap: "12.5" }, "gap", 12.5],
     ["integer in a double field", { voffset: 1 }, "voffset", 1],
     ["null takes the default", { imageheight: null }, "imageheight", 100],
@@ -87,6 +93,66 @@ describe("DataImageConfig.fromJson and toMap", () => {
       0,
       100,
     ]);
+  });
+});
+
+describe("DataImageConfig.fromJson: values no control makes", () => {
+  // 100 × 100 unless the map says otherwise
+  it.each([
+    ["a width of 0", { imagewidth: 0 }],
+    ["a negative width", { imagewidth: -640 }],
+    ["a height of 0", { imageheight: "0" }],
+    ["a gap of 0", { gap: 0 }],
+    ["a negative gap", { gap: "-0.5" }],
+    ["a gap of 1e-9", { gap: 1e-9 }],
+    ["the smallest double as gap", { gap: 5e-324 }],
+    ["a gap giving 66,668 cells", { gap: 0.003 }],
+    ["a gap giving 7,282 columns and rows", { imagewidth: 3640, imageheight: 3640, gap: 1 }],
+    ["a width giving 9e14 cells", { imagewidth: Number.MAX_SAFE_INTEGER }],
+    ["NaN as gap", { gap: "NaN" }],
+    ["an endless gap", { gap: "1e400" }],
+    ["an endless offset", { voffset: "-Infinity" }],
+  ])("makes the work unreadable with %s", (_name, map) => {
+    expect(() => record(map)).toThrow(GridDataFormatError);
+    expect(() => DataImageConfigList.fromJson({ items: [{}, map] })).toThrow(GridDataFormatError);
+  });
+
+  it("reads a gap whose grid fits one paint with every secondary line and diagonal", () => {
+    // 100 / 0.0275 is 3,636.4: 3,637 columns and as many rows, 2 more for shifts, 9 segments
+    // each: 65,484. 0.0274 gives 3,650 of each and 65,718, past the bound.
+    expect(record({ gap: 0.0275 }).gap).toBe(0.0275);
+    expect(() => record({ gap: 0.0274 })).toThrow(GridDataFormatError);
+    const c = record({ gap: 0.0275, voffset: 0.5, hoffset: 0.5, crossgrid: true });
+    c.subgridcount = 6;
+    const g = gridOverlay({
+      config: c,
+      rect: canvasRect(0, 0, 100, 100),
+      pictureWidth: 100,
+      download: false,
+      topInset: 0,
+    });
+    // shifted by under a unit, 3,638 columns start at −0.0275: the first lies left of the
+    // picture (no secondary lines), the second on its edge (no main line)
+    const [diagonals, secondary, main] = g.runs.map((r) => r.count);
+    expect([diagonals, secondary, main]).toEqual([2 * (3638 * 2 - 1), 6 * 3637 * 2, 3636 * 2]);
+    expect(diagonals + secondary + main).toBeLessThanOrEqual(GRID_MAX_SEGMENTS);
+  });
+
+  it.each([
+    ["subgridcount", 100000, 6],
+    ["subgridcount", 7, 6],
+    ["subgridcount", 6, 6],
+    ["subgridcount", -1, 0],
+    ["subgridcount", "-100000", 0],
+    ["voffset", -0.5, 0],
+    ["voffset", 1.5, 1],
+    ["hoffset", "1e300", 1],
+    ["hoffset", -1e-300, 0],
+    ["hoffset", 0.999, 0.999],
+  ])("reads %s %j as %d, and writes that back", (key, stored, read) => {
+    const c = record({ [key]: stored });
+    expect((c as unknown as Record<string, unknown>)[key]).toBe(read);
+    expect(JSON.parse(encodeJson(c.toMap()))).toMatchObject({ [key]: read });
   });
 });
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { GridEditFooterOption, _PageGridEdit } from "../../src/pages/grid.edit.ts";
+import { canvasRect, pictureRect } from "../../src/util/rects.ts";
 import { FakeHost } from "../support/fakehost.ts";
 import { RecordingCanvas } from "../support/recordingcanvas.ts";
 
 const state = (w: number, h: number, host = new FakeHost()) =>
-  new _PageGridEdit(host, { left: 0, top: 0, right: w, bottom: h });
+  new _PageGridEdit(host, pictureRect(0, 0, w, h));
 
 describe("_PageGridEdit state", () => {
   it("starts with 6 lines fitted to the width, no offsets or marks, the action list, a bound", () => {
@@ -135,7 +136,7 @@ describe("_PageGridEdit._drawGrid", () => {
     s._vOffset = 0.5;
     const canvas = new RecordingCanvas();
     canvas.globalAlpha = 0.25;
-    s._drawGrid(canvas.asContext(), { left: 10, top: 20, right: 310, bottom: 250 });
+    s._drawGrid(canvas.asContext(), canvasRect(10, 20, 310, 250));
     expect(canvas.ops.map((o) => o.op)).toEqual(["stroke", "fillRect", "fillRect"]);
     const [stroke] = canvas.of("stroke");
     expect([stroke.style, stroke.width, stroke.segments.length]).toEqual([
@@ -155,7 +156,7 @@ describe("_PageGridEdit._drawGrid", () => {
 
   it("shades nothing without marks", () => {
     const canvas = new RecordingCanvas();
-    state(600, 460)._drawGrid(canvas.asContext(), { left: 0, top: 0, right: 300, bottom: 230 });
+    state(600, 460)._drawGrid(canvas.asContext(), canvasRect(0, 0, 300, 230));
     expect(canvas.of("fillRect")).toEqual([]);
   });
 });

@@ -10,6 +10,9 @@ import {
   type GridCropSides,
   type GridSetup,
 } from "../../src/util/gridfit.ts";
+import { GRID_MAX_SEGMENTS } from "../../src/util/gridgeometry.ts";
+import { canvasRect, type CanvasRect } from "../../src/util/rects.ts";
+import { random } from "../support/random.ts";
 
 const setup = (over: Partial<GridSetup> = {}): GridSetup => ({
   fitWidth: true,
@@ -255,7 +258,7 @@ describe("gridSavePlan", () => {
 
 describe("gridPreview", () => {
   // The picture drawn 300 × 230 at (10, 20)
-  const D = { left: 10, top: 20, right: 310, bottom: 250 };
+  const D = canvasRect(10, 20, 310, 250);
   const verticals = (lines: Float64Array) => {
     const xs: number[] = [];
     for (let i = 0; i < lines.length; i += 4) if (lines[i] === lines[i + 2]) xs.push(lines[i]);
@@ -296,12 +299,7 @@ describe("gridPreview", () => {
   });
 
   it("fitted to the height of a landscape picture: the count is of rows, columns run on", () => {
-    const p = gridPreview(setup({ fitWidth: false, lineCount: 5 }), {
-      left: 0,
-      top: 0,
-      right: 400,
-      bottom: 200,
-    });
+    const p = gridPreview(setup({ fitWidth: false, lineCount: 5 }), canvasRect(0, 0, 400, 200));
     expect(horizontals(p.lines)).toEqual([0, 50, 100, 150, 200]);
     expect(verticals(p.lines)).toEqual([0, 50, 100, 150, 200, 250, 300, 350, 400]);
     // the fitted family comes first
@@ -330,7 +328,7 @@ describe("gridPreview", () => {
 
   it("draws the edge line that lands a rounding error past the edge, so a marked right shades nothing", () => {
     // 389.7 units in 6 cells from 7.5: 7.5 + 64.95 × 6 is 397.20000000000005
-    const rect = { left: 7.5, top: 0, right: 397.2, bottom: 100 };
+    const rect = canvasRect(7.5, 0, 397.2, 100);
     const p = gridPreview(setup({ lineCount: 7, cropSides: sides("r") }), rect);
     expect(verticals(p.lines)).toHaveLength(7);
     expect(p.lastVertical).toBeCloseTo(397.2, 9);
@@ -340,7 +338,7 @@ describe("gridPreview", () => {
   it("draws the bottom edge line of a side that holds whole cells only up to rounding", () => {
     // 1100 × 300 with 12 lines fitted to the width (cells of 100) drawn 300 wide: 81.8… over
     // cells of 27.27… is 2.9999999999999996
-    const rect = { left: 0, top: 20.5, right: 300, bottom: 20.5 + (300 * 300) / 1100 };
+    const rect = canvasRect(0, 20.5, 300, 20.5 + (300 * 300) / 1100);
     const p = gridPreview(setup({ lineCount: 12, cropSides: sides("b") }), rect);
     expect(horizontals(p.lines)).toHaveLength(4);
     expect(p.lastHorizontal).toBeCloseTo(rect.bottom, 9);
@@ -352,14 +350,95 @@ describe("gridPreview", () => {
   });
 
   it("gives c and d as 0 when no line of a family is drawn, and ends on an empty picture", () => {
-    const p = gridPreview(setup({ lineCount: 7, cropSides: sides("r") }), {
-      left: 10,
-      top: 10,
-      right: 10,
-      bottom: 10,
-    });
+    const p = gridPreview(
+      setup({ lineCount: 7, cropSides: sides("r") }),
+      canvasRect(10, 10, 10, 10),
+    );
     expect(p.lines).toHaveLength(0);
     expect([p.lastVertical, p.lastHorizontal]).toEqual([0, 0]);
     expect(p.strips).toEqual([{ left: 0, top: 10, right: 10, bottom: 10 }]);
+  });
+});
+
+describe("gridPreview: counted lines", () => {
+  // The preview as it was drawn by stepping through every index and skipping lines past the
+  // edge; the counted form must give the same lines, last lines and strips.
+  function steppedPreview(setup: GridSetup, rect: CanvasRect) {
+    const { left: Lx, top: Ty, right: Rx, bottom: By } = rect;
+    const b = (setup.fitWidth ? Rx - Lx : By - Ty) / (setup.lineCount - 1);
+    const [sx, sy] = [Math.floor(b * setup.vOffset), Math.floor(b * setup.hOffset)];
+    const lines: number[] = [];
+    let [c, d] = [0, 0];
+    const vertical = (i: number) => {
+      const x = Lx + b * i + sx;
+      if (x > Rx + b * 1e-9) return;
+      lines.push(x, Ty, x, By);
+      c = x;
+    };
+    const horizontal = (j: number) => {
+      const y = Ty + b * j + sy;
+      if (y > By + b * 1e-9) return;
+      lines.push(Lx, y, Rx, y);
+      d = y;
+    };
+    if (b > 0 && Number.isFinite(b)) {
+      for (let i = 0; i < setup.lineCount; i++) (setup.fitWidth ? vertical : horizontal)(i);
+      const n = Math.floor((setup.fitWidth ? By - Ty : Rx - Lx) / b + 1e-9);
+      for (let j = 0; j <= n; j++) (setup.fitWidth ? horizontal : vertical)(j);
+    }
+    return { lines, c, d };
+  }
+
+  it("gives the lines of stepping through every index, for 500 random setups and zooms", () => {
+    const rnd = random(77);
+    for (let k = 0; k < 500; k++) {
+      const w = 50 + Math.floor(rnd() * 2451);
+      const h = 50 + Math.floor(rnd() * 2451);
+      const fitWidth = rnd() < 0.5;
+      const max = gridMaxLines(w, h, fitWidth);
+      const lineCount = rnd() < 0.2 ? max : 6 + Math.floor(rnd() * Math.max(max - 5, 1));
+      const s = setup({ fitWidth, lineCount, vOffset: rnd(), hOffset: rnd() < 0.3 ? 0 : rnd() });
+      const width = 100 + rnd() * 2000;
+      const left = (rnd() - 0.5) * 500;
+      const top = (rnd() - 0.5) * 500;
+      const rect = canvasRect(left, top, left + width, top + (width * h) / w);
+      const want = steppedPreview(s, rect);
+      const p = gridPreview(s, rect);
+      const same =
+        p.lines.length === want.lines.length && p.lines.every((v, i) => v === want.lines[i]);
+      if (!same || p.lastVertical !== want.c || p.lastHorizontal !== want.d)
+        expect({ w, h, s, rect, lines: p.lines.length }).toEqual({ lines: want.lines.length });
+    }
+  });
+
+  // fitted to the width of a rectangle n − 1 units wide and of no height: n vertical lines and
+  // the one horizontal line at the top
+  it.each([
+    [65535, 65536],
+    [65536, 0],
+  ])("with %i lines draws %i: a preview past the bound paints nothing", (n, drawn) => {
+    const p = gridPreview(
+      setup({ lineCount: n, cropSides: sides("r") }),
+      canvasRect(0, 0, n - 1, 0),
+    );
+    expect(p.lines.length / 4).toBe(drawn);
+    expect(p.strips).toHaveLength(drawn === 0 ? 0 : 1);
+    expect(drawn).toBeLessThanOrEqual(GRID_MAX_SEGMENTS);
+  });
+
+  it.each([
+    ["a line count of 1e15", setup({ lineCount: 1e15 }), canvasRect(0, 0, 300, 200)],
+    ["a rectangle a millionth wide and a million high", setup({}), canvasRect(0, 0, 1e-6, 1e6)],
+    ["a line count of 2", setup({ lineCount: 2, fitWidth: false }), canvasRect(0, 0, 1e12, 1e-3)],
+  ])("returns at once with %s", (_name, s, rect) => {
+    expect(gridPreview(s, rect).lines).toHaveLength(0);
+  });
+
+  it("draws the densest grid the screen allows whole: 2500 × 50 with 2500 lines", () => {
+    const lineCount = gridMaxLines(2500, 50, true);
+    const p = gridPreview(setup({ lineCount }), canvasRect(15, 200, 1065, 221));
+    expect(lineCount).toBe(2500);
+    // 2500 columns and rows at 0, 0.42, … 20.58 of a 21-unit height: 50 of them
+    expect(p.lines.length / 4).toBe(2500 + 50);
   });
 });

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { DataImageConfig } from "../../src/model/griddata.ts";
 import {
+  gridMaxLines,
+  gridSavePlan,
+  type GridCropSides,
+  type GridSetup,
+} from "../../src/util/gridfit.ts";
+import {
   GRID_FRAME_COLOR,
+  GRID_MAX_LABELS,
+  GRID_MAX_SEGMENTS,
   GridLineKind,
   gridColumnName,
   gridExportSize,
@@ -11,20 +19,25 @@ import {
   layoutGridLabel,
   GridLabelText,
   GridViewTextBox,
+  type GridOverlay,
+  type GridOverlayConfig,
   type GridOverlayInput,
-  type GridRect,
   type GridSegmentRun,
 } from "../../src/util/gridgeometry.ts";
+import { canvasRect, type CanvasRect } from "../../src/util/rects.ts";
+import { random } from "../support/random.ts";
 
 const RED = 0xffff5252;
 const BLACK = 0xff000000;
 
 // A 200 × 120 picture with cells of 40 pixels, drawn at its own size at (10, 200): b = 40.
-const RECT: GridRect = { left: 10, top: 200, right: 210, bottom: 320 };
+const RECT = canvasRect(10, 200, 210, 320);
+
+type Edges = { left: number; top: number; right: number; bottom: number };
 
 function input(
   fields: Record<string, unknown> = {},
-  over: Partial<GridOverlayInput> = {},
+  { rect = RECT, ...over }: Partial<Omit<GridOverlayInput, "rect">> & { rect?: Edges } = {},
 ): GridOverlayInput {
   const config = DataImageConfig.fromJson({
     imagewidth: 200,
@@ -32,7 +45,8 @@ function input(
     gap: 40,
     ...fields,
   });
-  return { config, rect: RECT, pictureWidth: 200, download: false, topInset: 0, ...over };
+  const r = canvasRect(rect.left, rect.top, rect.right, rect.bottom);
+  return { config, rect: r, pictureWidth: 200, download: false, topInset: 0, ...over };
 }
 
 const segments = (run: GridSegmentRun) =>
@@ -186,7 +200,9 @@ describe("gridOverlay: secondary lines and diagonals", () => {
     "draws exactly %i secondary lines per cell, none on a main line, at awkward cell sizes",
     (sub) => {
       for (const gap of [40, 100 / 3, 1000 / 7, 2500 / 124]) {
-        const g = gridOverlay(input({ gap, subgridcount: sub }));
+        // Counts above the drawer's 6 are read as 6, so the record is given the count in place.
+        const config = Object.assign(input({ gap }).config, { subgridcount: sub });
+        const g = gridOverlay({ ...input(), config });
         const main = new Set(verticalXs(g.runs[GridLineKind.main]));
         const xs = verticalXs(g.runs[GridLineKind.secondary]);
         const cols = Math.ceil(200 / g.cell - 1e-9);
@@ -387,6 +403,275 @@ describe("gridOverlay: labels", () => {
     const off = gridOverlay(input({ showname: false, subgridcount: 2, crossgrid: true }));
     expect(off.labels).toEqual([]);
     expect(off.runs.map(segments)).toEqual(on.runs.map(segments));
+  });
+});
+
+describe("gridOverlay: the bound on one pass", () => {
+  // A record as stored data could hold it, past what reading a work lets through.
+  const config = (
+    over: Partial<
+      Pick<GridOverlayConfig, "gap" | "imagewidth" | "subgridcount" | "voffset" | "hoffset">
+    >,
+  ): GridOverlayConfig => ({
+    gap: 40,
+    imagewidth: 200,
+    subgridcount: 0,
+    voffset: 0,
+    hoffset: 0,
+    crossgrid: true,
+    showname: true,
+    gridColor: () => RED,
+    crossGridColor: () => RED,
+    ...over,
+  });
+  const pass = (c: GridOverlayConfig, rect: CanvasRect = RECT): GridOverlayInput => ({
+    config: c,
+    rect,
+    pictureWidth: 200,
+    download: false,
+    topInset: 0,
+  });
+  const kept = (g: GridOverlay) => [...g.runs.map((r) => r.count), g.labels.length, g.frame.length];
+
+  // 200 × 120 drawn at its size in cells of 40: 5 columns and 3 rows, 6 main lines, 8 labels,
+  // 14 joined diagonals
+  it.each([
+    ["subgridcount 1e15", { subgridcount: 1e15 }, RECT, [0, 0, 6, 8, 4]],
+    ["subgridcount 1e5", { subgridcount: 1e5 }, RECT, [0, 0, 6, 8, 4]],
+    [
+      "subgridcount 8191: secondary lines fit, diagonals not",
+      { subgridcount: 8191 },
+      RECT,
+      [0, 8191 * 8, 6, 8, 4],
+    ],
+    ["subgridcount -5", { subgridcount: -5 }, RECT, [14, 0, 6, 8, 4]],
+    ["gap 1e-9", { gap: 1e-9 }, RECT, [0, 0, 0, 0, 4]],
+    ["gap 1e-300", { gap: 1e-300 }, RECT, [0, 0, 0, 0, 4]],
+    ["gap 5e-324", { gap: 5e-324 }, RECT, [0, 0, 0, 0, 0]],
+    ["gap NaN", { gap: NaN }, RECT, [0, 0, 0, 0, 0]],
+    ["gap -40", { gap: -40 }, RECT, [0, 0, 0, 0, 0]],
+    ["gap 0", { gap: 0 }, RECT, [0, 0, 0, 0, 0]],
+    ["gap Infinity", { gap: Infinity }, RECT, [0, 0, 0, 0, 0]],
+    ["imagewidth 0", { imagewidth: 0 }, RECT, [0, 0, 0, 0, 0]],
+    ["imagewidth -200", { imagewidth: -200 }, RECT, [0, 0, 0, 0, 0]],
+    ["imagewidth 1e15", { imagewidth: 1e15 }, RECT, [0, 0, 0, 0, 4]],
+    ["voffset 1e300: no column starts on the picture", { voffset: 1e300 }, RECT, [0, 0, 2, 3, 4]],
+    ["hoffset 5: no row starts on the picture", { hoffset: 5 }, RECT, [0, 0, 4, 5, 4]],
+    ["voffset NaN reads as no shift", { voffset: NaN }, RECT, [14, 0, 6, 8, 4]],
+    ["voffset -1e300 reads as no shift", { voffset: -1e300 }, RECT, [14, 0, 6, 8, 4]],
+    [
+      "a rectangle a millionth wide and a million high",
+      {},
+      canvasRect(0, 0, 1e-6, 1e6),
+      [0, 0, 0, 0, 4],
+    ],
+    ["a rectangle of no height", {}, canvasRect(0, 0, 200, 0), [0, 0, 4, 5, 4]],
+    ["a rectangle with a NaN edge", {}, canvasRect(0, 0, NaN, 120), [0, 0, 0, 0, 0]],
+    ["a rectangle of endless width", {}, canvasRect(-Infinity, 0, 200, 120), [0, 0, 0, 0, 0]],
+  ])("%s: returns within the bounds", (_name, over, rect, counts) => {
+    const inp = pass(config(over), rect);
+    const g = gridOverlay(inp);
+    expect(kept(g)).toEqual(counts);
+    expect(g.runs.reduce((n, r) => n + r.count, 0)).toBeLessThanOrEqual(GRID_MAX_SEGMENTS);
+    expect(g.labels.length).toBeLessThanOrEqual(GRID_MAX_LABELS);
+    expect(gridOverlayBoxes(inp).length).toBeLessThanOrEqual(GRID_MAX_SEGMENTS);
+  });
+
+  // One row of W cells of one unit, 1 secondary line a cell, diagonals and labels: W + 1 lines
+  // to count, W − 1 main segments, W + 1 secondary ones and 2W joined diagonals.
+  it.each([
+    [8191, [2 * 8191, 8192, 8190, 8192]],
+    [8192, [2 * 8192, 8193, 8191, 0]],
+    [16383, [2 * 16383, 16384, 16382, 0]],
+    [16384, [0, 16385, 16383, 0]],
+    [32767, [0, 32768, 32766, 0]],
+    [32768, [0, 0, 32767, 0]],
+    [65535, [0, 0, 65534, 0]],
+    [65536, [0, 0, 0, 0]],
+  ])(
+    "%i cells in a row: drops diagonals first, then secondary lines, then all lines",
+    (w, counts) => {
+      const c = config({ gap: 1, imagewidth: w, subgridcount: 1 });
+      const g = gridOverlay(pass(c, canvasRect(0, 0, w, 1)));
+      expect([...g.runs.map((r) => r.count), g.labels.length]).toEqual(counts);
+      expect(g.frame).toHaveLength(4);
+    },
+  );
+
+  it("holds the densest grid the app can make whole, far inside the bound", () => {
+    // 2500 × 50 with 2500 lines across the width, 6 secondary lines a cell, diagonals, labels
+    const inp = input(
+      { imagewidth: 2500, imageheight: 50, gap: 2500 / 2499, crossgrid: true, showname: true },
+      { rect: canvasRect(15, 200, 1065, 221), pictureWidth: 2500 },
+    );
+    const g = gridOverlay({ ...inp, config: Object.assign(inp.config, { subgridcount: 6 }) });
+    const [diagonals, secondary, main] = g.runs.map((r) => r.count);
+    // 2499 columns and 50 rows
+    expect([diagonals, main, g.labels.length]).toEqual([2 * (2549 - 1), 2498 + 49, 2549]);
+    expect(secondary).toBe(6 * 2549);
+    expect(diagonals + secondary + main).toBeLessThan(GRID_MAX_SEGMENTS / 2);
+    expect(g.labels.length).toBeLessThan(GRID_MAX_LABELS / 3);
+  });
+});
+
+// The overlay as it was computed before the painter counted its lines: starts and secondary
+// lines by repeated addition, the diagonals joined over those starts. The counted form must
+// give every real grid the same lines, labels and edge decisions.
+function sumBasedOverlay(inp: GridOverlayInput) {
+  const { config, rect } = inp;
+  const { left: L, top: T, right: R, bottom: B } = rect;
+  const b = (config.gap / config.imagewidth) * (R - L);
+  const tol = b * 1e-9;
+  const starts = (origin: number, extent: number) => {
+    const out: number[] = [];
+    for (let p = origin; p < extent - tol; p += b) out.push(p);
+    return out;
+  };
+  const cols = starts(config.voffset > 0 ? Math.floor(b * config.voffset) - b : 0, R - L);
+  const rows = starts(config.hoffset > 0 ? Math.floor(b * config.hoffset) - b : 0, B - T);
+  const diagonal: number[][] = [];
+  const [nc, nr] = [cols.length, rows.length];
+  if (config.crossgrid && nc > 0 && nr > 0) {
+    for (let k = 1 - nr; k < nc; k++) {
+      const i0 = Math.max(k, 0);
+      const j0 = i0 - k;
+      const m = Math.min(nc - i0, nr - j0) - 1;
+      diagonal.push([L + cols[i0], T + rows[j0], L + cols[i0 + m] + b, T + rows[j0 + m] + b]);
+    }
+    for (let k = 0; k <= nc + nr - 2; k++) {
+      const i0 = Math.min(k, nc - 1);
+      const j0 = k - i0;
+      const m = Math.min(i0 + 1, nr - j0) - 1;
+      diagonal.push([L + cols[i0] + b, T + rows[j0], L + cols[i0 - m], T + rows[j0 + m] + b]);
+    }
+  }
+  const s = b / (config.subgridcount + 1);
+  const secondary: number[][] = [];
+  const main: number[][] = [];
+  for (const x of cols) {
+    for (let d = x + s; s > 0 && d < x + b - tol; d += s)
+      if (d > tol) secondary.push([L + d, T, L + d, B]);
+    if (x > tol) main.push([L + x, T, L + x, B]);
+  }
+  for (const y of rows) {
+    for (let d = y + s; s > 0 && d < y + b - tol; d += s)
+      if (d > tol) secondary.push([L, T + d, R, T + d]);
+    if (y > tol) main.push([L, T + y, R, T + y]);
+  }
+  const e = gridLabelFontSize(b, inp.download);
+  const labels = config.showname
+    ? [
+        ...cols.map((x, k) => {
+          const name = gridColumnName(k);
+          return [name, L + x + b / 2 - (name.length * e) / 2];
+        }),
+        ...rows.map((y, i) => [String(i + 1), T + y + b / 2 - e / 2]),
+      ]
+    : [];
+  return { runs: [diagonal, secondary, main], labels };
+}
+
+// The first place where the counted overlay and the summed one differ, or null.
+function firstDifference(inp: GridOverlayInput): string | null {
+  const ref = sumBasedOverlay(inp);
+  const g = gridOverlay(inp);
+  for (let kind = 0; kind < 3; kind++) {
+    const want = ref.runs[kind];
+    const run = g.runs[kind];
+    if (run.count !== want.length) return `kind ${kind}: ${run.count} segments, not ${want.length}`;
+    for (let i = 0; i < want.length * 4; i++) {
+      const [a, w] = [run.coords[i], want[i >> 2][i & 3]];
+      if (!(Math.abs(a - w) <= 1e-7)) return `kind ${kind}, coordinate ${i}: ${a}, not ${w}`;
+    }
+  }
+  if (g.labels.length !== ref.labels.length)
+    return `${g.labels.length} labels, not ${ref.labels.length}`;
+  for (let i = 0; i < ref.labels.length; i++) {
+    const [text, at] = ref.labels[i] as [string, number];
+    const label = g.labels[i];
+    const got = label.painter.align === "center" ? label.position.x : label.position.y;
+    if (label.painter.text !== text || !(Math.abs(got - at) <= 1e-7))
+      return `label ${i}: ${label.painter.text} at ${got}, not ${text} at ${at}`;
+  }
+  return null;
+}
+
+describe("gridOverlay: counted lines against summed ones", () => {
+  // A work as the grid setup stores it, drawn `drawnWidth` units wide at (left, top).
+  function work(
+    w: number,
+    h: number,
+    setup: GridSetup,
+    drawnWidth: number,
+    left: number,
+    top: number,
+    subgridcount: number,
+  ): GridOverlayInput {
+    const { record } = gridSavePlan(w, h, setup);
+    const config = Object.assign(
+      DataImageConfig.fromJson({ ...record, crossgrid: true, showname: true }),
+      { subgridcount },
+    );
+    const rect = canvasRect(
+      left,
+      top,
+      left + drawnWidth,
+      top + (drawnWidth * record.imageheight) / record.imagewidth,
+    );
+    return { config, rect, pictureWidth: record.imagewidth, download: false, topInset: 0 };
+  }
+
+  it.each([
+    [1000, 700],
+    [1000, 1000],
+    [2000, 1500],
+    [999, 600],
+    [2500, 1000],
+    [100, 50],
+  ])("agrees for every line count of a %i × %i picture, cut or not, at three sizes", (w, h) => {
+    for (const fitWidth of [true, false]) {
+      for (let n = 6; n <= gridMaxLines(w, h, fitWidth); n++) {
+        for (const cropSides of [
+          [0, 0, 0, 0],
+          [1, 1, 1, 1],
+        ] as GridCropSides[]) {
+          const setup = { fitWidth, lineCount: n, vOffset: 0.5, hOffset: 0.25, cropSides };
+          for (const drawn of [390, 1050, gridExportSize(w, h).width]) {
+            const diff = firstDifference(work(w, h, setup, drawn, 15, 200.5, 6));
+            if (diff !== null)
+              expect(`${fitWidth} ${n} ${cropSides.join("")} ${drawn}: ${diff}`).toBe("");
+          }
+        }
+      }
+    }
+  });
+
+  it("agrees for 400 random works, zooms and offsets", () => {
+    const rnd = random(2024);
+    const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
+    for (let i = 0; i < 400; i++) {
+      const w = 50 + Math.floor(rnd() * 2451);
+      const h = 50 + Math.floor(rnd() * 2451);
+      if (Math.max(w, h) < 100) continue;
+      const fitWidth = rnd() < 0.5;
+      const max = gridMaxLines(w, h, fitWidth);
+      const lineCount = rnd() < 0.2 ? max : 6 + Math.floor(rnd() * (max - 5));
+      const offset = () => pick([0, 1, 0.5, rnd(), rnd() * 0.01, 1 - rnd() * 0.01]);
+      const cropSides = [0, 0, 0, 0].map(() => (rnd() < 0.5 ? 1 : 0)) as GridCropSides;
+      const setup = { fitWidth, lineCount, vOffset: offset(), hOffset: offset(), cropSides };
+      const drawn = pick([w, gridExportSize(w, h).width, 100 + rnd() * 2900]);
+      const inp = work(
+        w,
+        h,
+        setup,
+        drawn,
+        (rnd() - 0.5) * 1000,
+        (rnd() - 0.5) * 1000,
+        pick([0, 1, 2, 3, 4, 5, 6]),
+      );
+      const diff = firstDifference(inp);
+      if (diff !== null) expect(`${w} × ${h} ${JSON.stringify(setup)} ${drawn}: ${diff}`).toBe("");
+    }
   });
 });
 

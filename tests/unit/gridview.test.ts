@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { DataImageConfig } from "../../src/model/griddata.ts";
 import { PageGridViewState, type GridViewPicture } from "../../src/pages/grid.view.ts";
+import { canvasRect } from "../../src/util/rects.ts";
 import { FakeHost } from "../support/fakehost.ts";
 import { RecordingCanvas } from "../support/recordingcanvas.ts";
 
 const picture = (width: number, height: number) =>
   ({ width, height }) as unknown as GridViewPicture;
-const RECT = { left: 10, top: 200, right: 210, bottom: 320 };
+const RECT = canvasRect(10, 200, 210, 320);
 
 function viewState(fields: Record<string, unknown> = {}, filtered: GridViewPicture | null = null) {
   const s = new PageGridViewState(new FakeHost());
@@ -50,14 +51,9 @@ describe("PageGridViewState._drawGrid", () => {
   it("uses the export's label size and heavy lines for a picture above 1000 pixels", () => {
     const s = viewState({ imagewidth: 1200, gap: 120, showname: true });
     const canvas = new RecordingCanvas();
-    s._drawGrid(
-      canvas.asContext(),
-      { left: 0, top: 0, right: 1200, bottom: 600 },
-      picture(1200, 600),
-      {
-        download: true,
-      },
-    );
+    s._drawGrid(canvas.asContext(), canvasRect(0, 0, 1200, 600), picture(1200, 600), {
+      download: true,
+    });
     expect(canvas.of("stroke").map((o) => o.width)).toEqual([3]);
     const first = canvas.of("fillText")[0];
     expect(first.font).toMatch(/^700 60px /);
@@ -101,14 +97,9 @@ describe("PageGridViewState._drawGrid", () => {
     // 2000 pixels exported whole with gap 400: labels of size 200, 100 units a digit here
     const s = viewState({ imagewidth: 2000, imageheight: 4400, gap: 400, showname: true });
     const canvas = new RecordingCanvas();
-    s._drawGrid(
-      canvas.asContext(),
-      { left: 0, top: 0, right: 2000, bottom: 4400 },
-      picture(2000, 4400),
-      {
-        download: true,
-      },
-    );
+    s._drawGrid(canvas.asContext(), canvasRect(0, 0, 2000, 4400), picture(2000, 4400), {
+      download: true,
+    });
     const rows = canvas.of("fillText").slice(5);
     expect(rows.map((t) => t.text)).toEqual([
       "1",

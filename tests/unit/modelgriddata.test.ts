@@ -93,6 +93,7 @@ describe("loadData", () => {
     ["a JSON list", [1, 2]],
     ["a text", '"works"'],
     ["a record that cannot be read", { items: [{ itemkey: "a", imagewidth: 12.5 }], version: 4 }],
+    ["a record whose cells are too small to draw", { items: [{ itemkey: "a", gap: 1e-9 }] }],
     ["a version that cannot be read", { items: [], version: "four" }],
     ["items that are not a list", { items: { a: 1 } }],
   ])("keeps a copy of a list holding %s and starts empty", async (_name, value) => {
