@@ -1,6 +1,7 @@
 import type { AdSdk } from "./ads.ts";
 import type { DocumentsDirectory } from "./documents.ts";
 import type { PermissionService } from "./permissions.ts";
+import type { PictureEditor } from "./pictureeditor.ts";
 import type { AnalyticsService } from "./analytics.ts";
 import type { Connectivity } from "./connectivity.ts";
 import type { OrientationLock } from "./orientation.ts";
@@ -38,4 +39,5 @@ export class Platform {
   static thumbnails: ThumbnailMaker = notInstalled<ThumbnailMaker>("thumbnails");
   static permissions: PermissionService = notInstalled<PermissionService>("permissions");
   static ads: AdSdk = notInstalled<AdSdk>("ads");
+  static pictureEditor: PictureEditor = notInstalled<PictureEditor>("pictureEditor");
 }
