@@ -83,12 +83,13 @@ describe("posterize", () => {
     expectBytesEqual(dst, plainPosterize(src, 500));
   });
 
-  // each picture costs the fast quantiser its fixed set-up, so the pictures come in groups
-  it.each(Array.from({ length: 20 }, (_, i) => i + 1))(
-    "matches the plain quantiser on 100 small pictures of 11 to 70 colours (seed %i)",
+  // 2000 pictures: each costs the fast quantiser a few milliseconds of set-up (its colour set
+  // is made at full size), so they come in groups well inside a test's time
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
+    "matches the plain quantiser on 50 small pictures of 11 to 70 colours (seed %i)",
     (seed) => {
       const rnd = random(seed);
-      for (let picture = 0; picture < 100; picture++) {
+      for (let picture = 0; picture < 50; picture++) {
         const { src, n } = fewColours(rnd);
         const dst = new Uint8ClampedArray(n * 4);
         posterize(src, dst, n, 1);
