@@ -21,3 +21,36 @@ export async function timeMedian(fn: () => unknown, runs = 9, warmup = 2): Promi
 export function fmt(ms: number): string {
   return `${ms.toFixed(2).padStart(9)} ms`;
 }
+
+/**
+ * Median times of `fn` and of `reference` measured in turns, so that both meet the same load of
+ * a shared machine: each of `rounds` turns runs `reference` once and `fn` `perRound` times.
+ * Every function is run once unmeasured first.
+ */
+export async function timeBeside(
+  fn: () => unknown,
+  reference: () => unknown,
+  rounds: number,
+  perRound = 1,
+): Promise<{ time: number; reference: number }> {
+  await fn();
+  await reference();
+  const times: number[] = [];
+  const referenceTimes: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let t0 = performance.now();
+    await reference();
+    referenceTimes.push(performance.now() - t0);
+    for (let i = 0; i < perRound; i++) {
+      t0 = performance.now();
+      await fn();
+      times.push(performance.now() - t0);
+    }
+  }
+  return { time: median(times), reference: median(referenceTimes) };
+}
+
+/** A ratio of two times, for a column. */
+export function ratio(time: number, reference: number): string {
+  return `${(time / reference).toFixed(2).padStart(5)} x`;
+}

@@ -105,8 +105,8 @@ test("lists saved works newest first, each with its picture, and deletes only af
   await expect(dialog.locator(".alert-message")).toHaveText(
     "Are you sure do you want delete selected grid?",
   );
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: testInfo.outputPath("home-delete.png") });
+  // the dialog's entrance is run to its end rather than waited for
+  await page.screenshot({ path: testInfo.outputPath("home-delete.png"), animations: "disabled" });
   await dialog.getByRole("button", { name: "No" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(names(page)).toHaveText(["6 x 6", "10 x 13", "11 x 15"]);

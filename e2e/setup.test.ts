@@ -31,8 +31,12 @@ async function pickOnWheel(page: Page, date: Date): Promise<void> {
     const col = wheel.locator(`ion-picker-column.${column}-column`);
     const option = col.locator("ion-picker-column-option").getByText(text, { exact: true });
     if ((await col.getAttribute("aria-valuetext"))?.includes(text)) continue;
+    const value = await option.evaluate((o) => (o as Element & { value?: unknown }).value);
     await option.click();
-    await page.waitForTimeout(400); // the column settles on the tapped option
+    // the column takes the option as its value once its scroll settles
+    await expect
+      .poll(() => col.evaluate((c) => (c as Element & { value?: unknown }).value))
+      .toBe(value);
   }
 }
 
@@ -66,8 +70,8 @@ test("a first start passes the age gate to the home screen, and later starts go 
   await expect(page.getByRole("heading", { name: "Accept Our Terms & Service" })).toBeVisible();
   const accept = page.getByRole("button", { name: "Accept & Confirm" });
   await expect(accept).toBeVisible();
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: testInfo.outputPath("setup.png") });
+  await expect(page.locator("ion-datetime")).toHaveClass(/datetime-ready/);
+  await page.screenshot({ path: testInfo.outputPath("setup.png"), animations: "disabled" });
   await noAxeViolations(page);
 
   // one day later than the initial date (2191 days ago) is age 5
@@ -79,7 +83,10 @@ test("a first start passes the age gate to the home screen, and later starts go 
   );
   await expect(notice).toBeVisible();
   expect(await notice.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(179, 89, 0)");
-  await page.screenshot({ path: testInfo.outputPath("setup-under-six.png") });
+  await page.screenshot({
+    path: testInfo.outputPath("setup-under-six.png"),
+    animations: "disabled",
+  });
 
   await pickOnWheel(page, new Date(1990, 2, 14));
   await expect(page.locator(".kiv-setup-age")).not.toHaveText("Age: 5+");

@@ -1,13 +1,17 @@
 // A whole filter run in Chromium on the largest working picture: the pixel work, the making of
 // the displayable picture, and `applyFilter` from start to end, for every filter of the table.
-// The pixel work of `none` at brightness 0 and contrast 100 is a copy the pipeline skips.
+// The pixel work of `none` at brightness 0 and contrast 100 is a copy the pipeline skips. The
+// pixel work stands beside the same steps done by the straightforward kernels (posterize by the
+// plain octree), measured in turns with it: on a shared machine the times swing from run to run,
+// the ratios far less.
 import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { DocFile } from "../../src/platform/files.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { KivImage, KivImageFilter, decodeRaster } from "../../src/util/image.libs.ts";
 import { runFilter } from "../../src/util/pixelops.ts";
 import { BENCH_HEIGHT, BENCH_SETTINGS, BENCH_WIDTH, benchPicture } from "../filterpicture.ts";
-import { fmt, median, timeMedian } from "../stats.ts";
+import { firstDifference, plainFilterRun, plainLabel } from "../plainfilter.ts";
+import { fmt, median, ratio, timeBeside, timeMedian } from "../stats.ts";
 
 const PATH = "/bench/filters.png";
 
@@ -57,15 +61,26 @@ export default async function run(): Promise<string[]> {
       }
     }
   }
+  const plainRun = plainFilterRun(width, height);
   for (const { brightness, contrast } of BENCH_SETTINGS) {
     lines.push("", `brightness ${brightness}, contrast ${contrast}`);
-    lines.push("filter      pixel work  (target)   make picture   whole applyFilter");
+    lines.push(
+      "filter      pixel work  (target)   plain steps                 ratio" +
+        "   make picture   whole applyFilter",
+    );
     for (const filter of filters) {
       // the pipeline writes into a working copy it keeps from run to run
       const working = new ImageData(width, height);
-      const pixels = await timeMedian(() =>
-        runFilter(filter, source.data, working.data, width, height, brightness, contrast),
-      );
+      const run = () =>
+        runFilter(filter, source.data, working.data, width, height, brightness, contrast);
+      const plain = () => plainRun(filter, source.data, brightness, contrast);
+      run();
+      const differs = firstDifference(working.data, plain());
+      // the plain octree takes seconds: fewer turns of it, each beside three of ours
+      const { time: pixels, reference: plainTime } =
+        filter === KivImageFilter.posterize
+          ? await timeBeside(run, plain, 3, 3)
+          : await timeBeside(run, plain, 9);
       const picture = await timeMedian(async () => (await createImageBitmap(working)).close());
       // the slot holds the other setting, so each call does the whole run
       const other = BENCH_SETTINGS.find(
@@ -79,8 +94,11 @@ export default async function run(): Promise<string[]> {
         if (i >= 2) times.push(performance.now() - t0);
       }
       const target = `(≤ ${TARGET[filter]})`.padStart(8);
+      const reference = `${plainLabel(filter).padEnd(13)} ${fmt(plainTime)}`;
       lines.push(
-        `${filter.padEnd(10)} ${fmt(pixels)} ${target}   ${fmt(picture)}   ${fmt(median(times))}`,
+        `${filter.padEnd(10)} ${fmt(pixels)} ${target}   ${reference}  ${ratio(pixels, plainTime)}` +
+          `   ${fmt(picture)}   ${fmt(median(times))}` +
+          (differs >= 0 ? `   DIFFERS from the plain steps at byte ${differs}` : ""),
       );
     }
   }

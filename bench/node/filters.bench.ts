@@ -1,5 +1,7 @@
-// The pixel work of a filter run on the largest working picture, beside sharp (libvips) doing its
-// nearest operation in the same process on one thread.
+// The pixel work of a filter run on the largest working picture, beside the same steps done by
+// the straightforward kernels (posterize by the plain octree), measured in turns with it, and
+// beside sharp (libvips) doing its nearest operation in the same process on one thread. The
+// ratios hold from run to run far better than the times on a shared machine.
 import sharp from "sharp";
 import { FILTER_OPERATIONS, runFilter, type FilterName } from "../../src/util/pixelops.ts";
 import {
@@ -9,7 +11,8 @@ import {
   benchPicture,
   countColours,
 } from "../filterpicture.ts";
-import { fmt, timeMedian } from "../stats.ts";
+import { firstDifference, plainFilterRun, plainLabel } from "../plainfilter.ts";
+import { fmt, ratio, timeBeside, timeMedian } from "../stats.ts";
 
 sharp.concurrency(1);
 sharp.cache(false);
@@ -96,17 +99,24 @@ function allocated(run: () => void): number {
 const filters = Object.keys(FILTER_OPERATIONS) as FilterName[];
 // the pipeline keeps its working copy from run to run
 const working = new Uint8ClampedArray(pictureBytes);
+const plainRun = plainFilterRun(width, height);
 for (const { brightness, contrast } of BENCH_SETTINGS) {
   console.log(`\nbrightness ${brightness}, contrast ${contrast}`);
   for (const filter of filters) {
     const run = () => runFilter(filter, src, working, width, height, brightness, contrast);
-    const ours = await timeMedian(run, 7, 2);
+    const plain = () => plainRun(filter, src, brightness, contrast);
+    run();
+    const differs = firstDifference(working, plain());
+    // the plain octree takes seconds: fewer turns of it, each beside three of ours
+    const { time: ours, reference: plainTime } =
+      filter === "posterize" ? await timeBeside(run, plain, 3, 3) : await timeBeside(run, plain, 7);
     const theirs = await timeMedian(() => reference[filter].run(brightness, contrast), 7, 2);
     const memory = allocated(run) / pictureBytes;
-    const ratio = (ours / theirs).toFixed(2).padStart(5);
     console.log(
-      `${filter.padEnd(10)} ${fmt(ours)}   sharp ${fmt(theirs)}  ratio ${ratio} x` +
-        `   temporaries ${memory.toFixed(2)} pictures   (sharp: ${reference[filter].label})`,
+      `${filter.padEnd(10)} ${fmt(ours)} · ${plainLabel(filter)} ${fmt(plainTime)} ` +
+        `${ratio(ours, plainTime)} · sharp ${fmt(theirs)} ${ratio(ours, theirs)}` +
+        ` · temporaries ${memory.toFixed(2)} pictures   (sharp: ${reference[filter].label})` +
+        (differs >= 0 ? `   DIFFERS from the plain steps at byte ${differs}` : ""),
     );
   }
 }

@@ -514,6 +514,9 @@ function leafPlaces(
   heap: NodeHeap,
   out: Uint8Array,
 ): Int32Array {
+  // the merging keeps only inner nodes' places: a leaf left in the heap may have moved since
+  // it was last counted, so the heap tells every node left where it is
+  for (let at = 1; at <= heap.size; at++) nodes[heap.data[at * 2 + 1] * 4 + PLACE] = at;
   // the node that holds the removed leaves of each depth-7 node, found once per node
   const first7 = leaves;
   const first6 = nodes[first7 * 4 + PARENT];

@@ -121,7 +121,7 @@ describe("the Saved Works card", () => {
     AppGlobal.appevent.fire(new EventImageUpdate(A.key));
     await vi.waitFor(() => expect(tileNames()).toEqual(["11 x 15", "6 x 6", "10 x 13"]));
     AppGlobal.appevent.fire(new EventImageUpdate("")); // the grid view failed to load a work
-    await settle(50);
+    await settle(50); // time for a change that must not come
     expect(tileNames()).toEqual(["11 x 15", "6 x 6", "10 x 13"]);
   });
 
@@ -231,11 +231,11 @@ describe("deleting a work", () => {
 
   async function pressDelete(answer: "No" | "Yes") {
     tileOf("11 x 15").querySelector<HTMLButtonElement>(".kiv-tile-delete")!.click();
-    await settle(30);
-    expect(openAlert()?.header).toBe("Delete");
+    await vi.waitFor(() => expect(openAlert()?.header).toBe("Delete"));
     expect(openAlert()?.message).toBe("Are you sure do you want delete selected grid?");
     alertButton(answer).click();
-    await settle(30);
+    // the answer reaches the screen before the dialog leaves
+    await vi.waitFor(() => expect(openAlert()).toBeNull());
     await page.updateComplete;
   }
 
@@ -315,8 +315,8 @@ describe("leaving the home screen", () => {
   it("does nothing when the picker is cancelled", async () => {
     await showHome();
     button("Take a photo").click();
-    await settle(30);
-    expect(shell.picker.asked).toEqual(["camera"]);
+    await vi.waitFor(() => expect(shell.picker.asked).toEqual(["camera"]));
+    await settle(); // the empty pick is handled in microtasks
     expect(opened).toEqual([]);
   });
 
@@ -353,11 +353,10 @@ describe("leaving the home screen", () => {
   it("asks Exit App on back and stays on No", async () => {
     await showHome();
     shell.back.press();
-    await settle(30);
-    expect(openAlert()?.header).toBe("Exit App");
+    await vi.waitFor(() => expect(openAlert()?.header).toBe("Exit App"));
     expect(openAlert()?.message).toBe("Are you sure do you want to exit app.");
     alertButton("No").click();
-    await settle(30);
+    await vi.waitFor(() => expect(openAlert()).toBeNull());
     expect(shell.back.left).toBe(0);
     expect(shell.navigator.routes.map((r) => r.element)).toEqual([page]);
   });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HouseAds } from "../../src/platform/houseads.ts";
 import type { RewardedAd } from "../../src/platform/ads.ts";
 
@@ -27,27 +27,40 @@ function watch(ad: RewardedAd) {
 
 const overlay = () => document.querySelector<HTMLElement>(".house-rewarded");
 
-afterEach(() => overlay()?.remove());
+afterEach(() => {
+  overlay()?.remove();
+  vi.useRealTimers();
+});
 
 describe("the house rewarded ad", () => {
+  // the countdown runs on fake timers, moved on by hand
   it("covers the page, counts down, grants the reward and closes itself", async () => {
-    const ad = await loadRewarded(new HouseAds("house", 0.4));
+    const ad = await loadRewarded(new HouseAds("house", 3));
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const seen = watch(ad);
-    expect(overlay()).not.toBeNull();
+    await Promise.resolve();
+    expect(seen.shown).toBe(1);
     const box = overlay()!.getBoundingClientRect();
     expect([box.width, box.height]).toEqual([window.innerWidth, window.innerHeight]);
-    expect(overlay()!.textContent).toContain("Your download starts in");
-    await expect.poll(() => seen.dismissed, { timeout: 3000 }).toBe(1);
+    const countdown = () => overlay()?.querySelector(".house-rewarded-countdown")?.textContent;
+    expect(countdown()).toBe("Your download starts in 3 s");
+    vi.advanceTimersByTime(1000);
+    expect(countdown()).toBe("Your download starts in 2 s");
+    vi.advanceTimersByTime(1999);
+    expect(seen).toEqual({ rewards: 0, dismissed: 0, shown: 1 });
+    vi.advanceTimersByTime(1);
     expect(seen).toEqual({ rewards: 1, dismissed: 1, shown: 1 });
     expect(overlay()).toBeNull();
   });
 
   it("grants nothing when closed before the countdown ends", async () => {
     const ad = await loadRewarded(new HouseAds("house", 5));
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const seen = watch(ad);
+    vi.advanceTimersByTime(4000);
     overlay()!.querySelector<HTMLButtonElement>("button[aria-label='Close ad']")!.click();
     expect(overlay()).toBeNull();
-    await new Promise((r) => setTimeout(r, 300));
+    vi.advanceTimersByTime(60_000);
     expect(seen).toMatchObject({ rewards: 0, dismissed: 1 });
   });
 

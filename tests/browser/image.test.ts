@@ -4,6 +4,7 @@ import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { ImageLoader, KivImage, KivImageFilter, decodeRaster } from "../../src/util/image.libs.ts";
 import { runFilter } from "../../src/util/pixelops.ts";
+import { expectBytesEqual } from "../support/bytes.ts";
 import { clearOpfs } from "../support/opfs.ts";
 
 /** An opaque test picture: gradients and a few hard edges. */
@@ -73,7 +74,7 @@ describe("ImageLoader", () => {
     const bytes = await encode(source, "image/png");
     const pending = ImageLoader.bytesToImage(bytes);
     bytes.fill(0);
-    expect(pixelsOf(await pending)).toEqual(source.data);
+    expectBytesEqual(pixelsOf(await pending), source.data);
   });
 
   it("loadFile of a 4000 × 3000 JPEG gives a picture 4000 wide and 3000 high", async () => {
@@ -125,7 +126,7 @@ describe("KivImage", () => {
     const image = await loaded();
     expect(image.getResult()).toBeUndefined();
     await image.applyFilter(KivImageFilter.none, 0, 100);
-    expect(pixelsOf(image.getResult()!)).toEqual(source.data);
+    expectBytesEqual(pixelsOf(image.getResult()!), source.data);
   });
 
   it.each([
@@ -139,7 +140,7 @@ describe("KivImage", () => {
     const image = await loaded();
     await image.applyFilter(filter, b, c);
     expect(image.currentFilter).toBe(filter);
-    expect(pixelsOf(image.getResult()!)).toEqual(expected(source, filter, b, c));
+    expectBytesEqual(pixelsOf(image.getResult()!), expected(source, filter, b, c));
   });
 
   it("contrast 0 turns every channel to 127 before the filter", async () => {
@@ -174,7 +175,7 @@ describe("KivImage", () => {
     const remade = image.getResult()!;
     expect(remade).not.toBe(old);
     expect(old.width).toBe(0); // the replaced picture was released
-    expect(pixelsOf(remade)).toEqual(expected(source, KivImageFilter.threshold, 0, 140));
+    expectBytesEqual(pixelsOf(remade), expected(source, KivImageFilter.threshold, 0, 140));
     await image.applyFilter(KivImageFilter.grayscale, 0, 100);
     expect(image.getResult()).toBe(grey);
     expect(grey.width).toBe(12);
@@ -185,11 +186,13 @@ describe("KivImage", () => {
     const first = image.applyFilter(KivImageFilter.grayscale, 0, 100);
     const second = image.applyFilter(KivImageFilter.threshold, 40, 100);
     await Promise.all([first, second]);
-    expect(pixelsOf(image.getResult()!)).toEqual(
+    expectBytesEqual(
+      pixelsOf(image.getResult()!),
       expected(source, KivImageFilter.threshold, 40, 100),
     );
     await image.applyFilter(KivImageFilter.grayscale, 0, 100);
-    expect(pixelsOf(image.getResult()!)).toEqual(
+    expectBytesEqual(
+      pixelsOf(image.getResult()!),
       expected(source, KivImageFilter.grayscale, 0, 100),
     );
   });
@@ -201,7 +204,7 @@ describe("KivImage", () => {
     vi.spyOn(globalThis, "createImageBitmap").mockRejectedValueOnce(new Error("no memory"));
     await expect(image.applyFilter(KivImageFilter.emboss, 50, 100)).rejects.toThrow("no memory");
     expect(image.getResult()).toBe(embossed);
-    expect(pixelsOf(embossed)).toEqual(expected(source, KivImageFilter.emboss, 0, 100));
+    expectBytesEqual(pixelsOf(embossed), expected(source, KivImageFilter.emboss, 0, 100));
     // the slot still holds brightness 0: asking for it again does no work
     await image.applyFilter(KivImageFilter.emboss, 0, 100);
     expect(image.getResult()).toBe(embossed);
@@ -262,7 +265,7 @@ describe("KivImage", () => {
     expect([decoded!.width, decoded!.height]).toEqual([64, 48]);
     for (const filter of Object.values(KivImageFilter)) {
       await image.applyFilter(filter, 20, 130);
-      expect(pixelsOf(image.getResult()!), filter).toEqual(expected(decoded!, filter, 20, 130));
+      expectBytesEqual(pixelsOf(image.getResult()!), expected(decoded!, filter, 20, 130), filter);
     }
     image.dispose();
   });

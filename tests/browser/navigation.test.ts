@@ -26,13 +26,17 @@ function askingScreen(label: string, answer: () => Promise<boolean>): HTMLElemen
 }
 
 async function navLabels(shell: Shell): Promise<string[]> {
-  await settle(20);
   await shell.navigator.settled();
   const n = await shell.nav.getLength();
   const labels: string[] = [];
   for (let i = 0; i < n; i++)
     labels.push((await shell.nav.getByIndex(i))?.element?.dataset.label ?? "?");
   return labels;
+}
+
+/** Waits until ion-nav holds the screens of these labels, bottom first. */
+function expectLabels(shell: Shell, labels: string[]): Promise<void> {
+  return vi.waitFor(async () => expect(await navLabels(shell)).toEqual(labels));
 }
 
 const stackKinds = (shell: Shell) =>
@@ -62,10 +66,10 @@ const picked = () => new PickedFile(new File([new Uint8Array([1])], "cat.jpg"));
 describe("routes and their results", () => {
   it("completes a pushed route with the value it is closed with", async () => {
     const result = AppNavigation.toPageGridView(home, "k1");
-    expect(await navLabels(shell)).toEqual(["home", "view:k1"]);
+    await expectLabels(shell, ["home", "view:k1"]);
     AppNavigation.pop(home, "done");
     await expect(result).resolves.toBe("done");
-    expect(await navLabels(shell)).toEqual(["home"]);
+    await expectLabels(shell, ["home"]);
   });
 
   it("runs the flow crop, grid setup, grid view down to home and the grid view", async () => {
@@ -74,12 +78,12 @@ describe("routes and their results", () => {
     await expect(crop).resolves.toBeUndefined(); // a replaced route closes with no value
     const view = AppNavigation.toPageGridView(home, "k2", { replace: true });
     await expect(edit).resolves.toBeUndefined();
-    expect(await navLabels(shell)).toEqual(["home", "view:k2"]);
+    await expectLabels(shell, ["home", "view:k2"]);
     expect(stackKinds(shell)).toEqual(["root", "/gridview"]);
     expect(shell.analytics.screens).toEqual(["/crop", "/gridedit", "/gridview"]);
     AppNavigation.pop(home);
     await expect(view).resolves.toBeUndefined();
-    expect(await navLabels(shell)).toEqual(["home"]);
+    await expectLabels(shell, ["home"]);
   });
 
   it("goes back to home from any depth, leaving only the home screen", async () => {
@@ -89,17 +93,17 @@ describe("routes and their results", () => {
     AppNavigation.backToHome(home);
     await expect(Promise.all([crop, view])).resolves.toEqual([undefined, undefined]);
     expect(stackKinds(shell)).toEqual(["root"]);
-    expect(await navLabels(shell)).toEqual(["home"]);
+    await expectLabels(shell, ["home"]);
   });
 
   it("keeps the root when asked to remove it", async () => {
     expect(AppNavigation.pop(home)).toBe(false);
-    expect(await navLabels(shell)).toEqual(["home"]);
+    await expectLabels(shell, ["home"]);
   });
 
   it("closes a route that Ionic takes off itself (a header back button) with no value", async () => {
     const result = AppNavigation.toPageGridView(home, "k4");
-    await settle(50);
+    await expectLabels(shell, ["home", "view:k4"]);
     await shell.nav.pop();
     await expect(result).resolves.toBeUndefined();
     expect(stackKinds(shell)).toEqual(["root"]);
@@ -186,7 +190,7 @@ describe("dialogs and the loading overlay as routes", () => {
 
   it("reports only screens to analytics, not dialogs", async () => {
     const answer = Util.showAlertDialog(home, "Sure?", "Delete");
-    await settle(50);
+    await vi.waitFor(() => expect(openAlert()?.header).toBe("Delete"));
     alertButton("Yes").click();
     await answer;
     void AppNavigation.toPageGridView(home, "k6");
@@ -200,13 +204,13 @@ describe("the system back", () => {
     const view = AppNavigation.toPageGridView(home, "k7");
     shell.back.press();
     await expect(view).resolves.toBeUndefined();
-    expect(await navLabels(shell)).toEqual(["home"]);
+    await expectLabels(shell, ["home"]);
   });
 
   it("closes an open dialog with no value and leaves the screen under it", async () => {
     void AppNavigation.toPageGridView(home, "k8");
     const answer = Util.showAlertDialog(home, "Sure?", "Delete");
-    await settle(50);
+    await vi.waitFor(() => expect(openAlert()?.header).toBe("Delete"));
     shell.back.press();
     await expect(answer).resolves.toBeUndefined();
     expect(stackKinds(shell)).toEqual(["root", "/gridview"]);
@@ -216,9 +220,11 @@ describe("the system back", () => {
     const loading = Util.showLoading(home);
     let closed = false;
     void loading.then(() => (closed = true));
-    await settle(50);
+    await vi.waitFor(() =>
+      expect(document.querySelector("ion-loading:not(.overlay-hidden)")).not.toBeNull(),
+    );
     shell.back.press();
-    await settle(50);
+    await settle(50); // time for a close that must not come
     expect(closed).toBe(false);
     expect(stackKinds(shell)).toEqual(["root", "loading"]);
     AppNavigation.pop(home, 1);
@@ -231,7 +237,7 @@ describe("the system back", () => {
   ])("on the root leaves the app only when its screen agrees (%s)", async (answer, left) => {
     shell = await installShell(askingScreen("root", () => Promise.resolve(answer)));
     shell.back.press();
-    await settle(10);
+    await settle(); // the screen's answer and what follows it run as microtasks
     expect(shell.back.left).toBe(left);
     expect(stackKinds(shell)).toEqual(["root"]);
   });
@@ -243,17 +249,14 @@ describe("the system back", () => {
     );
     shell = await installShell(root);
     shell.back.press();
-    await settle(50);
-    expect(openAlert()?.header).toBe("Exit App");
+    await vi.waitFor(() => expect(openAlert()?.header).toBe("Exit App"));
     shell.back.press();
-    await settle(50);
-    expect(openAlert()).toBeNull();
+    await vi.waitFor(() => expect(openAlert()).toBeNull());
     expect(shell.back.left).toBe(0);
     shell.back.press();
-    await settle(50);
+    await vi.waitFor(() => expect(openAlert()?.header).toBe("Exit App"));
     alertButton("Yes").click();
-    await settle(10);
-    expect(shell.back.left).toBe(1);
+    await vi.waitFor(() => expect(shell.back.left).toBe(1));
   });
 });
 

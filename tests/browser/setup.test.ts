@@ -13,7 +13,6 @@ import {
   installShell,
   openAlert,
   removeShell,
-  settle,
   type Shell,
 } from "../support/shell.ts";
 
@@ -112,11 +111,10 @@ describe("PageSetup", () => {
   it("asks Exit App on back; No keeps the screen and its date", async () => {
     await pickOnWheel("2001-07-04");
     shell.back.press();
-    await settle(50);
-    expect(openAlert()?.header).toBe("Exit App");
+    await vi.waitFor(() => expect(openAlert()?.header).toBe("Exit App"));
     expect(openAlert()?.message).toBe("Are you sure do you want to exit app.");
     alertButton("No").click();
-    await settle(50);
+    await vi.waitFor(() => expect(openAlert()).toBeNull());
     expect(shell.back.left).toBe(0);
     expect(page.isConnected).toBe(true);
     expect(wheel().value).toBe("2001-07-04");

@@ -62,27 +62,27 @@ describe("toasts", () => {
     const toasts = new IonToastService();
     await toasts.show({ text: "first", position: "top", length: "long", background: green });
     await toasts.show({ text: "second", position: "bottom", length: "short", background: red });
-    await settle(50);
-    const shown = [...document.querySelectorAll("ion-toast")].filter(
-      (t) => !t.classList.contains("overlay-hidden"),
+    const shown = () =>
+      [...document.querySelectorAll("ion-toast")].filter(
+        (t) => !t.classList.contains("overlay-hidden"),
+      );
+    await vi.waitFor(() =>
+      expect(shown().map((t) => [t.message, t.position, t.duration])).toEqual([
+        ["second", "bottom", 2000],
+      ]),
     );
-    expect(shown.map((t) => [t.message, t.position, t.duration])).toEqual([
-      ["second", "bottom", 2000],
-    ]);
-    expect(shown[0].style.getPropertyValue("--background")).toBe(red);
+    expect(shown()[0].style.getPropertyValue("--background")).toBe(red);
   });
 });
 
 describe("showAlertDialog", () => {
   async function answer(press: () => void, actions?: Parameters<typeof Util.showAlertDialog>[3]) {
     const result = Util.showAlertDialog(home, "Are you sure?", "Delete", actions);
-    await settle(30);
-    expect(openAlert()?.header).toBe("Delete");
+    await vi.waitFor(() => expect(openAlert()?.header).toBe("Delete"));
     expect(openAlert()?.message).toBe("Are you sure?");
     press();
     const value = await result;
-    await settle(30);
-    expect(openAlert()).toBeNull();
+    await vi.waitFor(() => expect(openAlert()).toBeNull());
     return value;
   }
 
@@ -122,15 +122,14 @@ describe("showAlertDialog", () => {
 
   it("closes when its caller removes the topmost route", async () => {
     const result = Util.showAlertDialog(home, "Sure?", "Exit App");
-    await settle(30);
+    await vi.waitFor(() => expect(openAlert()?.header).toBe("Exit App"));
     AppNavigation.pop(home, "from caller");
     await expect(result).resolves.toBe("from caller");
   });
 
   it("shows the fixed too-small dialog with one Ok button that gives no value", async () => {
     const result = Util.showImageTooSmall(home);
-    await settle(30);
-    expect(openAlert()?.header).toBe("Unable to Process");
+    await vi.waitFor(() => expect(openAlert()?.header).toBe("Unable to Process"));
     expect(openAlert()?.message).toBe(
       "The image size is too small to apply the grid. Please use large images.",
     );
@@ -144,38 +143,43 @@ describe("showAlertDialog", () => {
 
 describe("showLoading", () => {
   const loading = () => document.querySelector<HTMLIonLoadingElement>("ion-loading");
+  const shownLoading = () => document.querySelector("ion-loading:not(.overlay-hidden)");
 
   it("stays through a tap beside it and completes with the value it is closed with", async () => {
     const result = Util.showLoading(home);
     let closed = false;
     void result.then(() => (closed = true));
-    await settle(30);
+    await vi.waitFor(() => expect(shownLoading()).not.toBeNull());
     expect(loading()?.backdropDismiss).toBe(false);
     loading()!.querySelector<HTMLElement>("ion-backdrop")!.click();
-    await settle(30);
+    await settle(30); // time for a close that must not come
     expect(closed).toBe(false);
     AppNavigation.pop(home, "key-1");
     await expect(result).resolves.toBe("key-1");
-    await settle(30);
-    expect(document.querySelector("ion-loading:not(.overlay-hidden)")).toBeNull();
+    await vi.waitFor(() => expect(shownLoading()).toBeNull());
   });
 
   it("closed at once, before it is up, never stays on screen", async () => {
     const result = Util.showLoading(home);
     AppNavigation.pop(home, false);
     await expect(result).resolves.toBe(false);
-    await settle(50);
-    expect(document.querySelector("ion-loading:not(.overlay-hidden)")).toBeNull();
+    await settle(50); // time for a late showing that must not come
+    expect(shownLoading()).toBeNull();
   });
 
   it("draws a 40 by 40 spinner with 10 of space around it", async () => {
     void Util.showLoading(home);
-    await settle(50);
-    const spinner = loading()!.querySelector("ion-spinner")!.getBoundingClientRect();
-    expect([spinner.width, spinner.height]).toEqual([40, 40]);
-    const wrapper = loading()!.querySelector<HTMLElement>(".loading-wrapper")!;
-    const box = wrapper.getBoundingClientRect();
-    expect([box.width, box.height]).toEqual([60, 60]);
+    const size = (selector: string) => {
+      const box = shownLoading()?.querySelector(selector)?.getBoundingClientRect();
+      return [box?.width, box?.height];
+    };
+    // once the overlay is up and its spinner drawn
+    await vi.waitFor(() =>
+      expect([size("ion-spinner"), size(".loading-wrapper")]).toEqual([
+        [40, 40],
+        [60, 60],
+      ]),
+    );
     AppNavigation.pop(home);
   });
 });

@@ -217,7 +217,10 @@ export function openAlert(): HTMLIonAlertElement | null {
   return document.querySelector("ion-alert:not(.overlay-hidden)");
 }
 
-/** Resolves on the next turn after pending microtasks and Ionic's own scheduling. */
+/**
+ * Resolves on a later turn, after pending microtasks. Only for showing that something does not
+ * happen: anything that must happen is waited for by its condition (`vi.waitFor`).
+ */
 export function settle(ms = 0): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

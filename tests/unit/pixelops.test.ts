@@ -16,6 +16,7 @@ import {
   threshold,
   type FilterName,
 } from "../../src/util/pixelops.ts";
+import { expectBytesEqual } from "../support/bytes.ts";
 import { random } from "../support/random.ts";
 
 type Pixel = [number, number, number, number];
@@ -46,14 +47,17 @@ function apply(
 
 const grey = (v: number, a = 255): Pixel => [v, v, v, a];
 
-// Every colour once, 65,536 pixels for each red value; alpha varies.
-function* allColours(): Generator<Uint8ClampedArray> {
+// Every colour of red `first` to `last` once, 65,536 pixels for each red value; alpha varies.
+function* allColours(first: number, last: number): Generator<Uint8ClampedArray> {
   const data = new Uint8ClampedArray(65536 * 4);
-  for (let r = 0; r < 256; r++) {
+  for (let r = first; r <= last; r++) {
     for (let i = 0; i < 65536; i++) data.set([r, i >> 8, i & 255, i & 127], i * 4);
     yield data;
   }
 }
+
+// All 2^24 colours take seconds: they are checked in bands of 32 red values.
+const RED_BANDS = Array.from({ length: 8 }, (_, i) => [i * 32, i * 32 + 31]);
 
 const formulaLuma = (r: number, g: number, b: number) =>
   Math.round(0.299 * r + 0.587 * g + 0.114 * b);
@@ -74,20 +78,23 @@ describe("luma", () => {
     expect(luma(r, g, b)).toBe(l);
   });
 
-  it("is the double formula for every colour, in every operation that rounds it", () => {
-    const out = new Uint8ClampedArray(65536 * 4);
-    for (const src of allColours()) {
-      grayscale(src, out, 256, 256);
-      const fused = new Uint8ClampedArray(65536 * 4);
-      runFilter("grayscale", src, fused, 256, 256, 0, 100);
-      for (let i = 0; i < src.length; i += 4) {
-        const l = formulaLuma(src[i], src[i + 1], src[i + 2]);
-        if (luma(src[i], src[i + 1], src[i + 2]) !== l || out[i] !== l || fused[i] !== l) {
-          throw new Error(`luma of ${src[i]}, ${src[i + 1]}, ${src[i + 2]} is not ${l}`);
+  it.each(RED_BANDS)(
+    "is the double formula for every colour of red %i to %i, in every operation that rounds it",
+    (first, last) => {
+      const out = new Uint8ClampedArray(65536 * 4);
+      for (const src of allColours(first, last)) {
+        grayscale(src, out, 256, 256);
+        const fused = new Uint8ClampedArray(65536 * 4);
+        runFilter("grayscale", src, fused, 256, 256, 0, 100);
+        for (let i = 0; i < src.length; i += 4) {
+          const l = formulaLuma(src[i], src[i + 1], src[i + 2]);
+          if (luma(src[i], src[i + 1], src[i + 2]) !== l || out[i] !== l || fused[i] !== l) {
+            throw new Error(`luma of ${src[i]}, ${src[i + 1]}, ${src[i + 2]} is not ${l}`);
+          }
         }
       }
-    }
-  });
+    },
+  );
 });
 
 describe("brightness", () => {
@@ -195,20 +202,23 @@ describe("threshold", () => {
     );
   });
 
-  it("is luma above 128 for every colour, in both forms", () => {
-    const out = new Uint8ClampedArray(65536 * 4);
-    const fused = new Uint8ClampedArray(65536 * 4);
-    for (const src of allColours()) {
-      threshold(src, out, 256, 256);
-      runFilter("threshold", src, fused, 256, 256, 0, 100);
-      for (let i = 0; i < src.length; i += 4) {
-        const v = formulaLuma(src[i], src[i + 1], src[i + 2]) > 128 ? 255 : 0;
-        if (out[i] !== v || out[i + 3] !== 255 || fused[i] !== v || fused[i + 3] !== 255) {
-          throw new Error(`threshold of ${src[i]}, ${src[i + 1]}, ${src[i + 2]} is not ${v}`);
+  it.each(RED_BANDS)(
+    "is luma above 128 for every colour of red %i to %i, in both forms",
+    (first, last) => {
+      const out = new Uint8ClampedArray(65536 * 4);
+      const fused = new Uint8ClampedArray(65536 * 4);
+      for (const src of allColours(first, last)) {
+        threshold(src, out, 256, 256);
+        runFilter("threshold", src, fused, 256, 256, 0, 100);
+        for (let i = 0; i < src.length; i += 4) {
+          const v = formulaLuma(src[i], src[i + 1], src[i + 2]) > 128 ? 255 : 0;
+          if (out[i] !== v || out[i + 3] !== 255 || fused[i] !== v || fused[i + 3] !== 255) {
+            throw new Error(`threshold of ${src[i]}, ${src[i + 1]}, ${src[i + 2]} is not ${v}`);
+          }
         }
       }
-    }
-  });
+    },
+  );
 });
 
 describe("emboss", () => {
@@ -350,7 +360,7 @@ describe("runFilter", () => {
       const src = Uint8ClampedArray.from({ length: w * h * 4 }, () => Math.floor(rnd() * 256));
       const dst = new Uint8ClampedArray(src.length);
       runFilter(filter, src, dst, w, h, b, c);
-      expect(dst, `${w} × ${h}`).toEqual(stepwise(filter, src, w, h, b, c));
+      expectBytesEqual(dst, stepwise(filter, src, w, h, b, c), `${w} × ${h}`);
     }
   });
 
@@ -364,7 +374,7 @@ describe("runFilter", () => {
       shifted.set(src, 1);
       const dst = new Uint8ClampedArray(src.length + 3).subarray(3);
       runFilter(filter, shifted.subarray(1), dst, 6, 5, 20, 120);
-      expect(dst, filter).toEqual(expected);
+      expectBytesEqual(dst, expected, filter);
     }
   });
 });

@@ -1,114 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { POSTERIZE_COLOURS, posterize } from "../../src/util/posterize.ts";
+import { expectBytesEqual } from "../support/bytes.ts";
+import { plainPosterize } from "../support/plainposterize.ts";
 import { random } from "../support/random.ts";
-
-// A plain octree quantiser written straight from the rules, with a heap update on every pixel;
-// the fast one must give the same bytes.
-class RefNode {
-  children: (RefNode | undefined)[] = new Array<RefNode | undefined>(8);
-  childCount = 0;
-  count = 0;
-  sums = [0, 0, 0];
-  place = 0;
-  colour: number[] = [];
-  constructor(
-    readonly parent: RefNode | null,
-    readonly depth: number,
-    readonly number: number,
-  ) {}
-}
-
-function referencePosterize(src: Uint8ClampedArray, n: number): Uint8ClampedArray {
-  const heap: RefNode[] = [new RefNode(null, -1, -1)]; // position 0 unused
-  const before = (a: RefNode, b: RefNode) =>
-    a.childCount < b.childCount ||
-    (a.childCount === b.childCount && a.count >> a.depth < b.count >> b.depth);
-  const swap = (i: number, j: number) => {
-    [heap[i], heap[j]] = [heap[j], heap[i]];
-    heap[i].place = i;
-    heap[j].place = j;
-  };
-  const up = (i: number) => {
-    while (i > 1 && before(heap[i], heap[i >> 1])) {
-      swap(i, i >> 1);
-      i >>= 1;
-    }
-    return i;
-  };
-  const down = (i: number) => {
-    for (;;) {
-      const l = 2 * i;
-      const r = l + 1;
-      if (l >= heap.length) return;
-      let c = l;
-      if (r < heap.length && before(heap[r], heap[l])) c = r;
-      if (!before(heap[c], heap[i])) return;
-      swap(i, c);
-      i = c;
-    }
-  };
-  const add = (node: RefNode) => {
-    if (node.place > 0) {
-      if (up(node.place) === node.place) down(node.place);
-    } else {
-      heap.push(node);
-      node.place = heap.length - 1;
-      up(node.place);
-    }
-  };
-  const take = () => {
-    const first = heap[1];
-    const last = heap.pop()!;
-    if (heap.length > 1) {
-      heap[1] = last;
-      last.place = 1;
-      down(1);
-    }
-    first.place = 0;
-    return first;
-  };
-  const childNumber = (c: ArrayLike<number>, i: number, bit: number) =>
-    4 * ((c[i + 1] >> bit) & 1) + 2 * ((c[i] >> bit) & 1) + ((c[i + 2] >> bit) & 1);
-
-  const root = new RefNode(null, 0, -1);
-  for (let p = 0; p < n; p++) {
-    let node = root;
-    for (let bit = 7; bit >= 0; bit--) {
-      const k = childNumber(src, p * 4, bit);
-      let next = node.children[k];
-      if (!next) {
-        next = new RefNode(node, node.depth + 1, k);
-        node.children[k] = next;
-        node.childCount++;
-      }
-      node = next;
-    }
-    for (let c = 0; c < 3; c++) node.sums[c] += src[p * 4 + c];
-    node.count++;
-    add(node);
-  }
-  while (heap.length - 1 > 10) {
-    const node = take();
-    const parent = node.parent!;
-    for (let c = 0; c < 3; c++) parent.sums[c] += node.sums[c];
-    parent.count += node.count;
-    parent.children[node.number] = undefined;
-    parent.childCount--;
-    add(parent);
-  }
-  for (const node of heap.slice(1)) node.colour = node.sums.map((s) => Math.round(s / node.count));
-  const out = new Uint8ClampedArray(n * 4);
-  for (let p = 0; p < n; p++) {
-    let node = root;
-    for (let bit = 7; bit >= 0; bit--) {
-      const next = node.children[childNumber(src, p * 4, bit)];
-      if (!next) break;
-      node = next;
-    }
-    out.set([...node.colour, 255], p * 4);
-  }
-  return out;
-}
 
 // Many colours, a few of them frequent enough (hundreds of pixels) to move in the heap, and
 // near-copies of those so that deep nodes share parents.
@@ -131,6 +25,33 @@ function photoLike(n: number, seed: number): Uint8ClampedArray {
   return data;
 }
 
+// A small picture of a few colours, each at least once, in random order: leaves survive the
+// merging beside the nodes made of merged ones. Half the pictures keep their colours close
+// together, so that deep nodes share parents.
+function fewColours(rnd: () => number): { src: Uint8ClampedArray; n: number } {
+  const n = 5 + Math.floor(rnd() * 76);
+  const wanted = Math.min(n, 11 + Math.floor(rnd() * 60));
+  const spread = rnd() < 0.5 ? 256 : 32;
+  const base = Math.floor(rnd() * (257 - spread));
+  const channel = () => base + Math.floor(rnd() * spread);
+  const colours = new Map<number, number[]>();
+  while (colours.size < wanted) {
+    const c = [channel(), channel(), channel()];
+    colours.set((c[0] << 16) | (c[1] << 8) | c[2], c);
+  }
+  const palette = [...colours.values()];
+  const pixels = Array.from({ length: n }, (_, p) =>
+    p < wanted ? palette[p] : palette[Math.floor(rnd() * wanted)],
+  );
+  for (let p = n - 1; p > 0; p--) {
+    const q = Math.floor(rnd() * (p + 1));
+    [pixels[p], pixels[q]] = [pixels[q], pixels[p]];
+  }
+  const src = new Uint8ClampedArray(n * 4);
+  pixels.forEach((c, p) => src.set([...c, Math.floor(rnd() * 256)], p * 4));
+  return { src, n };
+}
+
 function distinctColours(data: Uint8ClampedArray): number {
   const set = new Set<number>();
   for (let i = 0; i < data.length; i += 4)
@@ -150,7 +71,7 @@ describe("posterize", () => {
     const src = photoLike(n, seed);
     const dst = new Uint8ClampedArray(n * 4);
     posterize(src, dst, n, 1);
-    expect(dst).toEqual(referencePosterize(src, n));
+    expectBytesEqual(dst, plainPosterize(src, n));
     expect(distinctColours(dst)).toBeLessThanOrEqual(POSTERIZE_COLOURS);
   });
 
@@ -159,8 +80,23 @@ describe("posterize", () => {
     const src = Uint8ClampedArray.from({ length: 500 * 4 }, () => Math.floor(rnd() * 256));
     const dst = new Uint8ClampedArray(src.length);
     posterize(src, dst, 25, 20);
-    expect(dst).toEqual(referencePosterize(src, 500));
+    expectBytesEqual(dst, plainPosterize(src, 500));
   });
+
+  // 2000 pictures: each costs the fast quantiser a few milliseconds of set-up (its colour set
+  // is made at full size), so they come in groups well inside a test's time
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
+    "matches the plain quantiser on 50 small pictures of 11 to 70 colours (seed %i)",
+    (seed) => {
+      const rnd = random(seed);
+      for (let picture = 0; picture < 50; picture++) {
+        const { src, n } = fewColours(rnd);
+        const dst = new Uint8ClampedArray(n * 4);
+        posterize(src, dst, n, 1);
+        expectBytesEqual(dst, plainPosterize(src, n), `picture ${picture} (${n} pixels)`);
+      }
+    },
+  );
 
   it("keeps a picture of ten colours as it is and makes it opaque", () => {
     const colours = Array.from({ length: 10 }, (_, i) => [i * 25, 255 - i * 20, (i * 97) % 256]);
@@ -172,6 +108,30 @@ describe("posterize", () => {
     for (let p = 0; p < n; p++) {
       expect([...dst.subarray(p * 4, p * 4 + 4)]).toEqual([...colours[(p * 7) % 10], 255]);
     }
+  });
+
+  it("gives a leaf left after merging its own colour, wherever the merging moved it", () => {
+    // eleven colours of one pixel each: the first and fourth merge, nine leaves are left
+    const colours = [
+      [0, 0, 192],
+      [128, 128, 0],
+      [255, 64, 64],
+      [255, 255, 192],
+      [192, 192, 0],
+      [64, 255, 128],
+      [0, 255, 64],
+      [128, 192, 0],
+      [128, 0, 128],
+      [128, 128, 64],
+      [255, 64, 0],
+    ];
+    const src = Uint8ClampedArray.from(colours.flatMap((c) => [...c, 255]));
+    const dst = new Uint8ClampedArray(src.length);
+    posterize(src, dst, colours.length, 1);
+    const pixels = Array.from({ length: colours.length }, (_, p) => [
+      ...dst.subarray(p * 4, p * 4 + 3),
+    ]);
+    expect(pixels).toEqual(colours.map((c, p) => (p === 0 || p === 3 ? [128, 128, 192] : c)));
   });
 
   it("keeps a frequent colour that sinks in the heap as its count grows", () => {
@@ -190,7 +150,7 @@ describe("posterize", () => {
     posterize(src, dst, src.length / 4, 1);
     expect([...dst.subarray(0, 4)]).toEqual([...heavy, 255]);
     expect(distinctColours(dst)).toBeLessThanOrEqual(POSTERIZE_COLOURS);
-    expect(dst).toEqual(referencePosterize(src, src.length / 4));
+    expectBytesEqual(dst, plainPosterize(src, src.length / 4));
   });
 
   it("counts a colour past 65,536 pixels, twice over", () => {
@@ -200,7 +160,7 @@ describe("posterize", () => {
     for (let p = 0; p < n; p++) if (p % 3 !== 0) src.set([90, 160, 30, 255], p * 4);
     const dst = new Uint8ClampedArray(n * 4);
     posterize(src, dst, n, 1);
-    expect(dst).toEqual(referencePosterize(src, n));
+    expectBytesEqual(dst, plainPosterize(src, n));
   });
 
   it("works in place and with a channel map read on the way", () => {
@@ -212,9 +172,9 @@ describe("posterize", () => {
     posterize(inPlace, inPlace, n, 1);
     const viaTable = new Uint8ClampedArray(n * 4);
     posterize(src, viaTable, n, 1, table);
-    const expected = referencePosterize(mapped, n);
-    expect(inPlace).toEqual(expected);
-    expect(viaTable).toEqual(expected);
+    const expected = plainPosterize(mapped, n);
+    expectBytesEqual(inPlace, expected);
+    expectBytesEqual(viaTable, expected);
   });
 
   it("writes through a buffer that does not start on a word boundary", () => {
@@ -223,6 +183,6 @@ describe("posterize", () => {
     const buffer = new Uint8ClampedArray(n * 4 + 1);
     const dst = buffer.subarray(1);
     posterize(src, dst, n, 1);
-    expect(dst).toEqual(referencePosterize(src, n));
+    expectBytesEqual(dst, plainPosterize(src, n));
   });
 });
