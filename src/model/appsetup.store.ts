@@ -1,4 +1,5 @@
 import { KivCache, KivCacheType } from "../util/kivcache.ts";
+import { SharedRun } from "../util/sharedrun.ts";
 import { isJsonMap } from "../util/json.ts";
 import { AppSetupData, SetupFormatError, SetupState } from "./appsetup.ts";
 
@@ -13,7 +14,7 @@ export class AppSetup {
   /** The setup record; null until `loadData` or `setDob` sets it. */
   data: AppSetupData | null = null;
   // The load while it runs, so that overlapping callers read the record once.
-  private _loading: Promise<void> | null = null;
+  private readonly _loading = new SharedRun(() => this._load());
 
   constructor() {
     if (AppSetup._instance !== null) return AppSetup._instance;
@@ -31,13 +32,7 @@ export class AppSetup {
    * and its file is left alone until the user accepts again.
    */
   loadData(): Promise<void> {
-    if (this._loading !== null) return this._loading;
-    if (this.data !== null) return Promise.resolve();
-    const loading = this._load().finally(() => {
-      if (this._loading === loading) this._loading = null;
-    });
-    this._loading = loading;
-    return loading;
+    return this._loading.run(() => this.data !== null);
   }
 
   private async _load(): Promise<void> {

@@ -1,5 +1,6 @@
 import { v1 as uuidv1 } from "uuid";
 import { KivCache, KivCacheType } from "../util/kivcache.ts";
+import { SharedRun } from "../util/sharedrun.ts";
 import { isJsonMap } from "../util/json.ts";
 import type { DocDirectory, DocFile } from "../platform/files.ts";
 import { Platform } from "../platform/platform.ts";
@@ -32,7 +33,7 @@ export class ModelGridData {
   private _legacyMovePending = false;
   // The first load while it runs: a second caller must not copy the list aside or move the
   // first version's pictures a second time.
-  private _loading: Promise<void> | null = null;
+  private readonly _loading = new SharedRun(() => this._load());
 
   constructor() {
     if (ModelGridData._instance !== null) return ModelGridData._instance;
@@ -49,13 +50,7 @@ export class ModelGridData {
    * made while the first is still running share it. A load that failed is tried again next time.
    */
   loadData(): Promise<void> {
-    if (this._loading !== null) return this._loading;
-    if (this.data !== null) return Promise.resolve();
-    const loading = this._load().finally(() => {
-      if (this._loading === loading) this._loading = null;
-    });
-    this._loading = loading;
-    return loading;
+    return this._loading.run(() => this.data !== null);
   }
 
   private async _load(): Promise<void> {
