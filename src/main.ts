@@ -27,6 +27,7 @@ import { OpfsDocuments } from "./platform/opfs.ts";
 import { BrowserOrientationLock } from "./platform/orientation.ts";
 import { BrowserImagePicker, PickedFile } from "./platform/picker.ts";
 import { Platform } from "./platform/platform.ts";
+import { BrowserWakeLock } from "./platform/wakelock.ts";
 import { BrowserStatusBar } from "./platform/statusbar.ts";
 import { HistorySystemBack } from "./platform/systemback.ts";
 import { BrowserThumbnailMaker } from "./platform/thumbnails.ts";
@@ -212,6 +213,7 @@ export async function main(): Promise<void> {
   Platform.analytics = await startAnalytics(settings.firebase);
   Platform.permissions = new BrowserPermissions();
   Platform.ads = new HouseAds(settings.adMode, settings.rewardSeconds);
+  Platform.wakeLock = new BrowserWakeLock();
   void Platform.ads.initialize().catch(() => undefined); // ads never hold up the start
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });

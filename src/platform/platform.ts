@@ -11,6 +11,7 @@ import type { SystemBack } from "./systemback.ts";
 import type { ThumbnailMaker } from "./thumbnails.ts";
 import type { ToastService } from "./toast.ts";
 import type { UrlLauncher } from "./urllauncher.ts";
+import type { WakeLock } from "./wakelock.ts";
 
 /** A stand-in that fails loudly when a service is used before main.ts or a test installs it. */
 export function notInstalled<T extends object>(name: string): T {
@@ -40,4 +41,5 @@ export class Platform {
   static permissions: PermissionService = notInstalled<PermissionService>("permissions");
   static ads: AdSdk = notInstalled<AdSdk>("ads");
   static pictureEditor: PictureEditor = notInstalled<PictureEditor>("pictureEditor");
+  static wakeLock: WakeLock = notInstalled<WakeLock>("wakeLock");
 }
