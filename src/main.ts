@@ -34,6 +34,7 @@ import { BrowserThumbnailMaker } from "./platform/thumbnails.ts";
 import { IonToastService } from "./platform/toast.ts";
 import { BrowserUrlLauncher } from "./platform/urllauncher.ts";
 import { settings } from "./settings.ts";
+import { PageGridView } from "./pages/grid.view.ts";
 import { PageHome } from "./pages/home.ts";
 import { PageSetup } from "./pages/setup.ts";
 import {
@@ -217,6 +218,7 @@ export async function main(): Promise<void> {
   void Platform.ads.initialize().catch(() => undefined); // ads never hold up the start
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });
+  AppNavigation.defineScreen("/gridview", ({ itemkey }) => new PageGridView(itemkey));
   AppNavigation.defineFallbackScreen(pendingScreen);
   document.body.append(new KivApp());
   document.getElementById("app-starting")?.remove();

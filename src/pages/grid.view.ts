@@ -1,5 +1,31 @@
-import type { ReactiveControllerHost } from "lit";
+import { LitElement, html, nothing, type ReactiveControllerHost } from "lit";
+import { customElement } from "lit/decorators.js";
+import { unsafeSVG } from "lit/directives/unsafe-svg.js";
+import { menuController } from "@ionic/core/components";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineFooter } from "@ionic/core/components/ion-footer.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineMenu } from "@ionic/core/components/ion-menu.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import backIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import downloadIcon from "@material-design-icons/svg/filled/download.svg?raw";
+import filterIcon from "@material-design-icons/svg/filled/auto_fix_high.svg?raw";
+import filterOffIcon from "@material-design-icons/svg/filled/auto_fix_off.svg?raw";
+import gridIcon from "@material-design-icons/svg/filled/grid_on.svg?raw";
+import gridOffIcon from "@material-design-icons/svg/filled/grid_off.svg?raw";
 import type { DataImageConfig } from "../model/griddata.ts";
+import { ModelGridData } from "../model/griddata.store.ts";
+import type { BannerAd } from "../platform/ads.ts";
+import { Platform } from "../platform/platform.ts";
+import { AdService } from "../services/adservice.ts";
+import { AppGlobal } from "../services/appglobal.ts";
+import { AppNavigation } from "../util/appnavigation.ts";
+import { EventImageUpdate } from "../util/events.ts";
+import { ImageLoader, KivImage } from "../util/image.libs.ts";
+import type { KivImageFilter } from "../util/pixelops.ts";
+import { Util, UtilTostType } from "../util/util.ts";
 import {
   GRID_FRAME_COLOR,
   gridOverlay,
@@ -8,7 +34,10 @@ import {
   type GridViewTextBox,
 } from "../util/gridgeometry.ts";
 import { KivState } from "../util/kivstate.ts";
-import type { CanvasRect } from "../util/rects.ts";
+import { canvasRect, type CanvasRect } from "../util/rects.ts";
+import { KivZoomView, type ZoomViewPicture } from "../ui/zoomview.ts";
+import { gridDrawerWidth } from "./grid.view.drawer.ts";
+import { filterDrawerWidth } from "./grid.view.filterdrawer.ts";
 import { Styles } from "../util/styles.ts";
 
 export { GridViewGridBox, GridViewTextBox } from "../util/gridgeometry.ts";
@@ -26,6 +55,21 @@ export type GridViewPicture = CanvasImageSource & {
 export interface GridViewFilterSource {
   getResult(): GridViewPicture | null | undefined;
 }
+
+/** The filter pipeline as the screen runs it (`KivImage`). */
+export interface GridViewFilterPipeline extends GridViewFilterSource {
+  /** Settles once the picture is decoded: true when the pipeline holds it. */
+  readonly loaded: Promise<boolean>;
+  applyFilter(filter: KivImageFilter, brightness: number, contrast: number): Promise<void>;
+  dispose(): void;
+}
+
+/** Told when a work cannot be shown: missing from the list, its picture gone, or unreadable. */
+export const loadFailedText = "Unable to load image.";
+/** Told when a filter run fails; the picture stays as it was. */
+export const filterFailedText = "Unable to apply the filter.";
+/** The pause before a filter run, so that the loading overlay shows first, milliseconds. */
+export const FILTER_RUN_DELAY_MS = 200;
 
 /** Font family of the grid labels. */
 export const GRID_LABEL_FONT_FAMILY = 'Roboto, "Helvetica Neue", Arial, sans-serif';
@@ -109,23 +153,150 @@ export interface GridViewDrawOptions {
 }
 
 /**
- * The grid view's state: the work on show and the switches the overlay painter reads. It grows
- * into the whole screen state with the grid view screen.
+ * The grid view's state: the work on show, the switches the overlay painter reads, the filter
+ * pipeline, the banner, and what the screen does while it is open (wake lock, rewarded ad).
  */
 export class PageGridViewState extends KivState {
-  /** The work on show; the painter needs it. */
+  /** Key of the work shown; set when the screen is first attached. */
+  _imagekey = "";
+  /** The work on show: the very record the repository's list holds. */
   _config: DataImageConfig | null = null;
+  /** True until the record has arrived. */
+  _loading = true;
   /** The filter pipeline of the work's picture, or none. */
-  _filterImage: GridViewFilterSource | null = null;
+  _filterImage: GridViewFilterPipeline | null = null;
   /** True: the unfiltered picture shows under the grid. */
   _hideFilter = false;
   /** True: only the (filtered) picture is painted. */
   _hideGrid = false;
+  /** True: the side drawer shows the filters; false: the grid settings. */
+  _showFilterDrawer = false;
   /** The screen's top inset (status bar height), logical units. */
   _topInset = 0;
+  /** The banner of the foot, or none. */
+  _bannerAd: BannerAd | null = null;
+  /** The banner has loaded and may be shown. */
+  _bannerLoaded = false;
+  // The screen has closed: late results are dropped and nothing is closed on its behalf.
+  private _disposed = false;
 
-  constructor(host: ReactiveControllerHost) {
+  /** `imagekey` is the work to show; a state made without one only paints. */
+  constructor(
+    host: ReactiveControllerHost,
+    private readonly _key = "",
+  ) {
     super(host);
+  }
+
+  // The screen element: dialogs, overlays and navigation open over it.
+  private get _place(): Element {
+    return this.host as unknown as Element;
+  }
+
+  protected override initState(): void {
+    this._imagekey = this._key;
+    void Platform.wakeLock.enable();
+    new AdService().createRewardedAd({ retry: true });
+    void this._loadData();
+    this._initBannerAdd();
+  }
+
+  /** Fetches the record, tells the home screen, and starts decoding the picture for the filters. */
+  async _loadData(): Promise<void> {
+    try {
+      const repository = new ModelGridData();
+      await repository.loadData();
+      const config = await repository.getItem(this._imagekey);
+      if (this._disposed) return;
+      this.setBackgroudState(() => {
+        this._config = config;
+        this._loading = false;
+      });
+      AppGlobal.appevent.fire(new EventImageUpdate(this._imagekey));
+      if (config === null) {
+        this._failLoad();
+        return;
+      }
+      this._filterImage = KivImage.file(config.image);
+    } catch {
+      if (!this._disposed) this._failLoad();
+    }
+  }
+
+  private _failLoad(): void {
+    Util.showToast(loadFailedText, { type: UtilTostType.error });
+    AppGlobal.appevent.fire(new EventImageUpdate(""));
+    AppNavigation.pop(this._place);
+  }
+
+  /** Makes and loads a new banner for the foot, in place of the one before. */
+  _initBannerAdd(): void {
+    this._bannerAd?.dispose();
+    this._bannerAd = null;
+    this._bannerLoaded = false;
+    let banner: BannerAd | null = null;
+    try {
+      banner = new AdService().createBannerAd({
+        onAdLoaded: () => {
+          if (this._bannerAd === banner && !this._disposed)
+            this.setBackgroudState(() => (this._bannerLoaded = true));
+        },
+        onAdFailedToLoad: () => {
+          banner?.dispose();
+          if (this._bannerAd === banner) this._bannerAd = null;
+        },
+      });
+    } catch {
+      return; // no banner: the foot stays empty
+    }
+    this._bannerAd = banner;
+    banner.load().catch(() => {
+      banner?.dispose();
+      if (this._bannerAd === banner) this._bannerAd = null;
+    });
+  }
+
+  /**
+   * Runs the record's filter behind the loading overlay, after a pause that lets the overlay
+   * show. A run that fails closes the overlay and says so; the picture stays as it was.
+   */
+  async _preparFilterImage(): Promise<void> {
+    const config = this._config;
+    const pipeline = this._filterImage;
+    if (config === null || pipeline === null) return;
+    const place = this._place;
+    void Util.showLoading(place);
+    await new Promise((resolve) => setTimeout(resolve, FILTER_RUN_DELAY_MS));
+    let failed = false;
+    try {
+      // a tap before the picture is decoded waits for it rather than doing nothing
+      if (!(await pipeline.loaded)) throw new Error("the picture could not be decoded");
+      await pipeline.applyFilter(config.imageFilter, config.imageBrightness, config.imageContrast);
+    } catch {
+      failed = true;
+    }
+    if (this._disposed) return;
+    AppNavigation.pop(place);
+    if (failed) Util.showToast(filterFailedText, { type: UtilTostType.error });
+    this.setBackgroudState(() => {});
+  }
+
+  /** The screen has closed: the display may dim, the filter choice and the pictures go. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    void Platform.wakeLock.disable();
+    this._config?.clearFilter();
+    this._filterImage?.dispose();
+    this._filterImage = null;
+    this._bannerAd?.dispose();
+    this._bannerAd = null;
+  }
+
+  override hostDisconnected(): void {
+    super.hostDisconnected();
+    // a screen whose element has left the document has been closed: nothing brings it back
+    if (this._imagekey !== "") this.dispose();
   }
 
   /**
@@ -171,5 +342,252 @@ export class PageGridViewState extends KivState {
         topInset: this._topInset,
       }),
     );
+  }
+}
+
+for (const define of [
+  defineButton,
+  defineButtons,
+  defineContent,
+  defineFooter,
+  defineHeader,
+  defineMenu,
+  defineToolbar,
+])
+  define();
+
+// Each screen's menu and content get names of their own, so two grid views never share a menu.
+let screens = 0;
+
+// The screen's status bar: white with dark icons, like its header.
+const statusBar = { color: "#ffffff", darkContent: true };
+
+/** The safe area's top inset in CSS pixels, as the browser applies it to the page. */
+function readTopInset(): number {
+  const probe = document.createElement("div");
+  probe.style.cssText = "position:fixed;top:0;height:env(safe-area-inset-top, 0px);visibility:hidden";
+  document.body.append(probe);
+  const inset = probe.getBoundingClientRect().height;
+  probe.remove();
+  return inset;
+}
+
+/**
+ * The grid view of one saved work: the picture with its grid in a zoomable view, the grid and
+ * filter switches, the export, and a side drawer for the grid settings or the filters.
+ */
+@customElement("page-grid-view")
+export class PageGridView extends LitElement {
+  private readonly _state: PageGridViewState;
+  private readonly _id = ++screens;
+  private _picture: ImageBitmap | null = null;
+  private _pictureFor: DataImageConfig | null = null;
+
+  /** `itemkey` names the work to show. */
+  constructor(readonly itemkey: string) {
+    super();
+    this._state = new PageGridViewState(this, itemkey);
+  }
+
+  /** The screen's state, for tests. */
+  get state(): PageGridViewState {
+    return this._state;
+  }
+
+  /** The decoded picture on show, for tests; null until it has arrived. */
+  get picture(): ImageBitmap | null {
+    return this._picture;
+  }
+
+  private get _menuId(): string {
+    return `kiv-gridview-menu-${this._id}`;
+  }
+
+  private get _contentId(): string {
+    return `kiv-gridview-main-${this._id}`;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    Platform.statusBar.setStyle(statusBar);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._picture?.close();
+    this._picture = null;
+  }
+
+  protected override updated(): void {
+    void this._ensurePicture();
+    this.querySelector<KivZoomView>("kiv-zoom-view")?.requestRedraw();
+  }
+
+  // The picture the view shows: decoded once the record is there, at its own pixel size.
+  private async _ensurePicture(): Promise<void> {
+    const config = this._state._config;
+    if (config === null || this._pictureFor === config) return;
+    this._pictureFor = config;
+    try {
+      const picture = await ImageLoader.loadFile(config.image);
+      if (!this.isConnected) {
+        picture.close();
+        return;
+      }
+      this._picture = picture;
+      this.requestUpdate();
+    } catch {
+      if (this.isConnected) {
+        Util.showToast(loadFailedText, { type: UtilTostType.error });
+        AppGlobal.appevent.fire(new EventImageUpdate(""));
+        AppNavigation.pop(this);
+      }
+    }
+  }
+
+  // Which drawer the side menu holds now, if any: none without a record or while its part of
+  // the picture is switched off.
+  private _drawerAvailable(): boolean {
+    const s = this._state;
+    if (s._config === null) return false;
+    return s._showFilterDrawer ? !s._hideFilter : !s._hideGrid;
+  }
+
+  private async _openDrawer(filters: boolean): Promise<void> {
+    const s = this._state;
+    s.setBackgroudState(() => (s._showFilterDrawer = filters));
+    await this.updateComplete;
+    if (!this._drawerAvailable()) return;
+    await menuController.open(this._menuId).catch(() => false);
+  }
+
+  private _onPaint = (ctx: CanvasRenderingContext2D, rect: CanvasRect, picture: ZoomViewPicture) => {
+    const s = this._state;
+    if (s._config === null) return;
+    // The painter works in the screen's coordinates (the labels keep to the view's place on it).
+    const view = this.querySelector("kiv-zoom-view")?.getBoundingClientRect();
+    const dx = view?.left ?? 0;
+    const dy = view?.top ?? 0;
+    ctx.save();
+    ctx.translate(-dx, -dy);
+    s._drawGrid(
+      ctx,
+      canvasRect(rect.left + dx, rect.top + dy, rect.right + dx, rect.bottom + dy),
+      picture,
+    );
+    ctx.restore();
+  };
+
+  private _switch(label: string, icon: string, on: boolean, toggle: () => void) {
+    return html`<button
+      class="kiv-gv-button kiv-gv-switch ${on ? "kiv-gv-on" : ""}"
+      aria-label=${label}
+      aria-pressed=${on ? "true" : "false"}
+      @click=${toggle}
+    >
+      ${unsafeSVG(icon)}
+    </button>`;
+  }
+
+  private _action(label: string, icon: string, run: () => void) {
+    return html`<button class="kiv-gv-button kiv-gv-action" aria-label=${label} @click=${run}>
+      ${unsafeSVG(icon)}
+    </button>`;
+  }
+
+  private _buildHeader() {
+    const s = this._state;
+    return html`<ion-header class="kiv-gv-header">
+      <div class="kiv-gv-bar">
+        <button
+          class="kiv-gv-back"
+          aria-label="Back"
+          @click=${() => AppNavigation.pop(this)}
+        >
+          ${unsafeSVG(backIcon)}
+        </button>
+        <span class="kiv-gv-gap"></span>
+        ${this._switch("Hide the grid", gridOffIcon, s._hideGrid, () =>
+          s.setBackgroudState(() => (s._hideGrid = !s._hideGrid)),
+        )}
+        ${this._switch("Hide the filter", filterOffIcon, s._hideFilter, () =>
+          s.setBackgroudState(() => (s._hideFilter = !s._hideFilter)),
+        )}
+        <span class="kiv-gv-wide-gap"></span>
+        ${this._action("Download the grid", downloadIcon, () => void s.startDownload())}
+        ${this._action("Image filters", filterIcon, () => void this._openDrawer(true))}
+        ${this._action("Grid settings", gridIcon, () => void this._openDrawer(false))}
+      </div>
+    </ion-header>`;
+  }
+
+  private _buildContent() {
+    const s = this._state;
+    if (s._loading || s._config === null) return html`<div class="kiv-gv-content"></div>`;
+    return html`<div class="kiv-gv-content">
+      <kiv-zoom-view
+        class="kiv-gv-view"
+        .picture=${this._picture}
+        .minScale=${0.8}
+        .maxScale=${5}
+        .onPaint=${this._onPaint}
+      ></kiv-zoom-view>
+    </div>`;
+  }
+
+  private _buildFooter() {
+    const s = this._state;
+    if (!s._bannerLoaded || s._bannerAd === null) return nothing;
+    return html`<ion-footer class="kiv-gv-foot">${s._bannerAd.element}</ion-footer>`;
+  }
+
+  private _buildDrawer() {
+    const s = this._state;
+    const config = s._config;
+    if (config === null || !this._drawerAvailable()) return nothing;
+    return s._showFilterDrawer
+      ? html`<grid-view-filter-drawer
+          .record=${config}
+          .onChange=${() => void s._preparFilterImage()}
+        ></grid-view-filter-drawer>`
+      : html`<grid-view-drawer
+          .record=${config}
+          .onChange=${() => s.setBackgroudState(() => {})}
+        ></grid-view-drawer>`;
+  }
+
+  protected override render() {
+    const s = this._state;
+    s._topInset = readTopInset();
+    const screenWidth = window.innerWidth;
+    const width = s._showFilterDrawer
+      ? filterDrawerWidth(screenWidth)
+      : gridDrawerWidth(screenWidth);
+    return html`
+      <ion-menu
+        side="end"
+        type="overlay"
+        class="kiv-gv-menu"
+        menu-id=${this._menuId}
+        content-id=${this._contentId}
+        .disabled=${!this._drawerAvailable()}
+        style="--width: ${width}px; --min-width: ${width}px"
+      >
+        <ion-content class="kiv-gv-drawer">${this._buildDrawer()}</ion-content>
+      </ion-menu>
+      <div class="ion-page kiv-gv-page" id=${this._contentId}>
+        ${this._buildHeader()} ${this._buildContent()} ${this._buildFooter()}
+      </div>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "page-grid-view": PageGridView;
   }
 }

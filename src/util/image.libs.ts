@@ -1,4 +1,4 @@
-import type { DocFile } from "../platform/files.ts";
+import type { ReadableFile } from "../model/griddata.ts";
 import { KivImageFilter, adjustmentTable, runFilter } from "./pixelops.ts";
 
 export { KivImageFilter };
@@ -15,7 +15,7 @@ export class ImageLoader {
   }
 
   /** The displayable picture of a file; rejects when it cannot be read or decoded. */
-  static async loadFile(file: DocFile): Promise<ImageBitmap> {
+  static async loadFile(file: ReadableFile): Promise<ImageBitmap> {
     return ImageLoader.bytesToImage(await file.readAsBytes());
   }
 }
@@ -163,7 +163,7 @@ export class KivImage {
   /** Settles when decoding has ended: true when a source is held. It never rejects. */
   readonly loaded: Promise<boolean>;
 
-  private constructor(private readonly _file: DocFile) {
+  private constructor(private readonly _file: ReadableFile) {
     this.loaded = this._loadImage().then(
       () => this._source !== null,
       // a file that cannot be read leaves the source absent; nobody waits for the failure
@@ -172,7 +172,7 @@ export class KivImage {
   }
 
   /** A pipeline for the work's picture file, current filter `none`; decoding starts at once. */
-  static file(file: DocFile): KivImage {
+  static file(file: ReadableFile): KivImage {
     return new KivImage(file);
   }
 

@@ -12,7 +12,12 @@ const RECT = canvasRect(10, 200, 210, 320);
 function viewState(fields: Record<string, unknown> = {}, filtered: GridViewPicture | null = null) {
   const s = new PageGridViewState(new FakeHost());
   s._config = DataImageConfig.fromJson({ imagewidth: 200, imageheight: 120, gap: 40, ...fields });
-  s._filterImage = { getResult: () => filtered };
+  s._filterImage = {
+    getResult: () => filtered,
+    loaded: Promise.resolve(true),
+    applyFilter: () => Promise.resolve(),
+    dispose: () => {},
+  };
   return s;
 }
 
