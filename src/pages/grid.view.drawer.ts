@@ -81,19 +81,21 @@ export class GridViewDrawer extends LitElement {
             this._change(record, (r) => (r.subgridcount = toggled(e) ? 1 : 0))}
           >Secondary Grid</ion-toggle
         >
-        ${subgrid
-          ? html`<ion-range
-              class="kiv-drawer-range"
-              aria-label="Secondary lines per cell"
-              min="1"
-              max=${MAX_SUBGRIDCOUNT}
-              step="1"
-              snaps
-              ticks
-              .value=${record.subgridcount}
-              @ionInput=${(e: Event) => this._onSubgridSlide(record, e)}
-            ></ion-range>`
-          : nothing}
+        ${
+          subgrid
+            ? html`<ion-range
+                class="kiv-drawer-range"
+                aria-label="Secondary lines per cell"
+                min="1"
+                max=${MAX_SUBGRIDCOUNT}
+                step="1"
+                snaps
+                ticks
+                .value=${record.subgridcount}
+                @ionInput=${(e: Event) => this._onSubgridSlide(record, e)}
+              ></ion-range>`
+            : nothing
+        }
       </section>
       <hr class="kiv-drawer-separator" />
       <section class="kiv-drawer-item">
@@ -104,17 +106,19 @@ export class GridViewDrawer extends LitElement {
           @ionChange=${(e: Event) => this._change(record, (r) => (r.crossgrid = toggled(e)))}
           >Cross Grids</ion-toggle
         >
-        ${record.crossgrid
-          ? html`<kiv-color-picker
-              class="kiv-drawer-colors"
-              aria-label="Cross Grids Color"
-              role="group"
-              .colors=${Styles.colorList()}
-              .selected=${record.crossgridcolor}
-              .onSelect=${(color: string) =>
-                this._change(record, (r) => (r.crossgridcolor = color))}
-            ></kiv-color-picker>`
-          : nothing}
+        ${
+          record.crossgrid
+            ? html`<kiv-color-picker
+                class="kiv-drawer-colors"
+                aria-label="Cross Grids Color"
+                role="group"
+                .colors=${Styles.colorList()}
+                .selected=${record.crossgridcolor}
+                .onSelect=${(color: string) =>
+                  this._change(record, (r) => (r.crossgridcolor = color))}
+              ></kiv-color-picker>`
+            : nothing
+        }
       </section>
       <hr class="kiv-drawer-separator" />
       <section class="kiv-drawer-item">
