@@ -210,7 +210,7 @@ describe("GridViewDrawer", () => {
   });
 
   it("shows what the owner changed in the record when built again", async () => {
-    const record = newWork();
+    const record = newWork({ subgridcount: 2 });
     await showDrawer(record);
     record.subgridcount = 4;
     record.gridcolor = "#000000";
