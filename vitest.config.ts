@@ -23,6 +23,8 @@ export default defineConfig({
             "lit/directives/repeat.js",
             "lit/directives/unsafe-svg.js",
             "@ionic/core/components",
+            "@ionic/core/components/ion-range.js",
+            "@ionic/core/components/ion-toggle.js",
             "uuid",
           ],
         },

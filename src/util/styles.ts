@@ -50,3 +50,18 @@ export class Styles {
     return a === 255 ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${a / 255})`;
   }
 }
+
+// One sRGB channel (0..255) as linear light, by the WCAG 2.0 formula.
+function linearChannel(byte: number): number {
+  const c = byte / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** WCAG 2.0 relative luminance (0 black … 1 white) of a 32-bit ARGB colour; alpha is ignored. */
+export function relativeLuminance(color: number): number {
+  return (
+    0.2126 * linearChannel((color >>> 16) & 0xff) +
+    0.7152 * linearChannel((color >>> 8) & 0xff) +
+    0.0722 * linearChannel(color & 0xff)
+  );
+}

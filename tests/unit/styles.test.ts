@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Styles } from "../../src/util/styles.ts";
+import { Styles, relativeLuminance } from "../../src/util/styles.ts";
 
 describe("hexToColor", () => {
   it.each([
@@ -35,5 +35,24 @@ describe("colorList", () => {
 
   it("holds only readable, opaque colours", () => {
     for (const s of Styles.colorList()) expect(Styles.hexToColor(s) >>> 24).toBe(0xff);
+  });
+});
+
+describe("relativeLuminance", () => {
+  // The two palette greys either side of 0.5 decide the check mark's colour; 0x0a and 0x0b sit
+  // either side of the point where the channel formula changes.
+  it.each([
+    [0xff000000, 0],
+    [0xffffffff, 1],
+    [0x00ffffff, 1],
+    [0xffbbbbbb, 0.4969],
+    [0xffffab40, 0.5076],
+    [0xff0a0a0a, 0.003035],
+    [0xff0b0b0b, 0.003347],
+    [0xffff0000, 0.2126],
+    [0xff00ff00, 0.7152],
+    [0xff0000ff, 0.0722],
+  ])("of %s is %s", (color, luminance) => {
+    expect(relativeLuminance(color)).toBeCloseTo(luminance, 4);
   });
 });

@@ -1,0 +1,144 @@
+import { LitElement, html, nothing } from "lit";
+import { customElement, property } from "lit/decorators.js";
+import { defineCustomElement as defineRange } from "@ionic/core/components/ion-range.js";
+import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
+import type { RangeChangeEventDetail, ToggleChangeEventDetail } from "@ionic/core/components";
+import { MAX_SUBGRIDCOUNT, type DataImageConfig } from "../model/griddata.ts";
+import "../ui/colorpicker.ts";
+import { Styles } from "../util/styles.ts";
+
+for (const define of [defineRange, defineToggle]) define();
+
+/** Width of the grid settings drawer on a screen `screenWidth` wide, both in CSS pixels. */
+export function gridDrawerWidth(screenWidth: number): number {
+  return screenWidth > 240 ? 223 : 0.9 * screenWidth;
+}
+
+function toggled(event: Event): boolean {
+  return (event as CustomEvent<ToggleChangeEventDetail>).detail.checked;
+}
+
+function rangeValue(event: Event): number {
+  const value = (event as CustomEvent<RangeChangeEventDetail>).detail.value;
+  return typeof value === "number" ? value : value.upper;
+}
+
+/**
+ * The grid view's settings drawer: grid colour, secondary grid, diagonals and labels. It shows
+ * the record as it is at every render, changes it in place and calls `onChange` after each change.
+ */
+@customElement("grid-view-drawer")
+export class GridViewDrawer extends LitElement {
+  /** The open work; its look is changed in place. */
+  @property({ attribute: false }) record: DataImageConfig | null = null;
+  /** Runs after every change the drawer makes to the record. */
+  @property({ attribute: false }) onChange: () => void = () => {};
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  // The owner rebuilds on onChange, but with the same record object a rebuild does not reach
+  // this element: it renders itself again from the record.
+  private _change(record: DataImageConfig, change: (r: DataImageConfig) => void): void {
+    change(record);
+    this.onChange();
+    this.requestUpdate();
+  }
+
+  private _onSubgridSlide(record: DataImageConfig, event: Event): void {
+    const count = Math.round(rangeValue(event));
+    // Ionic also reports the value a rebuild sets: only a new count is a change.
+    if (count === record.subgridcount) return;
+    this._change(record, (r) => (r.subgridcount = count));
+  }
+
+  protected override render() {
+    const record = this.record;
+    if (record === null) return nothing;
+    const subgrid = record.subgridcount >= 1;
+    return html`
+      <h2 class="kiv-drawer-title">Grid Settings</h2>
+      <hr class="kiv-drawer-separator" />
+      <section class="kiv-drawer-item">
+        <div class="kiv-drawer-label">Grid Color</div>
+        <kiv-color-picker
+          class="kiv-drawer-colors"
+          aria-label="Grid Color"
+          role="group"
+          .colors=${Styles.colorList()}
+          .selected=${record.gridcolor}
+          .onSelect=${(color: string) => this._change(record, (r) => (r.gridcolor = color))}
+        ></kiv-color-picker>
+      </section>
+      <hr class="kiv-drawer-separator" />
+      <section class="kiv-drawer-item">
+        <ion-toggle
+          class="kiv-drawer-switch"
+          justify="space-between"
+          .checked=${subgrid}
+          @ionChange=${(e: Event) =>
+            this._change(record, (r) => (r.subgridcount = toggled(e) ? 1 : 0))}
+          >Secondary Grid</ion-toggle
+        >
+        ${
+          subgrid
+            ? html`<ion-range
+                class="kiv-drawer-range"
+                aria-label="Secondary lines per cell"
+                min="1"
+                max=${MAX_SUBGRIDCOUNT}
+                step="1"
+                snaps
+                ticks
+                .value=${record.subgridcount}
+                @ionInput=${(e: Event) => this._onSubgridSlide(record, e)}
+              ></ion-range>`
+            : nothing
+        }
+      </section>
+      <hr class="kiv-drawer-separator" />
+      <section class="kiv-drawer-item">
+        <ion-toggle
+          class="kiv-drawer-switch"
+          justify="space-between"
+          .checked=${record.crossgrid}
+          @ionChange=${(e: Event) => this._change(record, (r) => (r.crossgrid = toggled(e)))}
+          >Cross Grids</ion-toggle
+        >
+        ${
+          record.crossgrid
+            ? html`<kiv-color-picker
+                class="kiv-drawer-colors"
+                aria-label="Cross Grids Color"
+                role="group"
+                .colors=${Styles.colorList()}
+                .selected=${record.crossgridcolor}
+                .onSelect=${(color: string) =>
+                  this._change(record, (r) => (r.crossgridcolor = color))}
+              ></kiv-color-picker>`
+            : nothing
+        }
+      </section>
+      <hr class="kiv-drawer-separator" />
+      <section class="kiv-drawer-item">
+        <ion-toggle
+          class="kiv-drawer-switch"
+          justify="space-between"
+          .checked=${record.showname}
+          @ionChange=${(e: Event) => this._change(record, (r) => (r.showname = toggled(e)))}
+          >Display Label</ion-toggle
+        >
+      </section>
+      <hr class="kiv-drawer-separator" />
+      <!-- Room for a "Studio" section: it goes here, after the last separator. -->
+      <div class="kiv-drawer-end"></div>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "grid-view-drawer": GridViewDrawer;
+  }
+}
