@@ -577,7 +577,7 @@ export class PageGridView extends LitElement {
         .disabled=${!this._drawerAvailable()}
         style="--width: ${width}px; --min-width: ${width}px"
       >
-        <ion-content class="kiv-gv-drawer">${this._buildDrawer()}</ion-content>
+        ${this._buildDrawer()}
       </ion-menu>
       <div class="ion-page kiv-gv-page" id=${this._contentId}>
         ${this._buildHeader()} ${this._buildContent()} ${this._buildFooter()}
