@@ -20,10 +20,12 @@ export default defineConfig({
           include: [
             "lit",
             "lit/decorators.js",
+            "lit/directives/ref.js",
             "lit/directives/repeat.js",
             "lit/directives/unsafe-svg.js",
             "@ionic/core/components",
             "uuid",
+            "cropperjs",
           ],
         },
         test: {
