@@ -184,21 +184,21 @@ export class PageCropState extends KivState {
 
   /** The crop editor view over the picked picture, filling the space between the bars. */
   _buildContent() {
-    return html`<div class="kiv-crop-area">
+    return html`<main class="kiv-crop-area">
       <kiv-crop-editor
         ${ref(this._editorKey)}
         .source=${this.image}
         .aspectRatio=${this._getAspectRatio()}
         @kiv-crop-failed=${() => this._pictureFailed()}
       ></kiv-crop-editor>
-    </div>`;
+    </main>`;
   }
 
   /** The footer: the edit actions, or the ratio choices. */
   _buildFooter() {
-    return html`<div class="kiv-crop-footer">
+    return html`<footer class="kiv-crop-footer">
       ${this._showRatios ? this._listCropActions() : this._listEditActions()}
-    </div>`;
+    </footer>`;
   }
 
   _listEditActions() {

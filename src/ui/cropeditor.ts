@@ -273,7 +273,7 @@ export class KivCropEditor extends LitElement {
       cropper.crop();
     }
     if (frame === null) return;
-    const { x, y, width, height } = pictureToShownFrame(
+    let { x, y, width, height } = pictureToShownFrame(
       frame,
       size.width,
       size.height,
@@ -281,6 +281,18 @@ export class KivCropEditor extends LitElement {
       this.flipHorizontal,
       this.flipVertical,
     );
+    // A turned frame of a fixed ratio has the wrong shape: the largest one of the ratio within
+    // it, centred, takes its place.
+    const ratio = this._cropperRatio(this._ratioShown ?? null);
+    if (ratio > 0) {
+      if (width / height > ratio) {
+        x += (width - height * ratio) / 2;
+        width = height * ratio;
+      } else {
+        y += (height - width / ratio) / 2;
+        height = width / ratio;
+      }
+    }
     cropper.setData({ x, y, width, height });
   }
 

@@ -392,6 +392,18 @@ describe("the crop editor view", () => {
     expect(view.cropRect).toEqual(frame);
   });
 
+  it("a frame of a fixed ratio keeps it through a turn, centred on what it held", async () => {
+    const { view } = await openReady(picked(await cells(800, 600)));
+    view.aspectRatio = 1.7777777777777777;
+    await view.updateComplete;
+    expectRect(view.cropRect, [0, 75, 800, 525]);
+    run(view, "right");
+    const shown = view.cropper!.getData();
+    expect(shown.width / shown.height).toBeCloseTo(16 / 9, 2);
+    // 450 shown across, so 253.125 down, in the middle of the 800 the frame held
+    expectRect(view.cropRect, [273.4375, 75, 526.5625, 525]);
+  });
+
   it("Original holds the frame to the picture's proportions; free lets it go", async () => {
     const { view } = await openReady(picked(await cells(800, 600)));
     const cropper = view.cropper!;
