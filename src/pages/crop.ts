@@ -150,6 +150,7 @@ export class PageCropState extends KivState {
       this._outputRect = pictureRect(0, 0, width, height);
       AppNavigation.pop(place, cropSizeAllowed(width, height) ? result.bytes : false);
     } catch {
+      // The editor, the decode of its result: each failure ends alike, the edits kept for another try.
       Util.showToast(cropFailedText, { type: UtilTostType.error });
       AppNavigation.pop(place);
     } finally {

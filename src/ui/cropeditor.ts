@@ -43,7 +43,7 @@ function loadCropper(): Promise<typeof Cropper> {
 
 // The app decodes with createImageBitmap (the picture editor, the picture loader). Some pictures
 // an <img> shows are no picture to it (a truncated JPEG shows its top half; an SVG), so the view
-// refuses them up front rather than at the last step. Decoded to one pixel: only the verdict
+// refuses them up front rather than at the last step. One pixel is asked for: only the verdict
 // is wanted.
 async function decodable(bytes: Uint8Array): Promise<boolean> {
   try {
@@ -94,7 +94,7 @@ export class KivCropEditor extends LitElement {
     return this._status;
   }
 
-  /** The Cropper.js instance once the picture shows, for tests. */
+  /** The Cropper.js instance once the picture shows; null before. Tests reach into it. */
   get cropper(): Cropper | null {
     return this._status === "ready" ? this._cropper : null;
   }
