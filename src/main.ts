@@ -34,6 +34,7 @@ import { BrowserThumbnailMaker } from "./platform/thumbnails.ts";
 import { IonToastService } from "./platform/toast.ts";
 import { BrowserUrlLauncher } from "./platform/urllauncher.ts";
 import { settings } from "./settings.ts";
+import { PageCrop } from "./pages/crop.ts";
 import { PageHome } from "./pages/home.ts";
 import { PageSetup } from "./pages/setup.ts";
 import {
@@ -155,8 +156,8 @@ declare global {
 }
 
 /**
- * Stands in for a screen that a later version brings (the prepare-picture, grid setup and grid
- * view screens): it names what it was given and goes back.
+ * Stands in for a screen that a later version brings (the grid setup and grid view screens): it
+ * names what it was given and goes back.
  */
 function pendingScreen(name: RouteName, args: object): HTMLElement {
   const screen = document.createElement("div");
@@ -217,6 +218,7 @@ export async function main(): Promise<void> {
   void Platform.ads.initialize().catch(() => undefined); // ads never hold up the start
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });
+  AppNavigation.defineScreen("/crop", ({ file }) => new PageCrop(file));
   AppNavigation.defineFallbackScreen(pendingScreen);
   document.body.append(new KivApp());
   document.getElementById("app-starting")?.remove();
