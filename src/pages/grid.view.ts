@@ -12,9 +12,9 @@ import {
   type GridOverlay,
   type GridViewTextBox,
 } from "../util/gridgeometry.ts";
+import { ImageLoader } from "../util/image.libs.ts";
 import { KivState } from "../util/kivstate.ts";
 import type { CanvasRect } from "../util/rects.ts";
-import { ImageLoader } from "../util/image.libs.ts";
 import { Styles } from "../util/styles.ts";
 import { Util, UtilTostType } from "../util/util.ts";
 
