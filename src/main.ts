@@ -23,6 +23,7 @@ import { SetupState } from "./model/appsetup.ts";
 import { AppSetup } from "./model/appsetup.store.ts";
 import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
 import { BrowserConnectivity } from "./platform/connectivity.ts";
+import { WebGallerySaver } from "./platform/gallerysaver.ts";
 import { OpfsDocuments } from "./platform/opfs.ts";
 import { BrowserOrientationLock } from "./platform/orientation.ts";
 import { BrowserImagePicker, PickedFile } from "./platform/picker.ts";
@@ -211,6 +212,7 @@ export async function main(): Promise<void> {
   Platform.picker = new BrowserImagePicker();
   Platform.systemBack = new HistorySystemBack();
   Platform.thumbnails = new BrowserThumbnailMaker();
+  Platform.gallerySaver = new WebGallerySaver();
   Platform.analytics = await startAnalytics(settings.firebase);
   Platform.permissions = new BrowserPermissions();
   Platform.ads = new HouseAds(settings.adMode, settings.rewardSeconds);

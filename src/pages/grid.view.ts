@@ -1,5 +1,10 @@
 import type { ReactiveControllerHost } from "lit";
 import type { DataImageConfig } from "../model/griddata.ts";
+import { Platform } from "../platform/platform.ts";
+import { AdService, FailType } from "../services/adservice.ts";
+import { AppPermission } from "../services/permission.ts";
+import { AppNavigation } from "../util/appnavigation.ts";
+import { GRID_EXPORT_QUALITY, gridExportName, renderGridExport } from "../util/gridexport.ts";
 import {
   GRID_FRAME_COLOR,
   gridOverlay,
@@ -7,9 +12,11 @@ import {
   type GridOverlay,
   type GridViewTextBox,
 } from "../util/gridgeometry.ts";
+import { ImageLoader } from "../util/image.libs.ts";
 import { KivState } from "../util/kivstate.ts";
 import type { CanvasRect } from "../util/rects.ts";
 import { Styles } from "../util/styles.ts";
+import { Util, UtilTostType } from "../util/util.ts";
 
 export { GridViewGridBox, GridViewTextBox } from "../util/gridgeometry.ts";
 
@@ -171,5 +178,89 @@ export class PageGridViewState extends KivState {
         topInset: this._topInset,
       }),
     );
+  }
+
+  /** Starts an export from the header: the storage, then the photos permission, then the question. */
+  startDownload(): Promise<void> {
+    const place = this.host as unknown as Element;
+    return AppPermission.checkStoragePermission(place, () => {
+      void AppPermission.checkPhotoPermission(place, () => {
+        void this.startDownloadProcess();
+      });
+    });
+  }
+
+  /** Asks the user to watch the rewarded ad for the export and shows it; the export follows. */
+  async startDownloadProcess(): Promise<void> {
+    const place = this.host as unknown as Element;
+    const answer = await Util.showAlertDialog(
+      place,
+      "Watch a ad video to download composed result as image.",
+      "Download Grid",
+    );
+    if (answer !== true) return;
+    await new AdService().showVideoAd(
+      (type) => {
+        switch (type) {
+          case FailType.nonetwork:
+            Util.showToastWarning(
+              "Download Faild : Unable to connect ad server. Please check your network connection.",
+            );
+            return;
+          case FailType.failed:
+            // an ad that cannot be shown while the network works does not hold the export back
+            void this.downloadGrid(place);
+            return;
+          default: {
+            const _: never = type;
+            return _;
+          }
+        }
+      },
+      () => void this.downloadGrid(place),
+    );
+  }
+
+  /**
+   * Renders the work as the screen shows it, at up to 2000 pixels on its longer side, as PNG
+   * into the gallery, behind the loading overlay; a toast tells the outcome.
+   */
+  async downloadGrid(place: Element): Promise<void> {
+    void Util.showLoading(place);
+    let picture: ImageBitmap | null = null;
+    try {
+      const config = this._config;
+      if (config === null) throw new Error("the grid view has no work to export");
+      picture = await ImageLoader.loadFile(config.image);
+      const full = picture;
+      const bytes = await renderGridExport(full, (canvas, rect) =>
+        this._drawGrid(canvas, rect, full, { download: true }),
+      );
+      const saved = await Platform.gallerySaver.save(
+        bytes,
+        gridExportName(Date.now()),
+        GRID_EXPORT_QUALITY,
+      );
+      switch (saved) {
+        case "stored":
+          Util.showToast("Download complete");
+          break;
+        case "failed":
+          Util.showToast("Unable to complete download", { type: UtilTostType.error });
+          break;
+        case "cancelled":
+          break; // the user closed the share sheet: nothing to tell
+        default: {
+          const _: never = saved;
+          return _;
+        }
+      }
+    } catch {
+      // a missing or unreadable picture, a failed render or encode: one message for them all
+      Util.showToast("Unable to complete download", { type: UtilTostType.error });
+    } finally {
+      picture?.close();
+      AppNavigation.pop(place);
+    }
   }
 }

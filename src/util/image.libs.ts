@@ -1,4 +1,5 @@
 import type { DocFile } from "../platform/files.ts";
+import type { ReadableFile } from "../model/griddata.ts";
 import { KivImageFilter, adjustmentTable, runFilter } from "./pixelops.ts";
 
 export { KivImageFilter };
@@ -15,7 +16,7 @@ export class ImageLoader {
   }
 
   /** The displayable picture of a file; rejects when it cannot be read or decoded. */
-  static async loadFile(file: DocFile): Promise<ImageBitmap> {
+  static async loadFile(file: ReadableFile): Promise<ImageBitmap> {
     return ImageLoader.bytesToImage(await file.readAsBytes());
   }
 }
