@@ -34,6 +34,7 @@ import { IonToastService } from "./platform/toast.ts";
 import { BrowserUrlLauncher } from "./platform/urllauncher.ts";
 import { settings } from "./settings.ts";
 import { PageHome } from "./pages/home.ts";
+import { PageGridEdit } from "./pages/grid.edit.ts";
 import { PageSetup } from "./pages/setup.ts";
 import {
   AnalyticsRouteObserver,
@@ -154,8 +155,8 @@ declare global {
 }
 
 /**
- * Stands in for a screen that a later version brings (the prepare-picture, grid setup and grid
- * view screens): it names what it was given and goes back.
+ * Stands in for a screen that a later version brings (the prepare-picture and grid view
+ * screens): it names what it was given and goes back.
  */
 function pendingScreen(name: RouteName, args: object): HTMLElement {
   const screen = document.createElement("div");
@@ -216,6 +217,10 @@ export async function main(): Promise<void> {
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });
   AppNavigation.defineFallbackScreen(pendingScreen);
+  AppNavigation.defineScreen(
+    "/gridedit",
+    ({ imageData, imageRect }) => new PageGridEdit(imageData, imageRect),
+  );
   document.body.append(new KivApp());
   document.getElementById("app-starting")?.remove();
 }

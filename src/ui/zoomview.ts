@@ -91,7 +91,10 @@ export class ResizeController implements ReactiveController {
 export class FrameController implements ReactiveController {
   private _frame = 0;
 
-  constructor(host: ReactiveControllerHost, private readonly _run: () => void) {
+  constructor(
+    host: ReactiveControllerHost,
+    private readonly _run: () => void,
+  ) {
     host.addController(this);
   }
 
