@@ -99,7 +99,7 @@ export default async (): Promise<string[]> => {
     for (const scale of [1, 3]) {
       view.resetZoom();
       if (scale !== 1) view.zoomAt(scale, w / 2, h / 2);
-      const rect = view.pictureRect;
+      const rect = view.drawnRect;
       view.onPaint = null;
       const alone = time(() => view.paint(), flush);
       view.onPaint = grid;

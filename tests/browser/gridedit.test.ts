@@ -72,7 +72,7 @@ async function open(w = 1000, h = 700): Promise<void> {
     expect(el?.state._picture).toBeTruthy();
     return el!;
   });
-  await vi.waitFor(() => expect(view().pictureRect.right).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(view().drawnRect.right).toBeGreaterThan(0));
 }
 
 const view = () => edit.querySelector<KivZoomView>("kiv-zoom-view")!;
@@ -176,7 +176,7 @@ describe("the action list", () => {
     await open();
     const canvas = view().shadowRoot!.querySelector("canvas")!;
     const dpr = window.devicePixelRatio;
-    const r = view().pictureRect;
+    const r = view().drawnRect;
     // Inside the strip a marked left side with a shift of half a cell shades.
     const at = () => [
       ...canvas
