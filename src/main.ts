@@ -37,6 +37,7 @@ import { BrowserUrlLauncher } from "./platform/urllauncher.ts";
 import { settings } from "./settings.ts";
 import { PageCrop } from "./pages/crop.ts";
 import { PageHome } from "./pages/home.ts";
+import { PageGridEdit } from "./pages/grid.edit.ts";
 import { PageSetup } from "./pages/setup.ts";
 import {
   AnalyticsRouteObserver,
@@ -157,8 +158,8 @@ declare global {
 }
 
 /**
- * Stands in for a screen that a later version brings (the grid setup and grid view screens): it
- * names what it was given and goes back.
+ * Stands in for a screen that a later version brings (the grid view screen): it names what it
+ * was given and goes back.
  */
 function pendingScreen(name: RouteName, args: object): HTMLElement {
   const screen = document.createElement("div");
@@ -222,6 +223,10 @@ export async function main(): Promise<void> {
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });
   AppNavigation.defineScreen("/crop", ({ file }) => new PageCrop(file));
   AppNavigation.defineFallbackScreen(pendingScreen);
+  AppNavigation.defineScreen(
+    "/gridedit",
+    ({ imageData, imageRect }) => new PageGridEdit(imageData, imageRect),
+  );
   document.body.append(new KivApp());
   document.getElementById("app-starting")?.remove();
 }

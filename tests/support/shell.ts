@@ -21,6 +21,7 @@ import "@ionic/core/components/ion-content.js";
 import "@ionic/core/components/ion-datetime.js";
 import "@ionic/core/components/ion-header.js";
 import "@ionic/core/components/ion-loading.js";
+import "@ionic/core/components/ion-range.js";
 import "@ionic/core/components/ion-spinner.js";
 import "@ionic/core/components/ion-title.js";
 import "@ionic/core/components/ion-toast.js";

@@ -1,0 +1,371 @@
+import {
+  LitElement,
+  css,
+  html,
+  type PropertyValues,
+  type ReactiveController,
+  type ReactiveControllerHost,
+} from "lit";
+import { customElement, property } from "lit/decorators.js";
+import { canvasRect, type CanvasRect } from "../util/rects.ts";
+
+/** A decoded picture the view can draw, with its size in pixels. */
+export type ZoomViewPicture = CanvasImageSource & {
+  readonly width: number;
+  readonly height: number;
+};
+
+/**
+ * Called after every paint of the picture: the view's context (transformed so that one unit is
+ * one CSS pixel), where the picture lies on it, and the picture.
+ */
+export type ZoomViewPaintHook = (
+  ctx: CanvasRenderingContext2D,
+  rect: CanvasRect,
+  picture: ZoomViewPicture,
+) => void;
+
+/** The view's own zoom limits, as multiples of the fitted size; owners may set others. */
+export const ZOOM_VIEW_MIN_SCALE = 1;
+export const ZOOM_VIEW_MAX_SCALE = 8;
+
+// Wheel zoom: the scale changes by e^(−deltaY × this) per wheel event, in CSS pixels of delta.
+const WHEEL_ZOOM_RATE = 0.01;
+// A wheel delta given in lines or pages, in CSS pixels.
+const WHEEL_LINE = 16;
+
+/**
+ * Where a `pw` × `ph` picture lies in a `vw` × `vh` view at `scale` times its fitted size with
+ * its centre `panX`, `panY` CSS pixels from the view's centre. Fitted: whole, aspect kept.
+ */
+export function zoomViewRect(
+  vw: number,
+  vh: number,
+  pw: number,
+  ph: number,
+  scale: number,
+  panX: number,
+  panY: number,
+): CanvasRect {
+  const fit = pw > 0 && ph > 0 ? Math.min(vw / pw, vh / ph) : 0;
+  const w = pw * fit * scale;
+  const h = ph * fit * scale;
+  const cx = vw / 2 + panX;
+  const cy = vh / 2 + panY;
+  return canvasRect(cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2);
+}
+
+// A shift of the picture's centre on one axis that keeps it in view: centred while it is no
+// larger than the view, else never leaving a gap at either edge.
+function clampPan(pan: number, drawn: number, view: number): number {
+  if (drawn <= view) return 0;
+  const max = (drawn - view) / 2;
+  return pan < -max ? -max : pan > max ? max : pan;
+}
+
+/** Watches an element's size and tells `onResize`; stops watching when the element leaves. */
+export class ResizeController implements ReactiveController {
+  private readonly _observer: ResizeObserver;
+
+  constructor(
+    private readonly _host: ReactiveControllerHost & Element,
+    onResize: (width: number, height: number) => void,
+  ) {
+    this._observer = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.contentRect;
+      if (box !== undefined) onResize(box.width, box.height);
+    });
+    _host.addController(this);
+  }
+
+  hostConnected(): void {
+    this._observer.observe(this._host);
+  }
+
+  hostDisconnected(): void {
+    this._observer.disconnect();
+  }
+}
+
+/** Runs a callback at the next animation frame, once however often it is asked. */
+export class FrameController implements ReactiveController {
+  private _frame = 0;
+
+  constructor(
+    host: ReactiveControllerHost,
+    private readonly _run: () => void,
+  ) {
+    host.addController(this);
+  }
+
+  /** Asks for one run at the next frame; asks made before it runs share it. */
+  request(): void {
+    if (this._frame !== 0) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = 0;
+      this._run();
+    });
+  }
+
+  /** Drops a run asked for and not yet made. */
+  cancel(): void {
+    if (this._frame !== 0) cancelAnimationFrame(this._frame);
+    this._frame = 0;
+  }
+
+  hostConnected(): void {}
+
+  hostDisconnected(): void {
+    this.cancel();
+  }
+}
+
+interface Pointer {
+  x: number;
+  y: number;
+}
+
+/**
+ * A picture fitted whole and centred at scale 1, zoomed by pinch or ctrl-wheel around the
+ * fingers or the cursor, and moved by one finger, a mouse drag or the wheel, within the owner's
+ * limits. After every paint it hands the canvas to its owner's `onPaint` hook.
+ */
+@customElement("kiv-zoom-view")
+export class KivZoomView extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      overflow: hidden;
+      touch-action: none;
+      user-select: none;
+      -webkit-user-select: none;
+    }
+    canvas {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      display: block;
+    }
+  `;
+
+  /** The picture shown; a new one starts fitted at scale 1. */
+  @property({ attribute: false }) picture: ZoomViewPicture | null = null;
+  /** Smallest and largest scale, multiples of the fitted size. */
+  @property({ type: Number }) minScale = ZOOM_VIEW_MIN_SCALE;
+  @property({ type: Number }) maxScale = ZOOM_VIEW_MAX_SCALE;
+  /** The owner's after-paint hook. */
+  @property({ attribute: false }) onPaint: ZoomViewPaintHook | null = null;
+
+  private _scale = 1;
+  private _panX = 0;
+  private _panY = 0;
+  private _width = 0;
+  private _height = 0;
+  private _dpr = 1;
+  private _canvas: HTMLCanvasElement | null = null;
+  private readonly _pointers = new Map<number, Pointer>();
+  private readonly _frames = new FrameController(this, () => this.paint());
+
+  constructor() {
+    super();
+    new ResizeController(this, (w, h) => this._resized(w, h));
+    this.addEventListener("pointerdown", (e) => this._down(e));
+    this.addEventListener("pointermove", (e) => this._move(e));
+    this.addEventListener("pointerup", (e) => this._up(e));
+    this.addEventListener("pointercancel", (e) => this._up(e));
+    this.addEventListener("wheel", (e) => this._wheel(e), { passive: false });
+  }
+
+  /** The current scale, a multiple of the fitted size. */
+  get scale(): number {
+    return this._scale;
+  }
+
+  /** Where the picture lies on the view now, CSS pixels from the view's top left corner. */
+  get drawnRect(): CanvasRect {
+    const p = this.picture;
+    return zoomViewRect(
+      this._width,
+      this._height,
+      p?.width ?? 0,
+      p?.height ?? 0,
+      this._scale,
+      this._panX,
+      this._panY,
+    );
+  }
+
+  /** Asks for a paint at the next animation frame; many asks within a frame paint once. */
+  requestRedraw(): void {
+    this._frames.request();
+  }
+
+  /** Back to the fitted picture, centred. */
+  resetZoom(): void {
+    this._scale = this._clampScale(1);
+    this._panX = 0;
+    this._panY = 0;
+    this._clampPan();
+    this.requestRedraw();
+  }
+
+  /**
+   * Zooms by `factor` keeping the point (`x`, `y`) (CSS pixels in the view) where it is, within
+   * the limits.
+   */
+  zoomAt(factor: number, x: number, y: number): void {
+    const next = this._clampScale(this._scale * factor);
+    const ratio = next / this._scale;
+    const dx = x - this._width / 2;
+    const dy = y - this._height / 2;
+    this._panX = dx - (dx - this._panX) * ratio;
+    this._panY = dy - (dy - this._panY) * ratio;
+    this._scale = next;
+    this._clampPan();
+    this.requestRedraw();
+  }
+
+  /** Moves the picture by (`dx`, `dy`) CSS pixels, as far as it stays in view. */
+  panBy(dx: number, dy: number): void {
+    this._panX += dx;
+    this._panY += dy;
+    this._clampPan();
+    this.requestRedraw();
+  }
+
+  /** Paints the frame now: the picture, then the owner's hook. Owners call `requestRedraw`. */
+  paint(): void {
+    this._frames.cancel();
+    const canvas = this._canvas;
+    const ctx = canvas?.getContext("2d");
+    if (!canvas || !ctx) return;
+    const dpr = this._dpr;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    const picture = this.picture;
+    if (picture === null || picture.width <= 0 || picture.height <= 0) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    const r = this.drawnRect;
+    ctx.drawImage(picture, r.left, r.top, r.right - r.left, r.bottom - r.top);
+    this.onPaint?.(ctx, r, picture);
+  }
+
+  protected override render() {
+    return html`<canvas></canvas>`;
+  }
+
+  protected override firstUpdated(): void {
+    this._canvas = this.renderRoot.querySelector("canvas");
+    // The first size may have come before the canvas was there.
+    if (this._width > 0) this._resized(this._width, this._height);
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has("picture")) {
+      this._scale = 1;
+      this._panX = 0;
+      this._panY = 0;
+    }
+    if (changed.has("picture") || changed.has("minScale") || changed.has("maxScale")) {
+      this._scale = this._clampScale(this._scale);
+      this._clampPan();
+    }
+  }
+
+  protected override updated(): void {
+    this.requestRedraw();
+  }
+
+  private _resized(width: number, height: number): void {
+    this._width = width;
+    this._height = height;
+    const canvas = this._canvas;
+    if (canvas === null) return;
+    this._dpr = window.devicePixelRatio || 1;
+    canvas.width = Math.max(1, Math.round(width * this._dpr));
+    canvas.height = Math.max(1, Math.round(height * this._dpr));
+    this._clampPan();
+    // A resized canvas is blank: painted before the frame is shown, not one frame later.
+    this.paint();
+  }
+
+  private _clampScale(s: number): number {
+    const min = Math.min(this.minScale, this.maxScale);
+    return s < min ? min : s > this.maxScale ? this.maxScale : s;
+  }
+
+  private _clampPan(): void {
+    const r = zoomViewRect(
+      this._width,
+      this._height,
+      this.picture?.width ?? 0,
+      this.picture?.height ?? 0,
+      this._scale,
+      0,
+      0,
+    );
+    this._panX = clampPan(this._panX, r.right - r.left, this._width);
+    this._panY = clampPan(this._panY, r.bottom - r.top, this._height);
+  }
+
+  private _local(e: PointerEvent | WheelEvent): Pointer {
+    const box = this.getBoundingClientRect();
+    return { x: e.clientX - box.left, y: e.clientY - box.top };
+  }
+
+  private _down(e: PointerEvent): void {
+    if (e.pointerType === "mouse" && e.button !== 0) return;
+    this._pointers.set(e.pointerId, this._local(e));
+    try {
+      // A finger that leaves the view keeps moving the picture.
+      this.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer the browser has no record of (a synthetic event) cannot be captured
+    }
+  }
+
+  private _move(e: PointerEvent): void {
+    const last = this._pointers.get(e.pointerId);
+    if (last === undefined) return;
+    const now = this._local(e);
+    const others = [...this._pointers.entries()].filter(([id]) => id !== e.pointerId);
+    this._pointers.set(e.pointerId, now);
+    if (others.length === 0) {
+      this.panBy(now.x - last.x, now.y - last.y);
+      return;
+    }
+    // Two fingers: the pair's midpoint moves the picture, their distance scales it.
+    const other = others[0][1];
+    const before = Math.hypot(last.x - other.x, last.y - other.y);
+    const after = Math.hypot(now.x - other.x, now.y - other.y);
+    const midX = (now.x + other.x) / 2;
+    const midY = (now.y + other.y) / 2;
+    this.panBy(midX - (last.x + other.x) / 2, midY - (last.y + other.y) / 2);
+    if (before > 0 && after > 0) this.zoomAt(after / before, midX, midY);
+  }
+
+  private _up(e: PointerEvent): void {
+    if (!this._pointers.delete(e.pointerId)) return;
+    if (this.hasPointerCapture(e.pointerId)) this.releasePointerCapture(e.pointerId);
+  }
+
+  private _wheel(e: WheelEvent): void {
+    e.preventDefault();
+    const unit = e.deltaMode === WheelEvent.DOM_DELTA_PIXEL ? 1 : WHEEL_LINE;
+    // A trackpad pinch arrives as a wheel with ctrlKey; a plain wheel or two-finger scroll pans.
+    if (e.ctrlKey) {
+      const at = this._local(e);
+      this.zoomAt(Math.exp(-e.deltaY * unit * WHEEL_ZOOM_RATE), at.x, at.y);
+    } else {
+      this.panBy(-e.deltaX * unit, -e.deltaY * unit);
+    }
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "kiv-zoom-view": KivZoomView;
+  }
+}

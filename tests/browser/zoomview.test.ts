@@ -1,0 +1,240 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { KivZoomView, type ZoomViewPicture } from "../../src/ui/zoomview.ts";
+import type { CanvasRect } from "../../src/util/rects.ts";
+
+/** A picture of `w` × `h` pixels in one colour. */
+async function picture(w: number, h: number, color = "#3366cc"): Promise<ImageBitmap> {
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext("2d")!;
+  ctx.fillStyle = color;
+  ctx.fillRect(0, 0, w, h);
+  return createImageBitmap(canvas);
+}
+
+interface Paint {
+  rect: CanvasRect;
+  transform: DOMMatrix;
+  picture: ZoomViewPicture;
+}
+
+let view: KivZoomView;
+let paints: Paint[];
+
+/** A 300 × 400 view showing `pic`, recording every call of its hook. */
+async function show(pic: ZoomViewPicture, limits: { min?: number; max?: number } = {}) {
+  view = new KivZoomView();
+  view.style.cssText = "position: fixed; left: 10px; top: 20px; width: 300px; height: 400px";
+  if (limits.min !== undefined) view.minScale = limits.min;
+  if (limits.max !== undefined) view.maxScale = limits.max;
+  paints = [];
+  view.onPaint = (ctx, rect, p) =>
+    paints.push({ rect: { ...rect }, transform: ctx.getTransform(), picture: p });
+  view.picture = pic;
+  document.body.append(view);
+  await vi.waitFor(() => expect(paints.length).toBeGreaterThan(0));
+}
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+const edges = (r: CanvasRect) => [r.left, r.top, r.right, r.bottom];
+
+afterEach(() => view?.remove());
+
+// View-local coordinates to the page's: the view lies at (10, 20).
+function pointer(type: string, id: number, x: number, y: number): void {
+  view.dispatchEvent(
+    new PointerEvent(type, {
+      pointerId: id,
+      pointerType: "touch",
+      clientX: x + 10,
+      clientY: y + 20,
+      bubbles: true,
+    }),
+  );
+}
+
+function wheel(deltaY: number, x: number, y: number, ctrlKey = true, deltaX = 0): void {
+  view.dispatchEvent(
+    new WheelEvent("wheel", {
+      deltaX,
+      deltaY,
+      ctrlKey,
+      clientX: x + 10,
+      clientY: y + 20,
+      bubbles: true,
+      cancelable: true,
+    }),
+  );
+}
+
+/** Two fingers from `d0` apart to `d1` apart, both about (150, 200). */
+function pinch(d0: number, d1: number): void {
+  pointer("pointerdown", 1, 150 - d0 / 2, 200);
+  pointer("pointerdown", 2, 150 + d0 / 2, 200);
+  pointer("pointermove", 2, 150 + d1 / 2, 200);
+  pointer("pointermove", 1, 150 - d1 / 2, 200);
+  pointer("pointerup", 1, 150 - d1 / 2, 200);
+  pointer("pointerup", 2, 150 + d1 / 2, 200);
+}
+
+describe("at scale 1", () => {
+  it.each([
+    ["a wide picture across the width, centred in the height", 600, 200, [0, 150, 300, 250]],
+    ["a tall picture down the height, centred in the width", 100, 800, [125, 0, 175, 400]],
+    ["a picture of the view's shape filling it", 30, 40, [0, 0, 300, 400]],
+  ])("fits %s", async (_name, w, h, rect) => {
+    await show(await picture(w, h));
+    expect(view.scale).toBe(1);
+    expect(edges(view.drawnRect)).toEqual(rect);
+    expect(edges(paints.at(-1)!.rect)).toEqual(rect);
+  });
+
+  it("draws the picture, then hands the hook a context in CSS pixels and the picture", async () => {
+    const pic = await picture(600, 200, "#ff0000");
+    await show(pic);
+    const dpr = window.devicePixelRatio;
+    const last = paints.at(-1)!;
+    expect(last.picture).toBe(pic);
+    expect([last.transform.a, last.transform.d, last.transform.e]).toEqual([dpr, dpr, 0]);
+    const canvas = view.shadowRoot!.querySelector("canvas")!;
+    expect([canvas.width, canvas.height]).toEqual([Math.round(300 * dpr), Math.round(400 * dpr)]);
+    const ctx = canvas.getContext("2d")!;
+    const at = (x: number, y: number) => [...ctx.getImageData(x * dpr, y * dpr, 1, 1).data];
+    expect(at(150, 200)).toEqual([255, 0, 0, 255]);
+    expect(at(150, 100)).toEqual([0, 0, 0, 0]); // above the picture: nothing
+  });
+
+  it("follows a resize, fitting the picture to the new size", async () => {
+    await show(await picture(600, 200));
+    view.style.width = "600px";
+    await vi.waitFor(() => expect(edges(paints.at(-1)!.rect)).toEqual([0, 100, 600, 300]));
+  });
+});
+
+describe("zoom limits", () => {
+  it.each([
+    ["the view's own limits", {}, 1, 8],
+    ["the grid view's limits", { min: 0.8, max: 5 }, 0.8, 5],
+  ])("hold %s under pinch and wheel", async (_name, limits, min, max) => {
+    await show(await picture(600, 200), limits);
+    pinch(10, 5000);
+    expect(view.scale).toBe(max);
+    pinch(5000, 10);
+    expect(view.scale).toBe(min);
+    wheel(-100000, 150, 200);
+    expect(view.scale).toBe(max);
+    wheel(100000, 150, 200);
+    expect(view.scale).toBe(min);
+  });
+
+  it("zooms a pinch by the fingers' distance and a wheel around the cursor", async () => {
+    await show(await picture(600, 200));
+    pinch(100, 200);
+    expect(view.scale).toBeCloseTo(2, 9);
+    view.resetZoom();
+    // The picture point under the cursor stays under it.
+    const before = view.drawnRect;
+    const u = (60 - before.left) / (before.right - before.left);
+    wheel(-Math.log(3) / 0.01, 60, 180);
+    expect(view.scale).toBeCloseTo(3, 9);
+    const after = view.drawnRect;
+    expect(after.left + u * (after.right - after.left)).toBeCloseTo(60, 6);
+  });
+
+  it("keeps its scale within new limits set by its owner", async () => {
+    await show(await picture(600, 200));
+    wheel(-1000, 150, 200);
+    expect(view.scale).toBe(8);
+    view.maxScale = 5;
+    await view.updateComplete;
+    expect(view.scale).toBe(5);
+  });
+});
+
+describe("panning", () => {
+  it("never moves a fitted picture off its place", async () => {
+    await show(await picture(600, 200));
+    pointer("pointerdown", 1, 100, 200);
+    pointer("pointermove", 1, 400, 500);
+    pointer("pointerup", 1, 400, 500);
+    wheel(300, 150, 200, false, 300);
+    expect(edges(view.drawnRect)).toEqual([0, 150, 300, 250]);
+  });
+
+  it("moves a zoomed picture with one finger or the wheel, never leaving a gap at an edge", async () => {
+    await show(await picture(600, 200));
+    view.zoomAt(5, 150, 200); // 1500 × 500: larger than the view both ways
+    const start = view.drawnRect;
+    expect([start.left, start.top]).toEqual([-600, -50]);
+    pointer("pointerdown", 1, 100, 100);
+    pointer("pointermove", 1, 130, 90);
+    const moved = view.drawnRect;
+    expect([moved.left, moved.top]).toEqual([-570, -60]);
+    pointer("pointermove", 1, 5000, 5000);
+    pointer("pointerup", 1, 5000, 5000);
+    expect([view.drawnRect.left, view.drawnRect.top]).toEqual([0, 0]);
+    wheel(100000, 150, 200, false, 100000); // scrolled far to the end
+    const r = view.drawnRect;
+    expect([r.right, r.bottom]).toEqual([300, 400]);
+  });
+
+  it("pans with a mouse drag but not with the other buttons", async () => {
+    await show(await picture(600, 200));
+    view.zoomAt(2, 150, 200);
+    const start = view.drawnRect.left;
+    const mouse = (type: string, x: number, button: number) =>
+      view.dispatchEvent(
+        new PointerEvent(type, {
+          pointerId: 9,
+          pointerType: "mouse",
+          button,
+          clientX: x + 10,
+          clientY: 220,
+          bubbles: true,
+        }),
+      );
+    mouse("pointerdown", 100, 2);
+    mouse("pointermove", 140, -1);
+    mouse("pointerup", 140, 2);
+    expect(view.drawnRect.left).toBe(start);
+    mouse("pointerdown", 100, 0);
+    mouse("pointermove", 140, -1);
+    mouse("pointerup", 140, 0);
+    expect(view.drawnRect.left).toBeCloseTo(start + 40, 9);
+  });
+});
+
+describe("redraws", () => {
+  it("paint once a frame however often they are asked for", async () => {
+    await show(await picture(600, 200));
+    await nextFrame();
+    await nextFrame();
+    const before = paints.length;
+    for (let i = 0; i < 50; i++) view.requestRedraw();
+    await vi.waitFor(() => expect(paints.length).toBe(before + 1));
+    await nextFrame();
+    await nextFrame();
+    expect(paints.length).toBe(before + 1);
+  });
+
+  it("paint once for a whole gesture's events within a frame", async () => {
+    await show(await picture(600, 200));
+    await nextFrame();
+    await nextFrame();
+    const before = paints.length;
+    for (let i = 0; i < 20; i++) wheel(-5, 150, 200);
+    await vi.waitFor(() => expect(paints.length).toBe(before + 1));
+    await nextFrame();
+    expect(paints.length).toBe(before + 1);
+  });
+
+  it("stop when the view leaves the page", async () => {
+    await show(await picture(600, 200));
+    await nextFrame();
+    const before = paints.length;
+    view.requestRedraw();
+    view.remove();
+    await nextFrame();
+    await nextFrame();
+    expect(paints.length).toBe(before);
+  });
+});
