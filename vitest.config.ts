@@ -20,12 +20,14 @@ export default defineConfig({
           include: [
             "lit",
             "lit/decorators.js",
+            "lit/directives/ref.js",
             "lit/directives/repeat.js",
             "lit/directives/unsafe-svg.js",
             "@ionic/core/components",
             "@ionic/core/components/ion-range.js",
             "@ionic/core/components/ion-toggle.js",
             "uuid",
+            "cropperjs",
           ],
         },
         test: {

@@ -150,16 +150,20 @@ test("a picked picture opens the prepare-picture screen, and back returns home",
   await expect(page.getByText("No saved works.")).toBeVisible();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Pick a picture from the gallery" }).click();
+  const picture = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(400, 300);
+    const ctx = canvas.getContext("2d")!;
+    ctx.fillStyle = "#f9a825";
+    ctx.fillRect(0, 0, 400, 300);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg" });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
   await (
     await chooser
-  ).setFiles({
-    name: "sunflower.jpg",
-    mimeType: "image/jpeg",
-    buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
-  });
-  await expect(page.getByText("sunflower.jpg")).toBeVisible();
+  ).setFiles({ name: "sunflower.jpg", mimeType: "image/jpeg", buffer: Buffer.from(picture) });
+  await expect(page.getByText("Prepare Picture")).toBeVisible();
   await page.goBack();
-  await expect(page.getByText("sunflower.jpg")).toHaveCount(0);
+  await expect(page.getByText("Prepare Picture")).toHaveCount(0);
   await expect(page.getByText("No saved works.")).toBeVisible();
   // back on home, the system back asks again
   await page.goBack();

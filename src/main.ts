@@ -23,6 +23,7 @@ import { SetupState } from "./model/appsetup.ts";
 import { AppSetup } from "./model/appsetup.store.ts";
 import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
 import { BrowserConnectivity } from "./platform/connectivity.ts";
+import { WebGallerySaver } from "./platform/gallerysaver.ts";
 import { OpfsDocuments } from "./platform/opfs.ts";
 import { BrowserOrientationLock } from "./platform/orientation.ts";
 import { BrowserImagePicker, PickedFile } from "./platform/picker.ts";
@@ -34,8 +35,10 @@ import { BrowserThumbnailMaker } from "./platform/thumbnails.ts";
 import { IonToastService } from "./platform/toast.ts";
 import { BrowserUrlLauncher } from "./platform/urllauncher.ts";
 import { settings } from "./settings.ts";
+import { PageCrop } from "./pages/crop.ts";
 import { PageGridView } from "./pages/grid.view.ts";
 import { PageHome } from "./pages/home.ts";
+import { PageGridEdit } from "./pages/grid.edit.ts";
 import { PageSetup } from "./pages/setup.ts";
 import {
   AnalyticsRouteObserver,
@@ -156,8 +159,8 @@ declare global {
 }
 
 /**
- * Stands in for a screen that a later version brings (the prepare-picture, grid setup and grid
- * view screens): it names what it was given and goes back.
+ * Stands in for a screen that a later version brings (the grid view screen): it names what it
+ * was given and goes back.
  */
 function pendingScreen(name: RouteName, args: object): HTMLElement {
   const screen = document.createElement("div");
@@ -211,6 +214,7 @@ export async function main(): Promise<void> {
   Platform.picker = new BrowserImagePicker();
   Platform.systemBack = new HistorySystemBack();
   Platform.thumbnails = new BrowserThumbnailMaker();
+  Platform.gallerySaver = new WebGallerySaver();
   Platform.analytics = await startAnalytics(settings.firebase);
   Platform.permissions = new BrowserPermissions();
   Platform.ads = new HouseAds(settings.adMode, settings.rewardSeconds);
@@ -218,8 +222,13 @@ export async function main(): Promise<void> {
   void Platform.ads.initialize().catch(() => undefined); // ads never hold up the start
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });
+  AppNavigation.defineScreen("/crop", ({ file }) => new PageCrop(file));
   AppNavigation.defineScreen("/gridview", ({ itemkey }) => new PageGridView(itemkey));
   AppNavigation.defineFallbackScreen(pendingScreen);
+  AppNavigation.defineScreen(
+    "/gridedit",
+    ({ imageData, imageRect }) => new PageGridEdit(imageData, imageRect),
+  );
   document.body.append(new KivApp());
   document.getElementById("app-starting")?.remove();
 }

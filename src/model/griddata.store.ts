@@ -130,26 +130,31 @@ export class ModelGridData {
 
   /**
    * Stores a new work: copies the picture to `<documents>/works/<key>.data`, gives the record a
-   * new time-based key, appends it and writes the list. Null when the picture cannot be stored.
+   * new time-based key, appends it and writes the list. Null when the picture or the list cannot
+   * be written; then neither the work nor its picture is kept.
    */
   async addRecord(file: ReadableFile, record: DataImageConfig): Promise<string | null> {
     await this.loadData();
     const data = this.data;
     if (data === null) return null;
+    const cache = store();
+    let key: string;
     try {
-      const cache = store();
-      const key = uuidv1();
+      key = uuidv1();
       const picture = await cache.getFile(`${key}.data`);
       if (picture === null) return null;
       await picture.writeAsBytes(await file.readAsBytes());
-      record.setItemKey(key);
-      data.add(record);
-      // A failed list write is no failure here: the work is in memory and the next save writes it.
-      await this._writeList().catch(() => false);
-      return key;
     } catch {
       return null;
     }
+    record.setItemKey(key);
+    data.add(record);
+    if (await this._writeList().catch(() => false)) return key;
+    // A work the list file lacks would be reported saved yet gone at the next start, its picture
+    // left with no entry: it is undone instead, so the caller can tell the user and try again.
+    data.removeItem(key);
+    await cache.deleteFile(`${key}.data`);
+    return null;
   }
 
   /** The work with its picture handle set, or null (and the work leaves the list in memory). */

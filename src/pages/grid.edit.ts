@@ -1,4 +1,32 @@
-import type { ReactiveControllerHost } from "lit";
+import { LitElement, html, type ReactiveControllerHost, type TemplateResult } from "lit";
+import { customElement } from "lit/decorators.js";
+import { unsafeSVG } from "lit/directives/unsafe-svg.js";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineRange } from "@ionic/core/components/ion-range.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import backIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import panelBackIcon from "@material-design-icons/svg/filled/arrow_circle_up.svg?raw";
+import borderBottomIcon from "@material-design-icons/svg/filled/border_bottom.svg?raw";
+import borderLeftIcon from "@material-design-icons/svg/filled/border_left.svg?raw";
+import borderOuterIcon from "@material-design-icons/svg/filled/border_outer.svg?raw";
+import borderRightIcon from "@material-design-icons/svg/filled/border_right.svg?raw";
+import borderTopIcon from "@material-design-icons/svg/filled/border_top.svg?raw";
+import checkIcon from "@material-design-icons/svg/filled/check.svg?raw";
+import cropIcon from "@material-design-icons/svg/filled/crop.svg?raw";
+import lineSpacingIcon from "@material-design-icons/svg/filled/format_line_spacing.svg?raw";
+import fitIcon from "@material-design-icons/svg/filled/sync_alt.svg?raw";
+import offsetIcon from "@material-design-icons/svg/filled/vertical_align_center.svg?raw";
+import { DataImageConfig, type ReadableFile } from "../model/griddata.ts";
+import { ModelGridData } from "../model/griddata.store.ts";
+import { Platform } from "../platform/platform.ts";
+import { AppGlobal } from "../services/appglobal.ts";
+import "../ui/zoomview.ts";
+import type { ZoomViewPaintHook } from "../ui/zoomview.ts";
+import { AppNavigation } from "../util/appnavigation.ts";
+import { EventImageUpdate } from "../util/events.ts";
 import {
   GRID_PREVIEW_LINE_COLOR,
   GRID_PREVIEW_LINE_WIDTH,
@@ -12,9 +40,28 @@ import {
   type GridSavePlan,
   type GridSetup,
 } from "../util/gridfit.ts";
+import { ImageLoader } from "../util/image.libs.ts";
 import { KivState } from "../util/kivstate.ts";
 import type { CanvasRect, PictureRect } from "../util/rects.ts";
 import { Styles } from "../util/styles.ts";
+import { Util, UtilTostType } from "../util/util.ts";
+
+for (const define of [
+  defineButton,
+  defineButtons,
+  defineHeader,
+  defineRange,
+  defineTitle,
+  defineToolbar,
+])
+  define();
+
+/** Told to the user when the new work could not be stored; the screen stays as it was. */
+export const saveFailedText = "Unable to save the work";
+/** Told to the user when the stored work's grid view could not be opened. */
+export const openFailedText = "Unable to load image.";
+/** JPEG quality of every stored work's picture. */
+export const GRID_SAVE_QUALITY = 95;
 
 /** Which panel the grid setup screen's footer shows; `none` is the action list. */
 export enum GridEditFooterOption {
@@ -48,6 +95,12 @@ export class _PageGridEdit extends KivState {
   /** Crop-to-grid marks: left, top, right, bottom, each 0 or 1. */
   _cropSides: GridCropSides = [0, 0, 0, 0];
   _footerOption = GridEditFooterOption.none;
+  /** The prepared picture decoded for the picture view; null until decoded. */
+  _picture: ImageBitmap | null = null;
+
+  private _decoding = false;
+  // A save is running: a second press of confirm before the overlay is up starts none.
+  private _saving = false;
 
   /** `imageRect` is (0, 0, width, height) of the prepared picture, in pixels. */
   constructor(
@@ -169,5 +222,360 @@ export class _PageGridEdit extends KivState {
       }
     }
     canvas.restore();
+  }
+
+  /** The picture view's after-paint hook: the preview over the picture where it lies. */
+  readonly _paintPreview: ZoomViewPaintHook = (ctx, rect) => this._drawGrid(ctx, rect);
+
+  // The screen that owns this state: its place among the screens and the prepared picture.
+  private get _screen(): PageGridEdit {
+    if (!(this.host instanceof PageGridEdit))
+      throw new Error("the grid setup state belongs to its screen");
+    return this.host;
+  }
+
+  /** Decodes the prepared picture for the picture view, unless it is shown or on its way. */
+  _loadPicture(bytes: Uint8Array): void {
+    if (this._picture !== null || this._decoding) return;
+    this._decoding = true;
+    ImageLoader.bytesToImage(bytes).then(
+      (picture) => {
+        this._decoding = false;
+        if (!this.attached) {
+          picture.close(); // the screen closed meanwhile
+          return;
+        }
+        this.setBackgroudState(() => (this._picture = picture));
+      },
+      () => {
+        // the prepare step decoded these very bytes; should they fail now, the area stays empty
+        this._decoding = false;
+      },
+    );
+  }
+
+  override hostDisconnected(): void {
+    super.hostDisconnected();
+    this._picture?.close();
+    this._picture = null;
+  }
+
+  /**
+   * Stores the work behind the loading overlay and opens its grid view in place of this screen.
+   * A failure tells the user and leaves the screen and its state as they were.
+   */
+  async _saveSettings(): Promise<void> {
+    if (this._saving) return;
+    this._saving = true;
+    try {
+      const screen = this._screen;
+      const navigator = AppNavigation.of(screen);
+      // The overlay closes with the new work's key, or with nothing when it was not stored.
+      void Util.showLoading(screen).then((key) => {
+        if (typeof key === "string") this._openWork(screen, key);
+      });
+      let key: string | null;
+      try {
+        key = await this._storeWork(screen.imageData);
+      } catch {
+        key = null; // the editor or the repository failed: the same as nothing stored
+      }
+      if (key === null) Util.showToast(saveFailedText, { type: UtilTostType.error });
+      // Only the overlay is closed here, never the screen under it.
+      if (navigator.top?.kind === "loading") AppNavigation.pop(screen, key);
+    } finally {
+      this._saving = false;
+    }
+  }
+
+  // Cuts and re-encodes the picture, then adds the work; its key, or null when not stored.
+  private async _storeWork(imageData: Uint8Array): Promise<string | null> {
+    const plan = this._savePlan();
+    // Always one clip, the whole picture when nothing is cut: the work is a fresh JPEG.
+    const result = await Platform.pictureEditor.edit(imageData, {
+      operations: [{ kind: "clip", ...plan.clip }],
+      format: "jpeg",
+      quality: GRID_SAVE_QUALITY,
+    });
+    if (!result.ok) return null;
+    const file: ReadableFile = { readAsBytes: () => Promise.resolve(result.bytes) };
+    return new ModelGridData().addRecord(file, DataImageConfig.fromJson(plan.record));
+  }
+
+  // The work is stored whatever becomes of its grid view: if that cannot open, the home screen
+  // lists the work first instead.
+  private _openWork(screen: PageGridEdit, key: string): void {
+    AppNavigation.toPageGridView(screen, key, { replace: true }).catch(() => {
+      Util.showToastError(openFailedText);
+      AppNavigation.backToHome(screen);
+      AppGlobal.appevent.fire(new EventImageUpdate(key));
+    });
+  }
+
+  /** The white title bar: back, the title over its subtitle, the green confirm button. */
+  _buildHeader(): TemplateResult {
+    return html`<ion-header>
+      <ion-toolbar class="kiv-titlebar">
+        <ion-buttons slot="start">
+          <ion-button
+            class="kiv-gridedit-back"
+            aria-label="Back"
+            @click=${() => AppNavigation.pop(this._screen)}
+            >${unsafeSVG(backIcon)}</ion-button
+          >
+        </ion-buttons>
+        <ion-title class="kiv-title">
+          Setup Grid
+          <span class="kiv-subtitle">Fit . Count . Offset . Crop</span>
+        </ion-title>
+        <ion-buttons slot="end">
+          <button
+            class="kiv-gridedit-confirm"
+            aria-label="Save the grid"
+            title="Save the grid"
+            @click=${() => void this._saveSettings()}
+          >
+            ${unsafeSVG(checkIcon)}
+          </button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>`;
+  }
+
+  /** The picture, fitted and centred, with the live preview over it. */
+  _buildContent(): TemplateResult {
+    return html`<div class="kiv-gridedit-area">
+      <kiv-zoom-view
+        class="kiv-gridedit-view"
+        role="img"
+        aria-label="The picture with the grid"
+        .picture=${this._picture}
+        .onPaint=${this._paintPreview}
+      ></kiv-zoom-view>
+    </div>`;
+  }
+
+  /** The white bar at the bottom: the action list or the open panel. */
+  _buildFooter(): TemplateResult {
+    return html`<div class="kiv-gridedit-footer" data-panel=${this._footerOption}>
+      ${this._buildFooterOption()}
+    </div>`;
+  }
+
+  /** The row the footer shows for `_footerOption`. */
+  _buildFooterOption(): TemplateResult {
+    const option = this._footerOption;
+    switch (option) {
+      case GridEditFooterOption.none:
+        return this._listEditActions();
+      case GridEditFooterOption.gritfit:
+        return this._buildGridFitControl();
+      case GridEditFooterOption.gridcount:
+        return this._buildGridSizeControl();
+      case GridEditFooterOption.voffset:
+        return this._buildGridOffsetControl(GridEditFooterOption.voffset);
+      case GridEditFooterOption.hoffset:
+        return this._buildGridOffsetControl(GridEditFooterOption.hoffset);
+      case GridEditFooterOption.crop:
+        return this._buildGridCropControl();
+      default: {
+        const _: never = option;
+        return _;
+      }
+    }
+  }
+
+  /** The five actions, each opening its panel. */
+  _listEditActions(): TemplateResult {
+    const fitWidth = this._fitWidth;
+    const actions: [string, string, number, GridEditFooterOption][] = [
+      [
+        fitIcon,
+        fitWidth ? "Fit to Width" : "Fit to Height",
+        fitWidth ? 0 : 1,
+        GridEditFooterOption.gritfit,
+      ],
+      [
+        lineSpacingIcon,
+        fitWidth ? "Vertical line count" : "Horizontal line count",
+        fitWidth ? 1 : 0,
+        GridEditFooterOption.gridcount,
+      ],
+      [offsetIcon, "Vertical Offset", 1, GridEditFooterOption.voffset],
+      [offsetIcon, "Horizontal Offset", 0, GridEditFooterOption.hoffset],
+      [cropIcon, "Crop to fit grid", 0, GridEditFooterOption.crop],
+    ];
+    return html`${actions.map(
+      ([svg, tip, turns, option]) =>
+        html`<button
+          class="kiv-gridedit-button"
+          aria-label=${tip}
+          title=${tip}
+          @click=${() => this._setFooterOption(option)}
+        >
+          ${turned(svg, turns)}
+        </button>`,
+    )}`;
+  }
+
+  // Every panel starts with this: a circled arrow pointing left, back to the action list.
+  private _buildPanelBack(): TemplateResult {
+    return html`<button
+      class="kiv-gridedit-button"
+      aria-label="Back to the actions"
+      title="Back to the actions"
+      @click=${() => this._setFooterOption(GridEditFooterOption.none)}
+    >
+      ${turned(panelBackIcon, 3)}
+    </button>`;
+  }
+
+  /** Fit panel: which side the grid is fitted to, and a button that switches it. */
+  _buildGridFitControl(): TemplateResult {
+    const label = this._fitWidth ? "Width" : "Height";
+    return html`${this._buildPanelBack()}
+      <span class="kiv-gridedit-spacer"></span>
+      <span class="kiv-gridedit-text">Grid fit to </span>
+      <ion-button
+        class="kiv-gridedit-fit"
+        shape="round"
+        aria-label="Grid fit to ${label}"
+        @click=${() => this._toggleFit()}
+      >
+        ${turned(fitIcon, this._fitWidth ? 0 : 1)}
+        <span class="kiv-gridedit-fit-label">${label}</span>
+      </ion-button>`;
+  }
+
+  /** Line count panel: a slider from 6 to the bound, and the count. */
+  _buildGridSizeControl(): TemplateResult {
+    const label = this._fitWidth ? "Vertical line count" : "Horizontal line count";
+    return html`${this._buildPanelBack()}
+      <ion-range
+        class="kiv-gridedit-range"
+        aria-label=${label}
+        .min=${6}
+        .max=${this._maxGrid}
+        .step=${1}
+        .value=${this._lineCount}
+        @ionInput=${(e: Event) => this._setLineCount(rangeValue(e))}
+      ></ion-range>
+      <span class="kiv-gridedit-count">${this._lineCount}</span>`;
+  }
+
+  /** Offset panel of the vertical or the horizontal lines: a slider over one cell. */
+  _buildGridOffsetControl(
+    option: GridEditFooterOption.voffset | GridEditFooterOption.hoffset,
+  ): TemplateResult {
+    const vertical = option === GridEditFooterOption.voffset;
+    const name = vertical ? "Vertical" : "Horizontal";
+    return html`${this._buildPanelBack()}
+      <span class="kiv-gridedit-label">${name}<br />Offset</span>
+      <ion-range
+        class="kiv-gridedit-range"
+        aria-label="${name} Offset"
+        .min=${0}
+        .max=${1}
+        .step=${OFFSET_STEP}
+        .value=${vertical ? this._vOffset : this._hOffset}
+        @ionInput=${(e: Event) =>
+          vertical ? this._setVOffset(rangeValue(e)) : this._setHOffset(rangeValue(e))}
+      ></ion-range>`;
+  }
+
+  /** Crop-to-grid panel: one button per side, and one for all four. */
+  _buildGridCropControl(): TemplateResult {
+    const sides: [GridCropSide, string, string][] = [
+      ["left", borderLeftIcon, "Crop the left side"],
+      ["top", borderTopIcon, "Crop the top side"],
+      ["right", borderRightIcon, "Crop the right side"],
+      ["bottom", borderBottomIcon, "Crop the bottom side"],
+    ];
+    return html`${this._buildPanelBack()}
+      ${sides.map(([side, svg, tip]) => {
+        const marked = this._isCropSide(side);
+        return html`<button
+          class="kiv-gridedit-button ${marked ? "kiv-marked" : ""}"
+          aria-label=${tip}
+          title=${tip}
+          aria-pressed=${marked ? "true" : "false"}
+          @click=${() => this._toggleCropSide(side)}
+        >
+          ${unsafeSVG(svg)}
+        </button>`;
+      })}
+      <button
+        class="kiv-gridedit-button ${this._isCropSide("top") ? "kiv-marked" : ""}"
+        aria-label="Crop all sides"
+        title="Crop all sides"
+        @click=${() => this._toggleAllCropSides()}
+      >
+        ${unsafeSVG(borderOuterIcon)}
+      </button>`;
+  }
+}
+
+// Offsets move in steps far below a pixel of any cell the screen shows.
+const OFFSET_STEP = 0.001;
+
+// An icon turned clockwise by a number of quarter turns.
+function turned(svg: string, quarterTurns: number): TemplateResult {
+  return html`<span class="kiv-icon" style="transform: rotate(${quarterTurns * 90}deg)"
+    >${unsafeSVG(svg)}</span
+  >`;
+}
+
+// The position an ion-range reports.
+function rangeValue(e: Event): number {
+  const value = (e as CustomEvent<{ value: unknown }>).detail.value;
+  return typeof value === "number" ? value : Number(value);
+}
+
+/**
+ * The grid setup screen: the prepared picture with a live preview of the grid, the controls
+ * that set it up, and confirm, which stores the work and opens its grid view.
+ */
+@customElement("page-grid-edit")
+export class PageGridEdit extends LitElement {
+  private readonly _state: _PageGridEdit;
+
+  constructor(
+    /** The prepared picture, encoded. */
+    readonly imageData: Uint8Array,
+    /** (0, 0, width, height) of the prepared picture, pixels. */
+    readonly imageRect: PictureRect,
+  ) {
+    super();
+    this._state = new _PageGridEdit(this, imageRect);
+  }
+
+  /** The screen's state, for tests. */
+  get state(): _PageGridEdit {
+    return this._state;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._state._loadPicture(this.imageData);
+  }
+
+  protected override render() {
+    const state = this._state;
+    return html`${state._buildHeader()}${state._buildContent()}${state._buildFooter()}`;
+  }
+
+  // Every rebuild may follow a change of the grid: the preview is painted again.
+  protected override updated(): void {
+    this.querySelector("kiv-zoom-view")?.requestRedraw();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "page-grid-edit": PageGridEdit;
   }
 }

@@ -19,10 +19,12 @@ import type { DataImageConfig } from "../model/griddata.ts";
 import { ModelGridData } from "../model/griddata.store.ts";
 import type { BannerAd } from "../platform/ads.ts";
 import { Platform } from "../platform/platform.ts";
-import { AdService } from "../services/adservice.ts";
+import { AdService, FailType } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
+import { AppPermission } from "../services/permission.ts";
 import { AppNavigation } from "../util/appnavigation.ts";
 import { EventImageUpdate } from "../util/events.ts";
+import { GRID_EXPORT_QUALITY, gridExportName, renderGridExport } from "../util/gridexport.ts";
 import { ImageLoader, KivImage } from "../util/image.libs.ts";
 import type { KivImageFilter } from "../util/pixelops.ts";
 import { Util, UtilTostType } from "../util/util.ts";
@@ -35,7 +37,8 @@ import {
 } from "../util/gridgeometry.ts";
 import { KivState } from "../util/kivstate.ts";
 import { canvasRect, type CanvasRect } from "../util/rects.ts";
-import { KivZoomView, type ZoomViewPicture } from "../ui/zoomview.ts";
+import type { KivZoomView, ZoomViewPicture } from "../ui/zoomview.ts";
+import "../ui/zoomview.ts";
 import { gridDrawerWidth } from "./grid.view.drawer.ts";
 import { filterDrawerWidth } from "./grid.view.filterdrawer.ts";
 import { Styles } from "../util/styles.ts";
@@ -231,7 +234,7 @@ export class PageGridViewState extends KivState {
 
   /** Makes and loads a new banner for the foot, in place of the one before. */
   _initBannerAdd(): void {
-    this._bannerAd?.dispose();
+    void this._bannerAd?.dispose().catch(() => undefined);
     this._bannerAd = null;
     this._bannerLoaded = false;
     let banner: BannerAd | null = null;
@@ -242,7 +245,7 @@ export class PageGridViewState extends KivState {
             this.setBackgroudState(() => (this._bannerLoaded = true));
         },
         onAdFailedToLoad: () => {
-          banner?.dispose();
+          void banner?.dispose().catch(() => undefined);
           if (this._bannerAd === banner) this._bannerAd = null;
         },
       });
@@ -251,7 +254,7 @@ export class PageGridViewState extends KivState {
     }
     this._bannerAd = banner;
     banner.load().catch(() => {
-      banner?.dispose();
+      void banner?.dispose().catch(() => undefined);
       if (this._bannerAd === banner) this._bannerAd = null;
     });
   }
@@ -289,7 +292,7 @@ export class PageGridViewState extends KivState {
     this._config?.clearFilter();
     this._filterImage?.dispose();
     this._filterImage = null;
-    this._bannerAd?.dispose();
+    void this._bannerAd?.dispose().catch(() => undefined);
     this._bannerAd = null;
   }
 
@@ -343,6 +346,90 @@ export class PageGridViewState extends KivState {
       }),
     );
   }
+
+  /** Starts an export from the header: the storage, then the photos permission, then the question. */
+  startDownload(): Promise<void> {
+    const place = this.host as unknown as Element;
+    return AppPermission.checkStoragePermission(place, () => {
+      void AppPermission.checkPhotoPermission(place, () => {
+        void this.startDownloadProcess();
+      });
+    });
+  }
+
+  /** Asks the user to watch the rewarded ad for the export and shows it; the export follows. */
+  async startDownloadProcess(): Promise<void> {
+    const place = this.host as unknown as Element;
+    const answer = await Util.showAlertDialog(
+      place,
+      "Watch a ad video to download composed result as image.",
+      "Download Grid",
+    );
+    if (answer !== true) return;
+    await new AdService().showVideoAd(
+      (type) => {
+        switch (type) {
+          case FailType.nonetwork:
+            Util.showToastWarning(
+              "Download Faild : Unable to connect ad server. Please check your network connection.",
+            );
+            return;
+          case FailType.failed:
+            // an ad that cannot be shown while the network works does not hold the export back
+            void this.downloadGrid(place);
+            return;
+          default: {
+            const _: never = type;
+            return _;
+          }
+        }
+      },
+      () => void this.downloadGrid(place),
+    );
+  }
+
+  /**
+   * Renders the work as the screen shows it, at up to 2000 pixels on its longer side, as PNG
+   * into the gallery, behind the loading overlay; a toast tells the outcome.
+   */
+  async downloadGrid(place: Element): Promise<void> {
+    void Util.showLoading(place);
+    let picture: ImageBitmap | null = null;
+    try {
+      const config = this._config;
+      if (config === null) throw new Error("the grid view has no work to export");
+      picture = await ImageLoader.loadFile(config.image);
+      const full = picture;
+      const bytes = await renderGridExport(full, (canvas, rect) =>
+        this._drawGrid(canvas, rect, full, { download: true }),
+      );
+      const saved = await Platform.gallerySaver.save(
+        bytes,
+        gridExportName(Date.now()),
+        GRID_EXPORT_QUALITY,
+      );
+      switch (saved) {
+        case "stored":
+          Util.showToast("Download complete");
+          break;
+        case "failed":
+          Util.showToast("Unable to complete download", { type: UtilTostType.error });
+          break;
+        case "cancelled":
+          break; // the user closed the share sheet: nothing to tell
+        default: {
+          const _: never = saved;
+          return _;
+        }
+      }
+    } catch {
+      // a missing or unreadable picture, a failed render or encode: one message for them all
+      Util.showToast("Unable to complete download", { type: UtilTostType.error });
+    } finally {
+      picture?.close();
+      AppNavigation.pop(place);
+    }
+  }
 }
 
 for (const define of [
@@ -365,7 +452,8 @@ const statusBar = { color: "#ffffff", darkContent: true };
 /** The safe area's top inset in CSS pixels, as the browser applies it to the page. */
 function readTopInset(): number {
   const probe = document.createElement("div");
-  probe.style.cssText = "position:fixed;top:0;height:env(safe-area-inset-top, 0px);visibility:hidden";
+  probe.style.cssText =
+    "position:fixed;top:0;height:env(safe-area-inset-top, 0px);visibility:hidden";
   document.body.append(probe);
   const inset = probe.getBoundingClientRect().height;
   probe.remove();
@@ -465,7 +553,11 @@ export class PageGridView extends LitElement {
     await menuController.open(this._menuId).catch(() => false);
   }
 
-  private _onPaint = (ctx: CanvasRenderingContext2D, rect: CanvasRect, picture: ZoomViewPicture) => {
+  private _onPaint = (
+    ctx: CanvasRenderingContext2D,
+    rect: CanvasRect,
+    picture: ZoomViewPicture,
+  ) => {
     const s = this._state;
     if (s._config === null) return;
     // The painter works in the screen's coordinates (the labels keep to the view's place on it).
@@ -503,11 +595,7 @@ export class PageGridView extends LitElement {
     const s = this._state;
     return html`<ion-header class="kiv-gv-header">
       <div class="kiv-gv-bar">
-        <button
-          class="kiv-gv-back"
-          aria-label="Back"
-          @click=${() => AppNavigation.pop(this)}
-        >
+        <button class="kiv-gv-back" aria-label="Back" @click=${() => AppNavigation.pop(this)}>
           ${unsafeSVG(backIcon)}
         </button>
         <span class="kiv-gv-gap"></span>

@@ -1,5 +1,6 @@
 import type { AdSdk } from "./ads.ts";
 import type { DocumentsDirectory } from "./documents.ts";
+import type { GallerySaver } from "./gallerysaver.ts";
 import type { PermissionService } from "./permissions.ts";
 import type { PictureEditor } from "./pictureeditor.ts";
 import type { AnalyticsService } from "./analytics.ts";
@@ -42,4 +43,5 @@ export class Platform {
   static ads: AdSdk = notInstalled<AdSdk>("ads");
   static pictureEditor: PictureEditor = notInstalled<PictureEditor>("pictureEditor");
   static wakeLock: WakeLock = notInstalled<WakeLock>("wakeLock");
+  static gallerySaver: GallerySaver = notInstalled<GallerySaver>("gallerySaver");
 }

@@ -91,7 +91,10 @@ export class ResizeController implements ReactiveController {
 export class FrameController implements ReactiveController {
   private _frame = 0;
 
-  constructor(host: ReactiveControllerHost, private readonly _run: () => void) {
+  constructor(
+    host: ReactiveControllerHost,
+    private readonly _run: () => void,
+  ) {
     host.addController(this);
   }
 
@@ -181,7 +184,7 @@ export class KivZoomView extends LitElement {
   }
 
   /** Where the picture lies on the view now, CSS pixels from the view's top left corner. */
-  get pictureRect(): CanvasRect {
+  get drawnRect(): CanvasRect {
     const p = this.picture;
     return zoomViewRect(
       this._width,
@@ -244,7 +247,7 @@ export class KivZoomView extends LitElement {
     const picture = this.picture;
     if (picture === null || picture.width <= 0 || picture.height <= 0) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    const r = this.pictureRect;
+    const r = this.drawnRect;
     ctx.drawImage(picture, r.left, r.top, r.right - r.left, r.bottom - r.top);
     this.onPaint?.(ctx, r, picture);
   }

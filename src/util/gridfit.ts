@@ -85,7 +85,7 @@ export interface GridSavePlan {
   /** The part of the picture kept, real-valued picture pixels. */
   readonly clipRect: PictureRect;
   readonly clip: GridClipJob;
-  /** The new work's record map, exactly these six keys. */
+  /** The new work's record map, exactly these six keys; its size is the clip's, whole pixels. */
   readonly record: {
     imagewidth: number;
     imageheight: number;
@@ -150,8 +150,10 @@ export function gridSavePlan(w: number, h: number, setup: GridSetup): GridSavePl
     clipRect,
     clip,
     record: {
-      imagewidth: Math.floor(xs.end - xs.start),
-      imageheight: Math.floor(ys.end - ys.start),
+      // The stored picture's own size: the grid view scales its cells by it, and the floor of
+      // the real-valued rectangle is a pixel short of the rounded clip about half the time.
+      imagewidth: clip.width,
+      imageheight: clip.height,
       gap: gapPx,
       fitwidth: setup.fitWidth,
       voffset,

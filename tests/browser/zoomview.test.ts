@@ -84,7 +84,7 @@ describe("at scale 1", () => {
   ])("fits %s", async (_name, w, h, rect) => {
     await show(await picture(w, h));
     expect(view.scale).toBe(1);
-    expect(edges(view.pictureRect)).toEqual(rect);
+    expect(edges(view.drawnRect)).toEqual(rect);
     expect(edges(paints.at(-1)!.rect)).toEqual(rect);
   });
 
@@ -132,11 +132,11 @@ describe("zoom limits", () => {
     expect(view.scale).toBeCloseTo(2, 9);
     view.resetZoom();
     // The picture point under the cursor stays under it.
-    const before = view.pictureRect;
+    const before = view.drawnRect;
     const u = (60 - before.left) / (before.right - before.left);
     wheel(-Math.log(3) / 0.01, 60, 180);
     expect(view.scale).toBeCloseTo(3, 9);
-    const after = view.pictureRect;
+    const after = view.drawnRect;
     expect(after.left + u * (after.right - after.left)).toBeCloseTo(60, 6);
   });
 
@@ -157,30 +157,30 @@ describe("panning", () => {
     pointer("pointermove", 1, 400, 500);
     pointer("pointerup", 1, 400, 500);
     wheel(300, 150, 200, false, 300);
-    expect(edges(view.pictureRect)).toEqual([0, 150, 300, 250]);
+    expect(edges(view.drawnRect)).toEqual([0, 150, 300, 250]);
   });
 
   it("moves a zoomed picture with one finger or the wheel, never leaving a gap at an edge", async () => {
     await show(await picture(600, 200));
     view.zoomAt(5, 150, 200); // 1500 × 500: larger than the view both ways
-    const start = view.pictureRect;
+    const start = view.drawnRect;
     expect([start.left, start.top]).toEqual([-600, -50]);
     pointer("pointerdown", 1, 100, 100);
     pointer("pointermove", 1, 130, 90);
-    const moved = view.pictureRect;
+    const moved = view.drawnRect;
     expect([moved.left, moved.top]).toEqual([-570, -60]);
     pointer("pointermove", 1, 5000, 5000);
     pointer("pointerup", 1, 5000, 5000);
-    expect([view.pictureRect.left, view.pictureRect.top]).toEqual([0, 0]);
+    expect([view.drawnRect.left, view.drawnRect.top]).toEqual([0, 0]);
     wheel(100000, 150, 200, false, 100000); // scrolled far to the end
-    const r = view.pictureRect;
+    const r = view.drawnRect;
     expect([r.right, r.bottom]).toEqual([300, 400]);
   });
 
   it("pans with a mouse drag but not with the other buttons", async () => {
     await show(await picture(600, 200));
     view.zoomAt(2, 150, 200);
-    const start = view.pictureRect.left;
+    const start = view.drawnRect.left;
     const mouse = (type: string, x: number, button: number) =>
       view.dispatchEvent(
         new PointerEvent(type, {
@@ -195,11 +195,11 @@ describe("panning", () => {
     mouse("pointerdown", 100, 2);
     mouse("pointermove", 140, -1);
     mouse("pointerup", 140, 2);
-    expect(view.pictureRect.left).toBe(start);
+    expect(view.drawnRect.left).toBe(start);
     mouse("pointerdown", 100, 0);
     mouse("pointermove", 140, -1);
     mouse("pointerup", 140, 0);
-    expect(view.pictureRect.left).toBeCloseTo(start + 40, 9);
+    expect(view.drawnRect.left).toBeCloseTo(start + 40, 9);
   });
 });
 

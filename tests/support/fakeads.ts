@@ -94,6 +94,10 @@ export class FakeAdSdk implements AdSdk {
   configuration: RequestConfiguration | null = null;
   loads: RewardedAdLoad[] = [];
   banners: { adUnitId: string; width: number; height: number; nonPersonalized: boolean }[] = [];
+  /** How a banner's load ends: told loaded, told failed, or never told. */
+  bannerAnswer: "loaded" | "failed" | "silent" = "silent";
+  /** Banners disposed of, by the order they were made. */
+  disposedBanners: number[] = [];
 
   initialize(): Promise<void> {
     return Promise.resolve();
@@ -109,14 +113,26 @@ export class FakeAdSdk implements AdSdk {
       height: o.size.height,
       nonPersonalized: o.request.nonPersonalizedAds,
     });
-    return {
+    const index = this.banners.length - 1;
+    const element = document.createElement("div");
+    element.className = "kiv-fake-banner";
+    const banner: BannerAd = {
       adUnitId: o.adUnitId,
       size: o.size,
       request: o.request,
-      element: null as unknown as HTMLElement,
-      load: () => Promise.resolve(),
-      dispose: () => Promise.resolve(),
+      element,
+      load: () => {
+        if (this.bannerAnswer === "loaded") o.listener.onAdLoaded?.(banner);
+        if (this.bannerAnswer === "failed")
+          o.listener.onAdFailedToLoad?.(banner, { code: 3, message: "no fill" });
+        return Promise.resolve();
+      },
+      dispose: () => {
+        this.disposedBanners.push(index);
+        return Promise.resolve();
+      },
     };
+    return banner;
   }
   loadRewardedAd(options: RewardedAdLoad): Promise<void> {
     this.loads.push(options);

@@ -20,6 +20,9 @@ let tempCounter = 0;
 export class NodeDocuments implements DocumentsDirectory {
   readonly root = "";
 
+  /** Writes to paths this accepts fail as a full disk does, leaving the old file whole. */
+  refuseWrites: (path: string) => boolean = () => false;
+
   constructor(readonly base: string) {}
 
   /** Real path on disk of a documents path. */
@@ -33,6 +36,7 @@ export class NodeDocuments implements DocumentsDirectory {
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
     // Write beside, then rename over: the old file stays whole until the new one is complete.
+    if (this.refuseWrites(path)) throw new Error("no space left on the device");
     const target = this.real(path);
     const temp = `${target}.${process.pid}.${++tempCounter}.tmp`;
     try {

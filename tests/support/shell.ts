@@ -21,12 +21,15 @@ import "@ionic/core/components/ion-content.js";
 import "@ionic/core/components/ion-datetime.js";
 import "@ionic/core/components/ion-header.js";
 import "@ionic/core/components/ion-loading.js";
+import "@ionic/core/components/ion-menu.js";
+import "@ionic/core/components/ion-range.js";
 import "@ionic/core/components/ion-spinner.js";
 import "@ionic/core/components/ion-title.js";
 import "@ionic/core/components/ion-toast.js";
 import "@ionic/core/components/ion-toolbar.js";
 import type { AnalyticsService } from "../../src/platform/analytics.ts";
 import type { Connectivity } from "../../src/platform/connectivity.ts";
+import type { GallerySaveResult, GallerySaver } from "../../src/platform/gallerysaver.ts";
 import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import type { ImagePicker, PickSource, PickedFile } from "../../src/platform/picker.ts";
 import { Platform } from "../../src/platform/platform.ts";
@@ -34,6 +37,7 @@ import type { StatusBar, StatusBarStyle } from "../../src/platform/statusbar.ts"
 import type { SystemBack } from "../../src/platform/systemback.ts";
 import { BrowserThumbnailMaker } from "../../src/platform/thumbnails.ts";
 import type { ToastRequest, ToastService } from "../../src/platform/toast.ts";
+import type { WakeLock } from "../../src/platform/wakelock.ts";
 import type { UrlLauncher } from "../../src/platform/urllauncher.ts";
 import {
   AnalyticsRouteObserver,
@@ -129,6 +133,57 @@ export class FakePermissions implements PermissionService {
   }
 }
 
+/** One picture handed to the gallery saver. */
+export interface SavedPicture {
+  bytes: Uint8Array;
+  name: string;
+  quality: number;
+}
+
+/**
+ * A gallery saver that keeps what it is given (a copy of the bytes) and answers `answer`, or
+ * fails with `error`. While `hold()` is in force, answers wait for its release.
+ */
+/** A wake lock that counts what it was asked. */
+export class FakeWakeLock implements WakeLock {
+  held = false;
+  enables = 0;
+  disables = 0;
+  enable(): Promise<void> {
+    this.enables++;
+    this.held = true;
+    return Promise.resolve();
+  }
+  disable(): Promise<void> {
+    this.disables++;
+    this.held = false;
+    return Promise.resolve();
+  }
+}
+
+export class FakeGallerySaver implements GallerySaver {
+  answer: GallerySaveResult = "stored";
+  error: Error | null = null;
+  readonly saved: SavedPicture[] = [];
+  private _held: Promise<void> | null = null;
+
+  save(bytes: Uint8Array, name: string, quality: number): Promise<GallerySaveResult> {
+    this.saved.push({ bytes: bytes.slice(), name, quality });
+    const answer = () => (this.error === null ? this.answer : Promise.reject(this.error));
+    return this._held === null ? Promise.resolve(answer()) : this._held.then(answer);
+  }
+
+  /** Holds every answer until the returned function is called. */
+  hold(): () => void {
+    let release!: () => void;
+    this._held = new Promise((resolve) => (release = resolve));
+    return () => {
+      this._held = null;
+      release();
+    };
+  }
+}
+
 /** The fakes of one test, as installed in `Platform`. */
 export interface Shell {
   permissions: FakePermissions;
@@ -139,6 +194,8 @@ export interface Shell {
   back: FakeSystemBack;
   picker: FakePicker;
   connectivity: FakeConnectivity;
+  gallerySaver: FakeGallerySaver;
+  wakeLock: FakeWakeLock;
   navigator: KivNavigator;
   nav: HTMLIonNavElement;
 }
@@ -167,6 +224,8 @@ export async function installShell(
     connectivity: new FakeConnectivity(),
     permissions: new FakePermissions(),
     ads: new FakeAdSdk(),
+    gallerySaver: new FakeGallerySaver(),
+    wakeLock: new FakeWakeLock(),
   };
   Platform.permissions = shell.permissions;
   Platform.ads = shell.ads;
@@ -180,6 +239,8 @@ export async function installShell(
   Platform.connectivity = shell.connectivity;
   Platform.statusBar = new FakeStatusBar();
   Platform.thumbnails = new BrowserThumbnailMaker();
+  Platform.gallerySaver = shell.gallerySaver;
+  Platform.wakeLock = shell.wakeLock;
   // A plain holder, not ion-app: ion-app loads helpers of its own that tests do not need.
   const app = document.createElement("div");
   app.className = "kiv-test-app";

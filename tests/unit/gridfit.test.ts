@@ -231,6 +231,22 @@ describe("gridSavePlan", () => {
     expect(topOnly.record).toMatchObject({ imageheight: 40, hoffset: 0 });
   });
 
+  // The clip's size is rounded while the rectangle kept is real-valued: the record takes the
+  // clip's, which is the stored picture's own size, a pixel above the rectangle's floor here.
+  it.each([
+    ["a left cut at 12.4", { vOffset: 0.124, cropSides: sides("l") }, [12, 0, 988, 700]],
+    ["a top cut at 24.4", { hOffset: 0.244, cropSides: sides("t") }, [0, 24, 1000, 676]],
+    [
+      "both cuts of each axis",
+      { vOffset: 0.124, hOffset: 0.244, cropSides: sides("ltrb") },
+      [12, 24, 900, 600],
+    ],
+  ])("stores the clip's own size after %s", (_name, over, clip) => {
+    const plan = gridSavePlan(1000, 700, setup(over));
+    expect([plan.clip.x, plan.clip.y, plan.clip.width, plan.clip.height]).toEqual(clip);
+    expect([plan.record.imagewidth, plan.record.imageheight]).toEqual([clip[2], clip[3]]);
+  });
+
   it("gives a map that makes a work with the defaults for everything else", () => {
     const plan = gridSavePlan(1000, 700, setup({ vOffset: 0.5, cropSides: sides("lr") }));
     expect(Object.keys(plan.record)).toEqual([

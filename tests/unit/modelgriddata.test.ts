@@ -184,10 +184,11 @@ describe("loadData", () => {
     const model = new ModelGridData();
     await model.loadData();
     expect(model.listBackup).toBeNull();
-    expect(await model.addRecord(picture(), newRecord())).not.toBeNull();
+    // No list can be written yet, so the work is not stored.
+    expect(await model.addRecord(picture(), newRecord())).toBeNull();
     expect(await readFile(docs.real("/appdata/config.cache"), "utf8")).toBe("[1]");
     refuse = false;
-    await model.saveData();
+    expect(await model.addRecord(picture(), newRecord())).not.toBeNull();
     expect(await readFile(docs.real(model.listBackup ?? ""), "utf8")).toBe("[1]");
     expect((await storedList()).items).toHaveLength(1);
   });
@@ -280,18 +281,30 @@ describe("addRecord", () => {
     expect(model.data?.items).toEqual([]);
   });
 
-  it("returns the key when only the list write fails; the next save writes it", async () => {
-    const model = new ModelGridData();
-    const write = docs.writeFile.bind(docs);
-    docs.writeFile = (path, data) =>
-      path.endsWith("config.cache") ? Promise.reject(new Error("full")) : write(path, data);
-    const key = await model.addRecord(picture(), newRecord());
-    expect(key).not.toBeNull();
-    expect(existsSync(docs.real("/appdata/config.cache"))).toBe(false);
-    docs.writeFile = write;
-    await model.saveData();
-    expect((await storedList()).items.map((i) => i.itemkey)).toEqual([key]);
-  });
+  it.each([
+    ["a first list", null],
+    ["a list of one work", listOf("old")],
+  ])(
+    "gives null, keeping no entry and no picture, when %s cannot be written",
+    async (_name, list) => {
+      if (list !== null) await writeList(list);
+      const model = new ModelGridData();
+      docs.refuseWrites = (path) => path.endsWith("config.cache");
+      expect(await model.addRecord(picture(), newRecord())).toBeNull();
+      expect(model.data?.items.map((i) => i.itemkey)).toEqual(list === null ? [] : ["old"]);
+      expect(existsSync(docs.real("/works")) ? await readdir(docs.real("/works")) : []).toEqual([]);
+      // The list file is as it was, and a later save writes no trace of the failed work.
+      docs.refuseWrites = () => false;
+      await model.saveData();
+      expect((await storedList()).items.map((i) => i.itemkey)).toEqual(
+        list === null ? [] : ["old"],
+      );
+      // The disk has room again: the same work saves.
+      const key = await model.addRecord(picture(), newRecord());
+      expect(key).not.toBeNull();
+      expect(await readdir(docs.real("/works"))).toEqual([`${key}.data`]);
+    },
+  );
 });
 
 describe("getItem", () => {
