@@ -24,6 +24,8 @@ export default defineConfig({
             "lit/directives/repeat.js",
             "lit/directives/unsafe-svg.js",
             "@ionic/core/components",
+            "@ionic/core/components/ion-footer.js",
+            "@ionic/core/components/ion-menu.js",
             "@ionic/core/components/ion-range.js",
             "@ionic/core/components/ion-toggle.js",
             "uuid",
