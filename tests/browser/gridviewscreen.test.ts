@@ -41,7 +41,7 @@ let subscription: KivSubscription | null = null;
 async function open({
   picture = true,
   banner = "silent",
-} = {}): Promise<PageGridView> {
+}: { picture?: boolean; banner?: Shell["ads"]["bannerAnswer"] } = {}): Promise<PageGridView> {
   home = document.createElement("div");
   shell = await installShell(home);
   shell.ads.bannerAnswer = banner;
