@@ -1,0 +1,169 @@
+// The picture editor's work, the same in its worker and on the page: decode once, cut and
+// resample in one step, turn and mirror in one draw, encode.
+import type { PictureEditFailure, PictureEditJob } from "./pictureeditor.ts";
+import {
+  activeOperations,
+  planEdit,
+  turnTransform,
+  turnedSize,
+  type PictureEditPlan,
+} from "./pictureeditor.plan.ts";
+
+/** What a run gives: the encoded result, word that the job leaves the picture as it is, or why it failed. */
+export type PictureEditRun =
+  | { readonly ok: true; readonly picture: Blob }
+  | { readonly ok: true; readonly unchanged: true }
+  | { readonly ok: false; readonly reason: PictureEditFailure };
+
+/** A job sent to the editor's worker. */
+export interface PictureEditRequest {
+  readonly picture: Blob;
+  readonly job: PictureEditJob;
+}
+
+/** The worker's answer: the run, or word that it cannot run one there. */
+export type PictureEditReply =
+  { readonly kind: "done"; readonly run: PictureEditRun } | { readonly kind: "unsupported" };
+
+// Chromium's canvas limits: a side of 32,767 pixels and 268,435,456 pixels in all.
+const MAX_SIDE = 32767;
+const MAX_AREA = 268435456;
+
+const fits = (width: number, height: number) =>
+  width <= MAX_SIDE && height <= MAX_SIDE && width * height <= MAX_AREA;
+
+type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+interface Surface {
+  readonly context: Context2D;
+  encode(quality: number): Promise<Blob | null>;
+  release(): void;
+}
+
+/** A canvas of the place the run is in: a worker has OffscreenCanvas only, an old page only elements. */
+function surface(width: number, height: number): Surface | null {
+  if (typeof OffscreenCanvas !== "undefined") {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext("2d", { alpha: false });
+    if (context === null) return null;
+    return {
+      context,
+      encode: (quality) => canvas.convertToBlob({ type: "image/jpeg", quality }),
+      // the pixels go now, not when the canvas is collected
+      release: () => ((canvas.width = 0), (canvas.height = 0)),
+    };
+  }
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d", { alpha: false });
+  if (context === null) return null;
+  return {
+    context,
+    encode: (quality) => new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", quality)),
+    release: () => ((canvas.width = 0), (canvas.height = 0)),
+  };
+}
+
+const whole = (n: number) => Number.isInteger(n);
+
+/**
+ * The plan's part of the picture at the plan's size, when whole pixels make it: cut and
+ * resampled by the browser in one step, so only that part is kept. Null when the part's edges
+ * fall between pixels; the draw then resamples from the whole picture.
+ */
+async function cutAndResample(
+  picture: ImageBitmap,
+  plan: PictureEditPlan,
+): Promise<ImageBitmap | null> {
+  const { left, top, right, bottom } = plan.source;
+  if (![left, top, right, bottom].every(whole)) return null;
+  const [sw, sh] = [right - left, bottom - top];
+  if (left === 0 && top === 0 && sw === picture.width && sh === picture.height) {
+    if (plan.width === sw && plan.height === sh) return picture;
+  }
+  const resize =
+    plan.width === sw && plan.height === sh
+      ? {}
+      : {
+          resizeWidth: plan.width,
+          resizeHeight: plan.height,
+          resizeQuality: "high" as ResizeQuality,
+        };
+  return createImageBitmap(picture, left, top, sw, sh, resize);
+}
+
+/**
+ * Runs `job` on the encoded picture. Never rejects: every failure is a reason. The decoder turns
+ * the picture by its EXIF orientation first, so the job's pixels are those of the upright picture.
+ */
+export async function runPictureEdit(picture: Blob, job: PictureEditJob): Promise<PictureEditRun> {
+  const operations = activeOperations(job);
+  if (operations === null) return { ok: false, reason: "invalid-job" };
+  if (operations.length === 0) return { ok: true, unchanged: true };
+  let decoded: ImageBitmap;
+  try {
+    decoded = await createImageBitmap(picture, { imageOrientation: "from-image" });
+  } catch {
+    return { ok: false, reason: "undecodable" };
+  }
+  let part: ImageBitmap | null = null;
+  let target: Surface | null = null;
+  try {
+    const outcome = planEdit(decoded.width, decoded.height, operations);
+    if (outcome.kind === "unchanged") return { ok: true, unchanged: true };
+    if (outcome.kind === "empty") return { ok: false, reason: "invalid-job" };
+    const plan = outcome.plan;
+    const [width, height] = turnedSize(plan.turn, plan.width, plan.height);
+    if (!fits(width, height)) return { ok: false, reason: "too-large" };
+    try {
+      part = await cutAndResample(decoded, plan);
+    } catch {
+      return { ok: false, reason: "too-large" }; // the decoded picture is fine: no room for the part
+    }
+    if (part !== null && part !== decoded) decoded.close(); // keep no more than the part
+    target = surface(width, height);
+    if (target === null) return { ok: false, reason: "too-large" };
+    const context = target.context;
+    // JPEG keeps no alpha: a transparent picture shows as on white paper
+    context.fillStyle = "#ffffff";
+    context.fillRect(0, 0, width, height);
+    context.setTransform(...turnTransform(plan.turn, plan.width, plan.height));
+    if (part !== null) {
+      // pixel for pixel: whole quarter turns and mirrors move pixels without blending them
+      context.imageSmoothingEnabled = false;
+      context.drawImage(part, 0, 0);
+    } else {
+      const { left, top, right, bottom } = plan.source;
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = "high";
+      context.drawImage(
+        decoded,
+        left,
+        top,
+        right - left,
+        bottom - top,
+        0,
+        0,
+        plan.width,
+        plan.height,
+      );
+    }
+    part?.close();
+    decoded.close();
+    let encoded: Blob | null;
+    try {
+      encoded = await target.encode(job.quality / 100);
+    } catch {
+      encoded = null;
+    }
+    // a browser without the encoder hands back PNG instead
+    if (encoded === null || encoded.type !== "image/jpeg")
+      return { ok: false, reason: "encode-failed" };
+    return { ok: true, picture: encoded };
+  } finally {
+    part?.close();
+    decoded.close();
+    target?.release();
+  }
+}
