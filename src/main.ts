@@ -26,6 +26,7 @@ import { BrowserConnectivity } from "./platform/connectivity.ts";
 import { OpfsDocuments } from "./platform/opfs.ts";
 import { BrowserOrientationLock } from "./platform/orientation.ts";
 import { BrowserImagePicker, PickedFile } from "./platform/picker.ts";
+import { BrowserPictureEditor } from "./platform/pictureeditor.ts";
 import { Platform } from "./platform/platform.ts";
 import { BrowserStatusBar } from "./platform/statusbar.ts";
 import { HistorySystemBack } from "./platform/systemback.ts";
@@ -209,6 +210,7 @@ export async function main(): Promise<void> {
   Platform.picker = new BrowserImagePicker();
   Platform.systemBack = new HistorySystemBack();
   Platform.thumbnails = new BrowserThumbnailMaker();
+  Platform.pictureEditor = new BrowserPictureEditor();
   Platform.analytics = await startAnalytics(settings.firebase);
   Platform.permissions = new BrowserPermissions();
   Platform.ads = new HouseAds(settings.adMode, settings.rewardSeconds);

@@ -1,5 +1,5 @@
-// The picture editor's work, the same in its worker and on the page: decode once, cut and
-// resample in one step, turn and mirror in one draw, encode.
+// The picture editor's work, the same in its worker and on the page: decode once, then cut,
+// resample, turn and mirror in one draw onto the result's canvas, encode.
 import type { PictureEditFailure, PictureEditJob } from "./pictureeditor.ts";
 import {
   activeOperations,
@@ -65,32 +65,30 @@ function surface(width: number, height: number): Surface | null {
   };
 }
 
-const whole = (n: number) => Number.isInteger(n);
-
 /**
- * The plan's part of the picture at the plan's size, when whole pixels make it: cut and
- * resampled by the browser in one step, so only that part is kept. Null when the part's edges
- * fall between pixels; the draw then resamples from the whole picture.
+ * Draws the plan's part of the decoded picture, resampled and turned, onto the result's canvas in
+ * one step. Only `drawImage` cuts here: Chromium's `createImageBitmap` with a source rectangle
+ * cuts the wrong part of a picture turned by EXIF orientation 6 or 8, from a Blob and from the
+ * decoded bitmap alike, while drawing reads the upright picture.
  */
-async function cutAndResample(
-  picture: ImageBitmap,
+function draw(
+  context: Context2D,
+  decoded: ImageBitmap,
   plan: PictureEditPlan,
-): Promise<ImageBitmap | null> {
+  width: number,
+  height: number,
+): void {
+  // JPEG keeps no alpha: a transparent picture shows as on white paper
+  context.fillStyle = "#ffffff";
+  context.fillRect(0, 0, width, height);
+  context.setTransform(...turnTransform(plan.turn, plan.width, plan.height));
   const { left, top, right, bottom } = plan.source;
-  if (![left, top, right, bottom].every(whole)) return null;
   const [sw, sh] = [right - left, bottom - top];
-  if (left === 0 && top === 0 && sw === picture.width && sh === picture.height) {
-    if (plan.width === sw && plan.height === sh) return picture;
-  }
-  const resize =
-    plan.width === sw && plan.height === sh
-      ? {}
-      : {
-          resizeWidth: plan.width,
-          resizeHeight: plan.height,
-          resizeQuality: "high" as ResizeQuality,
-        };
-  return createImageBitmap(picture, left, top, sw, sh, resize);
+  const copy = [left, top].every(Number.isInteger) && sw === plan.width && sh === plan.height;
+  // pixel for pixel when nothing is resampled: quarter turns and mirrors move pixels unblended
+  context.imageSmoothingEnabled = !copy;
+  context.imageSmoothingQuality = "high";
+  context.drawImage(decoded, left, top, sw, sh, 0, 0, plan.width, plan.height);
 }
 
 /**
@@ -107,7 +105,6 @@ export async function runPictureEdit(picture: Blob, job: PictureEditJob): Promis
   } catch {
     return { ok: false, reason: "undecodable" };
   }
-  let part: ImageBitmap | null = null;
   let target: Surface | null = null;
   try {
     const outcome = planEdit(decoded.width, decoded.height, operations);
@@ -116,41 +113,10 @@ export async function runPictureEdit(picture: Blob, job: PictureEditJob): Promis
     const plan = outcome.plan;
     const [width, height] = turnedSize(plan.turn, plan.width, plan.height);
     if (!fits(width, height)) return { ok: false, reason: "too-large" };
-    try {
-      part = await cutAndResample(decoded, plan);
-    } catch {
-      return { ok: false, reason: "too-large" }; // the decoded picture is fine: no room for the part
-    }
-    if (part !== null && part !== decoded) decoded.close(); // keep no more than the part
     target = surface(width, height);
     if (target === null) return { ok: false, reason: "too-large" };
-    const context = target.context;
-    // JPEG keeps no alpha: a transparent picture shows as on white paper
-    context.fillStyle = "#ffffff";
-    context.fillRect(0, 0, width, height);
-    context.setTransform(...turnTransform(plan.turn, plan.width, plan.height));
-    if (part !== null) {
-      // pixel for pixel: whole quarter turns and mirrors move pixels without blending them
-      context.imageSmoothingEnabled = false;
-      context.drawImage(part, 0, 0);
-    } else {
-      const { left, top, right, bottom } = plan.source;
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = "high";
-      context.drawImage(
-        decoded,
-        left,
-        top,
-        right - left,
-        bottom - top,
-        0,
-        0,
-        plan.width,
-        plan.height,
-      );
-    }
-    part?.close();
-    decoded.close();
+    draw(target.context, decoded, plan, width, height);
+    decoded.close(); // the result is all that is kept while it encodes
     let encoded: Blob | null;
     try {
       encoded = await target.encode(job.quality / 100);
@@ -158,11 +124,11 @@ export async function runPictureEdit(picture: Blob, job: PictureEditJob): Promis
       encoded = null;
     }
     // a browser without the encoder hands back PNG instead
-    if (encoded === null || encoded.type !== "image/jpeg")
+    if (encoded === null || encoded.type !== "image/jpeg") {
       return { ok: false, reason: "encode-failed" };
+    }
     return { ok: true, picture: encoded };
   } finally {
-    part?.close();
     decoded.close();
     target?.release();
   }
