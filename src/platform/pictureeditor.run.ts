@@ -35,6 +35,7 @@ const fits = (width: number, height: number) =>
 type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
 interface Surface {
+  readonly canvas: OffscreenCanvas | HTMLCanvasElement;
   readonly context: Context2D;
   encode(quality: number): Promise<Blob | null>;
   release(): void;
@@ -47,6 +48,7 @@ function surface(width: number, height: number): Surface | null {
     const context = canvas.getContext("2d", { alpha: false });
     if (context === null) return null;
     return {
+      canvas,
       context,
       encode: (quality) => canvas.convertToBlob({ type: "image/jpeg", quality }),
       // the pixels go now, not when the canvas is collected
@@ -59,6 +61,7 @@ function surface(width: number, height: number): Surface | null {
   const context = canvas.getContext("2d", { alpha: false });
   if (context === null) return null;
   return {
+    canvas,
     context,
     encode: (quality) => new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", quality)),
     release: () => ((canvas.width = 0), (canvas.height = 0)),
@@ -66,29 +69,37 @@ function surface(width: number, height: number): Surface | null {
 }
 
 /**
- * Draws the plan's part of the decoded picture, resampled and turned, onto the result's canvas in
- * one step. Only `drawImage` cuts here: Chromium's `createImageBitmap` with a source rectangle
- * cuts the wrong part of a picture turned by EXIF orientation 6 or 8, from a Blob and from the
- * decoded bitmap alike, while drawing reads the upright picture.
+ * Draws the plan's part of the decoded picture, resampled and turned, onto the result's canvas.
+ * Only `drawImage` cuts here: Chromium's `createImageBitmap` with a source rectangle cuts the
+ * wrong part of a picture turned by EXIF orientation 6 or 8, from a Blob and from the decoded
+ * bitmap alike, while drawing reads the upright picture. False when a canvas cannot be had.
  */
-function draw(
-  context: Context2D,
-  decoded: ImageBitmap,
-  plan: PictureEditPlan,
-  width: number,
-  height: number,
-): void {
-  // JPEG keeps no alpha: a transparent picture shows as on white paper
-  context.fillStyle = "#ffffff";
-  context.fillRect(0, 0, width, height);
-  context.setTransform(...turnTransform(plan.turn, plan.width, plan.height));
+function draw(target: Surface, decoded: ImageBitmap, plan: PictureEditPlan): boolean {
   const { left, top, right, bottom } = plan.source;
   const [sw, sh] = [right - left, bottom - top];
-  const copy = [left, top].every(Number.isInteger) && sw === plan.width && sh === plan.height;
-  // pixel for pixel when nothing is resampled: quarter turns and mirrors move pixels unblended
-  context.imageSmoothingEnabled = !copy;
-  context.imageSmoothingQuality = "high";
-  context.drawImage(decoded, left, top, sw, sh, 0, 0, plan.width, plan.height);
+  const resampled = ![left, top].every(Number.isInteger) || sw !== plan.width || sh !== plan.height;
+  const turned = plan.turn.mirrored || plan.turn.quarterTurns !== 0;
+  // Resampling while turning is slow in Chromium (a fifth of the time of a crop and a quarter
+  // turn of a 48-megapixel photo): resample upright first, then turn pixel for pixel.
+  const upright = resampled && turned ? surface(plan.width, plan.height) : target;
+  if (upright === null) return false;
+  // JPEG keeps no alpha: a transparent picture shows as on white paper
+  upright.context.fillStyle = "#ffffff";
+  upright.context.fillRect(0, 0, plan.width, plan.height);
+  if (upright === target) {
+    target.context.setTransform(...turnTransform(plan.turn, plan.width, plan.height));
+  }
+  upright.context.imageSmoothingEnabled = resampled;
+  upright.context.imageSmoothingQuality = "high";
+  upright.context.drawImage(decoded, left, top, sw, sh, 0, 0, plan.width, plan.height);
+  if (upright !== target) {
+    target.context.setTransform(...turnTransform(plan.turn, plan.width, plan.height));
+    // pixel for pixel: quarter turns and mirrors move pixels unblended
+    target.context.imageSmoothingEnabled = false;
+    target.context.drawImage(upright.canvas, 0, 0);
+    upright.release();
+  }
+  return true;
 }
 
 /**
@@ -115,7 +126,7 @@ export async function runPictureEdit(picture: Blob, job: PictureEditJob): Promis
     if (!fits(width, height)) return { ok: false, reason: "too-large" };
     target = surface(width, height);
     if (target === null) return { ok: false, reason: "too-large" };
-    draw(target.context, decoded, plan, width, height);
+    if (!draw(target, decoded, plan)) return { ok: false, reason: "too-large" };
     decoded.close(); // the result is all that is kept while it encodes
     let encoded: Blob | null;
     try {

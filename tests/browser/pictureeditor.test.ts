@@ -134,15 +134,20 @@ describe.each<PictureEditPlace>(["worker", "page"])("BrowserPictureEditor on the
     }
   });
 
-  it("composites a transparent picture on white", async () => {
+  it.each<[string, PictureEditOp[]]>([
+    ["turned", [rotate(180)]],
+    ["turned and scaled", [rotate(180), scale(20, 10)]],
+    ["scaled", [flip(true, false), scale(80, 40)]],
+  ])("composites a transparent picture on white, %s", async (_, ops) => {
     const transparent = await encodedPicture(40, 20, "image/png", (context) => {
       context.fillStyle = "rgba(255, 0, 0, 0.5)";
       context.fillRect(20, 0, 20, 20); // the left half stays fully transparent
     });
-    const out = await edited(transparent, job(rotate(180)), editor);
-    // turned: the half-red half is on the left now
-    expect(near(out.at(5, 10), [255, 128, 128], 8)).toBe(true);
-    expect(near(out.at(34, 10), [255, 255, 255], 8)).toBe(true);
+    const out = await edited(transparent, job(...ops), editor);
+    const [w, h] = [out.width, out.height];
+    // turned or mirrored: the half-red half is on the left now
+    expect(near(out.at(Math.floor(w * 0.15), h >> 1), [255, 128, 128], 8)).toBe(true);
+    expect(near(out.at(Math.floor(w * 0.85), h >> 1), [255, 255, 255], 8)).toBe(true);
   });
 });
 
