@@ -107,6 +107,15 @@ function draw(target: Surface, decoded: ImageBitmap, plan: PictureEditPlan): boo
  * the picture by its EXIF orientation first, so the job's pixels are those of the upright picture.
  */
 export async function runPictureEdit(picture: Blob, job: PictureEditJob): Promise<PictureEditRun> {
+  try {
+    return await run(picture, job);
+  } catch {
+    // drawing broke: a worker that rejected here would never answer
+    return { ok: false, reason: "encode-failed" };
+  }
+}
+
+async function run(picture: Blob, job: PictureEditJob): Promise<PictureEditRun> {
   const operations = activeOperations(job);
   if (operations === null) return { ok: false, reason: "invalid-job" };
   if (operations.length === 0) return { ok: true, unchanged: true };

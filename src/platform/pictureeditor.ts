@@ -49,7 +49,7 @@ export interface PictureEditJob {
 
 /**
  * Why an edit gave no picture: the bytes are no picture the browser decodes; a picture beyond
- * what a canvas holds; the encoder failed; or the job cannot be run on this picture (a clip with
+ * what a canvas holds; drawing or encoding the result failed; or the job cannot be run on this picture (a clip with
  * no pixel inside it, a rotation off the quarter turns, a scale to no pixels, a quality outside
  * 1 to 100).
  */

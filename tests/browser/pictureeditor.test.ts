@@ -6,6 +6,7 @@ import {
   type PictureEditPlace,
   type PictureEditResult,
 } from "../../src/platform/pictureeditor.ts";
+import { runPictureEdit } from "../../src/platform/pictureeditor.run.ts";
 import { QUARTERS, STORED_HEIGHT, STORED_WIDTH, storedColour } from "../support/exif.ts";
 import {
   cornerNames,
@@ -264,6 +265,38 @@ describe("BrowserPictureEditor", () => {
     await expect(editor.edit(png, job(scale(40000, 10)))).resolves.toEqual({
       ok: false,
       reason: "too-large",
+    });
+  });
+
+  it.each<[string, () => void]>([
+    [
+      "drawing breaks",
+      () =>
+        vi
+          .spyOn(OffscreenCanvasRenderingContext2D.prototype, "drawImage")
+          .mockImplementation(() => {
+            throw new Error("no memory");
+          }),
+    ],
+    [
+      "the encoder fails",
+      () => vi.spyOn(OffscreenCanvas.prototype, "convertToBlob").mockRejectedValue(new Error("no")),
+    ],
+    [
+      "the encoder has no JPEG and gives PNG",
+      () =>
+        vi
+          .spyOn(OffscreenCanvas.prototype, "convertToBlob")
+          .mockResolvedValue(new Blob([new Uint8Array(PNG_SIGNATURE)], { type: "image/png" })),
+    ],
+  ])("fails when %s: encode failed, and the run does not reject", async (_, breakIt) => {
+    breakIt();
+    // the worker answers only when the run resolves, so the run itself must not reject
+    await expect(
+      runPictureEdit(new Blob([png as Uint8Array<ArrayBuffer>]), job(rotate(90))),
+    ).resolves.toEqual({
+      ok: false,
+      reason: "encode-failed",
     });
   });
 
