@@ -219,6 +219,15 @@ describe("BrowserPictureEditor", () => {
     expect(cornerNames(out, PALETTE).join(" ")).toBe("B R Y G");
   });
 
+  it("on a page without OffscreenCanvas, draws on a canvas element", async () => {
+    vi.stubGlobal("OffscreenCanvas", undefined);
+    const result = await new BrowserPictureEditor("page").edit(png, job(rotate(90), scale(20, 10)));
+    vi.unstubAllGlobals();
+    const out = await decode(picture(result));
+    expect([out.width, out.height]).toEqual([10, 20]);
+    expect(cornerNames(out, PALETTE, 1).join(" ")).toBe("B R Y G");
+  });
+
   it.each<[string, () => Promise<Uint8Array>]>([
     ["text", () => Promise.resolve(new TextEncoder().encode("no picture at all"))],
     ["no bytes", () => Promise.resolve(new Uint8Array(0))],
