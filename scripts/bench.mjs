@@ -1,10 +1,14 @@
 // npm run bench: every benchmark, in Node (bench/node/*.bench.ts) and in headless Chromium
 // (bench/browser/*.bench.ts, each a module whose default export resolves to the lines to print).
 //   npm run bench -- overlay      only the benchmarks whose file name holds "overlay"
+// A browser benchmark may call `window.benchMemory("start")`, run a job, then
+// `await window.benchMemory("stop")`: the resident memory of each of the browser's processes
+// during the job, sampled every 20 ms (Linux), and `window.gc()` is there to settle before it.
 import { readdirSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { chromium } from "playwright";
 import { createServer } from "vite";
+import { sampleMemory } from "./procmemory.mjs";
 import { ensureChromium, ensureDependencies } from "./prepare.mjs";
 
 ensureDependencies();
@@ -31,12 +35,22 @@ if (browserFiles.length > 0) {
   });
   await server.listen();
   const address = server.httpServer.address();
-  const browser = await chromium.launch({ executablePath });
+  const browser = await chromium.launch({ executablePath, args: ["--js-flags=--expose-gc"] });
   try {
     for (const file of browserFiles) {
       console.log(`\n=== chromium: ${file}`);
       const page = await browser.newPage({ viewport: { width: 1080, height: 1920 } });
       page.on("pageerror", (e) => console.error(e));
+      let sampler = null;
+      await page.exposeFunction("benchMemory", (action) => {
+        if (action === "start") sampler = sampleMemory(process.pid);
+        else if (sampler !== null) {
+          const processes = sampler.stop();
+          sampler = null;
+          return processes;
+        }
+        return null;
+      });
       await page.goto(`http://127.0.0.1:${address.port}/bench/browser/page.html`);
       const lines = await page.evaluate((m) => window.runBench(m), `/bench/browser/${file}`);
       for (const line of lines) console.log(line);

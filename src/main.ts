@@ -27,6 +27,7 @@ import { WebGallerySaver } from "./platform/gallerysaver.ts";
 import { OpfsDocuments } from "./platform/opfs.ts";
 import { BrowserOrientationLock } from "./platform/orientation.ts";
 import { BrowserImagePicker, PickedFile } from "./platform/picker.ts";
+import { BrowserPictureEditor } from "./platform/pictureeditor.ts";
 import { Platform } from "./platform/platform.ts";
 import { BrowserWakeLock } from "./platform/wakelock.ts";
 import { BrowserStatusBar } from "./platform/statusbar.ts";
@@ -215,6 +216,7 @@ export async function main(): Promise<void> {
   Platform.systemBack = new HistorySystemBack();
   Platform.thumbnails = new BrowserThumbnailMaker();
   Platform.gallerySaver = new WebGallerySaver();
+  Platform.pictureEditor = new BrowserPictureEditor();
   Platform.analytics = await startAnalytics(settings.firebase);
   Platform.permissions = new BrowserPermissions();
   Platform.ads = new HouseAds(settings.adMode, settings.rewardSeconds);

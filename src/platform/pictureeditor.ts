@@ -1,6 +1,20 @@
-/** One step of a picture edit. Sizes and positions are in pixels of the upright picture. */
+import { activeOperations } from "./pictureeditor.plan.ts";
+import {
+  runPictureEdit,
+  type PictureEditReply,
+  type PictureEditRequest,
+  type PictureEditRun,
+} from "./pictureeditor.run.ts";
+
+/**
+ * One step of a picture edit. Sizes and positions are in pixels of the upright picture (EXIF
+ * orientation applied), as the steps before this one left it.
+ */
 export type PictureEditOp =
-  /** Keeps the rectangle from (x, y), `width` × `height`; zero size does nothing. */
+  /**
+   * Keeps the rectangle from (x, y), `width` × `height`, cut to the picture; zero (or negative)
+   * size does nothing.
+   */
   | {
       readonly kind: "clip";
       readonly x: number;
@@ -33,8 +47,13 @@ export interface PictureEditJob {
   readonly quality: number;
 }
 
-/** Why an edit gave no picture. */
-export type PictureEditFailure = "undecodable" | "too-large" | "encode-failed";
+/**
+ * Why an edit gave no picture: the bytes are no picture the browser decodes; a picture beyond
+ * what a canvas holds; drawing or encoding the result failed; or the job cannot be run on this picture (a clip with
+ * no pixel inside it, a rotation off the quarter turns, a scale to no pixels, a quality outside
+ * 1 to 100).
+ */
+export type PictureEditFailure = "undecodable" | "too-large" | "encode-failed" | "invalid-job";
 
 /** The result of an edit: the encoded picture, or why there is none. */
 export type PictureEditResult =
@@ -48,4 +67,64 @@ export interface PictureEditor {
    * left, the input bytes come back as they are (a PNG stays a PNG). Never rejects.
    */
   edit(bytes: Uint8Array, job: PictureEditJob): Promise<PictureEditResult>;
+}
+
+/** Where `BrowserPictureEditor` runs its jobs. */
+export type PictureEditPlace = "worker" | "page";
+
+/**
+ * The browser's picture editor: the browser's own decoder (EXIF orientation applied) and JPEG
+ * encoder, in a worker of its own per job so the page stays responsive; on the page itself where
+ * a module worker or a worker's OffscreenCanvas is missing.
+ */
+export class BrowserPictureEditor implements PictureEditor {
+  /** `place` "page" runs every job on the page (tests compare the two). */
+  constructor(private readonly _place: PictureEditPlace = "worker") {}
+
+  async edit(bytes: Uint8Array, job: PictureEditJob): Promise<PictureEditResult> {
+    try {
+      const operations = activeOperations(job);
+      if (operations === null) return { ok: false, reason: "invalid-job" };
+      // nothing to do to any picture: no decoding, no worker
+      if (operations.length === 0) return { ok: true, bytes };
+      // the Blob holds its own copy: the caller may change the bytes at once
+      const picture = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+      const run = (await this._inWorker(picture, job)) ?? (await runPictureEdit(picture, job));
+      if (!run.ok) return run;
+      if ("unchanged" in run) return { ok: true, bytes };
+      return { ok: true, bytes: new Uint8Array(await run.picture.arrayBuffer()) };
+    } catch {
+      // an edit that broke midway has made no picture
+      return { ok: false, reason: "encode-failed" };
+    }
+  }
+
+  /** The run in a fresh worker, stopped after it; null when a worker cannot run it. */
+  private _inWorker(picture: Blob, job: PictureEditJob): Promise<PictureEditRun | null> {
+    if (this._place !== "worker" || typeof Worker === "undefined") return Promise.resolve(null);
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL("./pictureeditor.worker.ts", import.meta.url), {
+        type: "module",
+      });
+    } catch {
+      return Promise.resolve(null); // module workers unknown here
+    }
+    return new Promise<PictureEditRun | null>((resolve) => {
+      const settle = (run: PictureEditRun | null) => {
+        worker.terminate();
+        resolve(run);
+      };
+      worker.onmessage = (event: MessageEvent<PictureEditReply>) =>
+        settle(event.data.kind === "done" ? event.data.run : null);
+      // a worker that does not load (or breaks) leaves the job to the page
+      worker.onerror = (event) => {
+        event.preventDefault();
+        settle(null);
+      };
+      worker.onmessageerror = () => settle(null);
+      const request: PictureEditRequest = { picture, job };
+      worker.postMessage(request);
+    });
+  }
 }

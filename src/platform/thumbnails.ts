@@ -39,11 +39,12 @@ export class BrowserThumbnailMaker implements ThumbnailMaker {
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
       // The side that limits the cover is decoded at the box's size; the other follows.
       const wide = sourceWidth / Math.max(1, sourceHeight) > w / h;
+      // upright, as every decoder of the app shows a picture: the stored size is the upright one
       const bitmap = await createImageBitmap(
         blob,
         wide
-          ? { resizeHeight: h, resizeQuality: "medium" }
-          : { resizeWidth: w, resizeQuality: "medium" },
+          ? { resizeHeight: h, resizeQuality: "medium", imageOrientation: "from-image" }
+          : { resizeWidth: w, resizeQuality: "medium", imageOrientation: "from-image" },
       );
       try {
         const canvas = new OffscreenCanvas(w, h);

@@ -32,6 +32,7 @@ import type { Connectivity } from "../../src/platform/connectivity.ts";
 import type { GallerySaveResult, GallerySaver } from "../../src/platform/gallerysaver.ts";
 import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import type { ImagePicker, PickSource, PickedFile } from "../../src/platform/picker.ts";
+import { BrowserPictureEditor } from "../../src/platform/pictureeditor.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import type { StatusBar, StatusBarStyle } from "../../src/platform/statusbar.ts";
 import type { SystemBack } from "../../src/platform/systemback.ts";
@@ -203,7 +204,7 @@ export interface Shell {
 let initialized = false;
 
 /**
- * Installs fresh fakes (OPFS stays real), then a new `ion-nav` whose navigator
+ * Installs fresh fakes (OPFS, thumbnails and the picture editor stay real), then a new `ion-nav` whose navigator
  * is the app's, with `root` as its first screen. Animations are off so overlays settle at once.
  */
 export async function installShell(
@@ -241,6 +242,7 @@ export async function installShell(
   Platform.thumbnails = new BrowserThumbnailMaker();
   Platform.gallerySaver = shell.gallerySaver;
   Platform.wakeLock = shell.wakeLock;
+  Platform.pictureEditor = new BrowserPictureEditor();
   // A plain holder, not ion-app: ion-app loads helpers of its own that tests do not need.
   const app = document.createElement("div");
   app.className = "kiv-test-app";
