@@ -131,6 +131,8 @@ test("the back button on home asks Exit App; No stays, Yes leaves the app", asyn
   await expect(dialog.locator(".alert-message")).toHaveText(
     "Are you sure do you want to exit app.",
   );
+  // checked once it has faded in: half-faded text fails the contrast rule
+  await expect(dialog.locator(".alert-wrapper")).toHaveCSS("opacity", "1");
   await noAxeViolations(page);
   await dialog.getByRole("button", { name: "No" }).click();
   await expect(dialog).toHaveCount(0);

@@ -178,8 +178,6 @@ let built: PageCrop | null;
 /** Opens the prepare-picture screen over a home screen, as a pick on the home screen does. */
 async function startCrop(file: PickedFile): Promise<void> {
   home = document.createElement("div");
-  editor = new FakePictureEditor();
-  Platform.pictureEditor = editor;
   gridEdits = [];
   gridEditRefused = false;
   AppNavigation.defineScreen("/crop", ({ file }) => (built = new PageCrop(file)));
@@ -192,6 +190,9 @@ async function startCrop(file: PickedFile): Promise<void> {
   });
   built = null;
   shell = await installShell(home);
+  // after the shell, which installs the real editor
+  editor = new FakePictureEditor();
+  Platform.pictureEditor = editor;
   AppNavigation.toPageCrop(home, file).catch((error: unknown) => {
     throw new Error(`the prepare-picture screen did not open: ${String(error)}`);
   });

@@ -345,7 +345,8 @@ describe("confirm", () => {
     await vi.waitFor(() => expect(model.data?.items).toHaveLength(1));
     const work = model.data!.items[0];
     const key = work.itemkey;
-    expect(await navLabels()).toEqual(["home", `view:${key}`]);
+    // the overlay closes and the grid view replaces the screen after the work is stored
+    await vi.waitFor(async () => expect(await navLabels()).toEqual(["home", `view:${key}`]));
     expect(stackKinds()).toEqual(["root", "/gridview"]);
     await expect(closed).resolves.toBeUndefined();
     expect(loadingShown()).toBe(false);

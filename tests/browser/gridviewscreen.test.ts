@@ -91,7 +91,7 @@ describe("opening a work", () => {
     await open({ picture: false });
     await vi.waitFor(() => expect(shell.toasts.shown.map((t) => t.text)).toContain(loadFailedText));
     await vi.waitFor(() => expect(shell.navigator.routes).toHaveLength(1));
-    expect(document.querySelector("page-grid-view")).toBeNull();
+    await vi.waitFor(() => expect(document.querySelector("page-grid-view")).toBeNull());
     expect(events).toEqual([KEY, ""]);
     expect(shell.wakeLock.held).toBe(false);
   });
