@@ -170,7 +170,7 @@ test("a picked photo becomes a stored work: cropped square, turned, gridded, cut
 
   await crop.getByRole("button", { name: "Next" }).click();
 
-  // Grid setup: the prepared picture is square, a little under 1200 on its side.
+  // Grid setup: the prepared picture is the square frame over the photo's full height.
   const edit = page.locator("page-grid-edit");
   await expect(edit.getByText("Setup Grid")).toBeVisible();
   await expect(page.locator("page-crop")).toHaveCount(0);
@@ -182,7 +182,7 @@ test("a picked photo becomes a stored work: cropped square, turned, gridded, cut
     return { w: r.right, h: r.bottom };
   });
   expect(prepared.w).toBe(prepared.h);
-  expect(prepared.w).toBeGreaterThan(1100);
+  expect(prepared.w).toBeGreaterThanOrEqual(1198);
   expect(prepared.w).toBeLessThanOrEqual(1200);
   await expect
     .poll(() =>
@@ -207,7 +207,7 @@ test("a picked photo becomes a stored work: cropped square, turned, gridded, cut
   await noAxeViolations(page);
   await edit.getByRole("button", { name: "Back to the actions" }).click();
 
-  // The vertical lines dragged about a third of a cell to the right.
+  // The knob dragged to about two fifths of the bar: the vertical lines move that part of a cell.
   await edit.getByRole("button", { name: "Vertical Offset" }).click();
   const knob = edit.getByRole("slider", { name: "Vertical Offset" });
   await expect(knob).toBeVisible();
@@ -358,5 +358,6 @@ test("a picked photo becomes a stored work: cropped square, turned, gridded, cut
     "6 x 6",
     "11 x 15",
   ]);
+  expect(await routes(page)).toEqual([{ kind: "page", name: null }]);
   expect(errors).toEqual([]);
 });
