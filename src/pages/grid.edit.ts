@@ -344,7 +344,7 @@ export class _PageGridEdit extends KivState {
 
   /** The picture, fitted and centred, with the live preview over it. */
   _buildContent(): TemplateResult {
-    return html`<div class="kiv-gridedit-area">
+    return html`<main class="kiv-gridedit-area">
       <kiv-zoom-view
         class="kiv-gridedit-view"
         role="img"
@@ -352,14 +352,14 @@ export class _PageGridEdit extends KivState {
         .picture=${this._picture}
         .onPaint=${this._paintPreview}
       ></kiv-zoom-view>
-    </div>`;
+    </main>`;
   }
 
   /** The white bar at the bottom: the action list or the open panel. */
   _buildFooter(): TemplateResult {
-    return html`<div class="kiv-gridedit-footer" data-panel=${this._footerOption}>
+    return html`<footer class="kiv-gridedit-footer" data-panel=${this._footerOption}>
       ${this._buildFooterOption()}
-    </div>`;
+    </footer>`;
   }
 
   /** The row the footer shows for `_footerOption`. */
