@@ -69,7 +69,12 @@ test("a picked photo shows for cropping, with both footer rows, and back returns
   await expect(screen.getByText("Prepare Picture")).toBeVisible();
   await expect(screen.getByText("Scale . Crop . Flip . Rotate")).toBeVisible();
   await expect(screen.locator(".cropper-crop-box")).toBeVisible();
-  await page.waitForTimeout(400); // the page transition
+  // the page transition has ended
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.getAnimations().every((a) => a.playState !== "running")),
+    )
+    .toBe(true);
   await page.screenshot({ path: testInfo.outputPath("crop-edit.png") });
   await noAxeViolations(page);
 
