@@ -177,7 +177,8 @@ async function zooming(home: HTMLElement): Promise<string[]> {
   const fy = box.height * 0.55;
   const step = Math.pow(MAX_SCALE, 1 / PINCH_STEPS);
   const times = { ours: [] as Timed[], whole: [] as Timed[], reference: [] as Timed[] };
-  const atScale = new Map<number, { ours: Timed; reference: Timed }>();
+  const atScale = new Map<number, { ours: Timed; whole: Timed; reference: Timed }>();
+  const scales: number[] = [];
   for (let pass = 0; pass < 2; pass++) {
     view.resetZoom();
     for (let i = 0; i <= 2 * PINCH_STEPS; i++) {
@@ -191,6 +192,7 @@ async function zooming(home: HTMLElement): Promise<string[]> {
       times.ours.push(t.ours);
       times.whole.push(t.whole);
       times.reference.push(t.reference);
+      scales.push(view.scale);
       if (i === 0 || i === PINCH_STEPS) atScale.set(view.scale, t);
     }
   }
@@ -222,10 +224,16 @@ async function zooming(home: HTMLElement): Promise<string[]> {
       `${fmt(flushed(times.reference))}  ratio ${ratio.toFixed(2)} (target ${PAINT_RATIO_TARGET}) ` +
       (ratio <= PAINT_RATIO_TARGET ? "met" : "NOT met"),
   ];
+  const slowest = times.ours.reduce((a, t, i) => (t.flushed > times.ours[a].flushed ? i : a), 0);
+  lines.push(
+    `  slowest paint, at scale ${scales[slowest].toFixed(2)}: flushed ` +
+      `${fmt(times.ours[slowest].flushed)}, reference flushed ${fmt(times.reference[slowest].flushed)}`,
+  );
   for (const [scale, t] of atScale)
     lines.push(
-      `  at scale ${scale.toFixed(1)}: JavaScript ${fmt(t.ours.js)}, flushed ${fmt(t.ours.flushed)}` +
-        `, reference flushed ${fmt(t.reference.flushed)}`,
+      `  at scale ${scale.toFixed(1)}: JavaScript ${fmt(t.ours.js)} (nothing left out ` +
+        `${fmt(t.whole.js)}), flushed ${fmt(t.ours.flushed)} (nothing left out ` +
+        `${fmt(t.whole.flushed)}, reference ${fmt(t.reference.flushed)})`,
     );
   await closeScreen(open);
   return lines;
