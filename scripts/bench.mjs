@@ -1,6 +1,8 @@
 // npm run bench: every benchmark, in Node (bench/node/*.bench.ts) and in headless Chromium
 // (bench/browser/*.bench.ts, each a module whose default export resolves to the lines to print).
 //   npm run bench -- overlay      only the benchmarks whose file name holds "overlay"
+// A browser benchmark runs on a 1080 × 1920 page at pixel ratio 1, or, when its file name holds
+// ".phone.", on a phone's: 390 × 844 CSS pixels at ratio 3.
 // A browser benchmark may call `window.benchMemory("start")`, run a job, then
 // `await window.benchMemory("stop")`: the resident memory of each of the browser's processes
 // during the job, sampled every 20 ms (Linux), and `window.gc()` is there to settle before it.
@@ -39,7 +41,11 @@ if (browserFiles.length > 0) {
   try {
     for (const file of browserFiles) {
       console.log(`\n=== chromium: ${file}`);
-      const page = await browser.newPage({ viewport: { width: 1080, height: 1920 } });
+      const page = await browser.newPage(
+        file.includes(".phone.")
+          ? { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 }
+          : { viewport: { width: 1080, height: 1920 } },
+      );
       page.on("pageerror", (e) => console.error(e));
       let sampler = null;
       await page.exposeFunction("benchMemory", (action) => {

@@ -5,22 +5,16 @@
 // grid (11 lines, labels) flushed, and the densest grid the app can make and altered records
 // beside the bounds on one paint.
 import { DataImageConfig } from "../../src/model/griddata.ts";
-import {
-  PageGridViewState,
-  paintGridOverlay,
-  type GridViewPicture,
-} from "../../src/pages/grid.view.ts";
+import { PageGridViewState, type GridViewPicture } from "../../src/pages/grid.view.ts";
 import {
   GRID_MAX_LABELS,
   GRID_MAX_SEGMENTS,
-  GridSegmentRun,
   gridOverlay,
   gridOverlayBoxes,
-  type GridOverlay,
   type GridOverlayInput,
 } from "../../src/util/gridgeometry.ts";
 import { canvasRect } from "../../src/util/rects.ts";
-import { Styles } from "../../src/util/styles.ts";
+import { paintOneByOne } from "../gridreference.ts";
 import { fmt, median } from "../stats.ts";
 
 type Ctx = CanvasRenderingContext2D;
@@ -94,24 +88,9 @@ function tamper(fields: Partial<Pick<DataImageConfig, "gap" | "subgridcount">>):
 
 const draw = (ctx: Ctx, c: Case) => c.state._drawGrid(ctx, c.input.rect, c.picture);
 
-// The reference: every segment of every cell (no joined diagonals) with its own beginPath()
-// and stroke(); frame and labels as ours.
+// The reference: one stroke() per segment, everything painted.
 function drawOneByOne(ctx: Ctx, c: Case): void {
-  const overlay = gridOverlay(c.input);
-  ctx.save();
-  for (const box of gridOverlayBoxes(c.input)) {
-    ctx.strokeStyle = Styles.toCss(box.paint.color);
-    ctx.lineWidth = box.paint.width;
-    ctx.beginPath();
-    ctx.moveTo(box.start.x, box.start.y);
-    ctx.lineTo(box.end.x, box.end.y);
-    ctx.stroke();
-  }
-  ctx.restore();
-  const none = (r: GridSegmentRun) => new GridSegmentRun(r.paint, 1);
-  const [a, b, d] = overlay.runs;
-  const rest: GridOverlay = { ...overlay, runs: [none(a), none(b), none(d)] };
-  paintGridOverlay(ctx, rest);
+  paintOneByOne(ctx, c.input);
 }
 
 export default (): Promise<string[]> => {

@@ -2,13 +2,15 @@
 // overlay through the after-paint hook, with the dense grid of the overlay benchmark (2500 × 1000
 // pixels, 125 lines fitted to the width, subgridcount 6, diagonals, labels). Timed with the raster
 // flushed, beside a reference that draws the same picture and grid on a bare canvas of the same
-// size, and the picture alone through the view. Then the grid setup screen's own preview at its
-// densest. A frame has 16.7 ms.
+// size, the same frame with the overlay stroked one segment at a time, and the picture alone
+// through the view; and the JavaScript of the paint call alone, the raster not flushed. Then the
+// grid setup screen's own preview at its densest. A frame has 16.7 ms.
 import { DataImageConfig } from "../../src/model/griddata.ts";
 import { _PageGridEdit } from "../../src/pages/grid.edit.ts";
 import { PageGridViewState } from "../../src/pages/grid.view.ts";
 import { KivZoomView } from "../../src/ui/zoomview.ts";
 import { pictureRect, type CanvasRect } from "../../src/util/rects.ts";
+import { paintOneByOne } from "../gridreference.ts";
 import { fmt, median } from "../stats.ts";
 
 const RUNS = 51;
@@ -27,15 +29,20 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
-// Median and 95th percentile of `paint` with the raster flushed by `flush`.
-function time(paint: () => void, flush: () => void): { median: number; p95: number } {
+// Median and 95th percentile of `paint` with the raster flushed by `flush`, or without it.
+function time(
+  paint: () => void,
+  flush: () => void,
+  flushed = true,
+): { median: number; p95: number } {
   const times: number[] = [];
   for (let i = 0; i < RUNS + WARMUP; i++) {
     flush();
     const t0 = performance.now();
     paint();
-    flush();
+    if (flushed) flush();
     const t1 = performance.now();
+    if (!flushed) flush();
     if (i >= WARMUP) times.push(t1 - t0);
   }
   return { median: median(times), p95: percentile(times, 0.95) };
@@ -67,7 +74,10 @@ export default async (): Promise<string[]> => {
     showname: true,
   });
   state._topInset = 24;
+  const config = state._config;
   const grid = (ctx: CanvasRenderingContext2D, rect: CanvasRect) => state._drawGrid(ctx, rect, pic);
+  const oneByOne = (ctx: CanvasRenderingContext2D, rect: CanvasRect) =>
+    paintOneByOne(ctx, { config, rect, pictureWidth: 2500, download: false, topInset: 24 });
 
   // A phone's view at its own pixel ratio, and the overlay benchmark's canvas.
   const screens: [string, number, number, number][] = [
@@ -104,6 +114,9 @@ export default async (): Promise<string[]> => {
       const alone = time(() => view.paint(), flush);
       view.onPaint = grid;
       const frame = time(() => view.paint(), flush);
+      const script = time(() => view.paint(), flush, false);
+      view.onPaint = oneByOne;
+      const segments = time(() => view.paint(), flush);
       const reference = time(() => {
         bctx.setTransform(1, 0, 0, 1, 0, 0);
         bctx.clearRect(0, 0, bare.width, bare.height);
@@ -116,7 +129,14 @@ export default async (): Promise<string[]> => {
         `    view frame, picture + overlay (target well inside 16.7 ms): ${fmt(frame.median)}  p95 ${fmt(frame.p95)}`,
       );
       lines.push(
+        `    view frame, JavaScript only (target 4 ms):                  ${fmt(script.median)}  p95 ${fmt(script.p95)}`,
+      );
+      lines.push(
         `    reference, the same on a bare canvas:                       ${fmt(reference.median)}  p95 ${fmt(reference.p95)}`,
+      );
+      lines.push(
+        `    reference, one stroke() per segment through the view:       ${fmt(segments.median)}  p95 ${fmt(segments.p95)}` +
+          `  ratio ${(frame.median / segments.median).toFixed(2)} (target 0.5)`,
       );
       lines.push(
         `    view frame, picture alone:                                  ${fmt(alone.median)}  p95 ${fmt(alone.p95)}`,

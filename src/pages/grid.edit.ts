@@ -37,12 +37,14 @@ import {
   gridPreview,
   gridSavePlan,
   type GridCropSides,
+  type GridPreview,
   type GridSavePlan,
   type GridSetup,
 } from "../util/gridfit.ts";
 import { ImageLoader } from "../util/image.libs.ts";
 import { KivState } from "../util/kivstate.ts";
 import type { CanvasRect, PictureRect } from "../util/rects.ts";
+import { addSegmentsReaching, contextVisibleArea } from "../util/visiblearea.ts";
 import { Styles } from "../util/styles.ts";
 import { Util, UtilTostType } from "../util/util.ts";
 
@@ -75,6 +77,42 @@ export enum GridEditFooterOption {
 
 /** A 2D canvas the preview paints on. */
 export type GridEditCanvas = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * Paints a preview: its lines as one red path and one stroke, then the shaded strips. Lines
+ * that cannot reach `area` (by default the canvas, in the context's units) are left out; with
+ * `area` null every line is stroked.
+ */
+export function paintGridPreview(
+  canvas: GridEditCanvas,
+  preview: GridPreview,
+  area: CanvasRect | null = contextVisibleArea(canvas),
+): void {
+  canvas.save();
+  canvas.globalAlpha = 1;
+  canvas.globalCompositeOperation = "source-over";
+  canvas.beginPath();
+  const lines = preview.lines;
+  const kept = addSegmentsReaching(
+    canvas,
+    lines,
+    lines.length / 4,
+    area,
+    GRID_PREVIEW_LINE_WIDTH / 2,
+  );
+  if (kept > 0) {
+    canvas.strokeStyle = Styles.toCss(GRID_PREVIEW_LINE_COLOR);
+    canvas.lineWidth = GRID_PREVIEW_LINE_WIDTH;
+    canvas.stroke();
+  }
+  if (preview.strips.length > 0) {
+    canvas.fillStyle = Styles.toCss(GRID_PREVIEW_SHADE_COLOR);
+    for (const r of preview.strips) {
+      canvas.fillRect(r.left, r.top, r.right - r.left, r.bottom - r.top);
+    }
+  }
+  canvas.restore();
+}
 
 /**
  * The grid setup screen's state: the grid the user lays over the prepared picture, the bound
@@ -200,28 +238,7 @@ export class _PageGridEdit extends KivState {
 
   /** Paints the live preview (red lines, shaded strips to be cut) over the picture in `rect`. */
   _drawGrid(canvas: GridEditCanvas, rect: CanvasRect): void {
-    const preview = gridPreview(this._setup(), rect);
-    canvas.save();
-    canvas.globalAlpha = 1;
-    canvas.globalCompositeOperation = "source-over";
-    const lines = preview.lines;
-    if (lines.length > 0) {
-      canvas.beginPath();
-      for (let i = 0; i < lines.length; i += 4) {
-        canvas.moveTo(lines[i], lines[i + 1]);
-        canvas.lineTo(lines[i + 2], lines[i + 3]);
-      }
-      canvas.strokeStyle = Styles.toCss(GRID_PREVIEW_LINE_COLOR);
-      canvas.lineWidth = GRID_PREVIEW_LINE_WIDTH;
-      canvas.stroke();
-    }
-    if (preview.strips.length > 0) {
-      canvas.fillStyle = Styles.toCss(GRID_PREVIEW_SHADE_COLOR);
-      for (const r of preview.strips) {
-        canvas.fillRect(r.left, r.top, r.right - r.left, r.bottom - r.top);
-      }
-    }
-    canvas.restore();
+    paintGridPreview(canvas, gridPreview(this._setup(), rect));
   }
 
   /** The picture view's after-paint hook: the preview over the picture where it lies. */

@@ -30,6 +30,7 @@ import type { KivImageFilter } from "../util/pixelops.ts";
 import { Util, UtilTostType } from "../util/util.ts";
 import {
   GRID_FRAME_COLOR,
+  GridLineKind,
   gridOverlay,
   layoutGridLabel,
   type GridOverlay,
@@ -37,6 +38,7 @@ import {
 } from "../util/gridgeometry.ts";
 import { KivState } from "../util/kivstate.ts";
 import { canvasRect, type CanvasRect } from "../util/rects.ts";
+import { addSegmentsReaching, boxMeets, contextVisibleArea } from "../util/visiblearea.ts";
 import type { KivZoomView, ZoomViewPicture } from "../ui/zoomview.ts";
 import "../ui/zoomview.ts";
 import { gridDrawerWidth } from "./grid.view.drawer.ts";
@@ -92,7 +94,26 @@ function fontMetrics(canvas: GridViewCanvas, size: number): { ascent: number; de
     : { ascent: size * 0.93, descent: size * 0.24 };
 }
 
-function paintLabels(canvas: GridViewCanvas, labels: readonly GridViewTextBox[]): void {
+// The ink of a label stays within this box round its position: every line at most 2 em a
+// character wide (wider than any letter or digit) and 2 em high, a line per character at most.
+function labelMeets(label: GridViewTextBox, area: CanvasRect): boolean {
+  const { x, y } = label.position;
+  const { fontSize: e, maxWidth, text } = label.painter;
+  const spread = 2 * e * text.length + e;
+  return boxMeets(
+    x - spread,
+    y - 2 * e,
+    x + maxWidth + spread,
+    y + 2 * e * (text.length + 1),
+    area,
+  );
+}
+
+function paintLabels(
+  canvas: GridViewCanvas,
+  labels: readonly GridViewTextBox[],
+  area: CanvasRect | null,
+): void {
   if (labels.length === 0) return;
   canvas.textAlign = "left";
   canvas.textBaseline = "alphabetic";
@@ -101,6 +122,7 @@ function paintLabels(canvas: GridViewCanvas, labels: readonly GridViewTextBox[])
   let color = -1;
   const width = (text: string) => canvas.measureText(text).width;
   for (const label of labels) {
+    if (area !== null && !labelMeets(label, area)) continue;
     const style = label.painter;
     const f = gridLabelFont(style.fontSize);
     if (f !== font) {
@@ -121,31 +143,38 @@ function paintLabels(canvas: GridViewCanvas, labels: readonly GridViewTextBox[])
   }
 }
 
-/** Paints an overlay: each paint's segments as one path and one stroke, the frame, the labels. */
-export function paintGridOverlay(canvas: GridViewCanvas, overlay: GridOverlay): void {
+/**
+ * Paints an overlay: each paint's segments as one path and one stroke, the frame, the labels.
+ * Main and secondary lines and labels that cannot reach `area` (by default the canvas, in the
+ * context's units) are left out; with `area` null everything is painted.
+ */
+export function paintGridOverlay(
+  canvas: GridViewCanvas,
+  overlay: GridOverlay,
+  area: CanvasRect | null = contextVisibleArea(canvas),
+): void {
   canvas.save();
   canvas.globalAlpha = 1;
   canvas.globalCompositeOperation = "source-over";
   canvas.lineCap = "butt";
-  for (const run of overlay.runs) {
-    if (run.count === 0) continue;
-    const c = run.coords;
-    const n = run.count * 4;
+  overlay.runs.forEach((run, kind: GridLineKind) => {
+    if (run.count === 0) return;
+    // The rasteriser picks its way of resolving crossings by a path's point count, so a
+    // diagonal path with some lines left out paints a few edge pixels a level apart: the
+    // diagonals are stroked whole. Lines along the axes never cross one of their own path.
+    const cull = kind === GridLineKind.diagonal ? null : area;
     canvas.beginPath();
-    for (let i = 0; i < n; i += 4) {
-      canvas.moveTo(c[i], c[i + 1]);
-      canvas.lineTo(c[i + 2], c[i + 3]);
-    }
+    if (addSegmentsReaching(canvas, run.coords, run.count, cull, run.paint.width / 2) === 0) return;
     canvas.strokeStyle = Styles.toCss(run.paint.color);
     canvas.lineWidth = run.paint.width;
     canvas.stroke();
-  }
+  });
   if (overlay.frame.length > 0) {
     canvas.fillStyle = Styles.toCss(GRID_FRAME_COLOR);
     for (const r of overlay.frame)
       canvas.fillRect(r.left, r.top, r.right - r.left, r.bottom - r.top);
   }
-  paintLabels(canvas, overlay.labels);
+  paintLabels(canvas, overlay.labels, area);
   canvas.restore();
 }
 

@@ -1,9 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { DataImageConfig } from "../../src/model/griddata.ts";
-import { _PageGridEdit } from "../../src/pages/grid.edit.ts";
-import { PageGridViewState, type GridViewPicture } from "../../src/pages/grid.view.ts";
-import { gridOverlayBoxes } from "../../src/util/gridgeometry.ts";
+import { _PageGridEdit, paintGridPreview } from "../../src/pages/grid.edit.ts";
+import {
+  PageGridViewState,
+  paintGridOverlay,
+  type GridViewPicture,
+} from "../../src/pages/grid.view.ts";
+import { gridPreview } from "../../src/util/gridfit.ts";
+import {
+  GridLineKind,
+  gridOverlay,
+  gridOverlayBoxes,
+  type GridOverlay,
+} from "../../src/util/gridgeometry.ts";
 import { canvasRect, pictureRect } from "../../src/util/rects.ts";
+import { contextVisibleArea, segmentReaches } from "../../src/util/visiblearea.ts";
+import { expectBytesEqual } from "../support/bytes.ts";
 import { FakeHost } from "../support/fakehost.ts";
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -182,4 +194,162 @@ describe("grid setup preview on a real canvas", () => {
     expect(shade[1]).toBe(shade[2]);
     expect(pixel(ctx, 100, 250)).toEqual(WHITE);
   });
+});
+
+// A photo-like ground (a gradient and a few discs), so that every blend of a line shows.
+function groundedCanvas(width: number, height: number): CanvasRenderingContext2D {
+  const ctx = whiteCanvas(width, height);
+  const g = ctx.createLinearGradient(0, 0, width, height);
+  g.addColorStop(0, "#3366cc");
+  g.addColorStop(1, "#ffcc66");
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, width, height);
+  for (let i = 0; i < 12; i++) {
+    ctx.fillStyle = `hsl(${i * 30} 70% 50% / 0.6)`;
+    ctx.beginPath();
+    ctx.arc(((i * 97) % 13) * (width / 13), ((i * 53) % 7) * (height / 7), width / 9, 0, 7);
+    ctx.fill();
+  }
+  return ctx;
+}
+
+// A picture view of `view` CSS pixels at `ratio` device pixels each, lying `top` below the
+// screen's top: the picture fitted, zoomed by `scale` and shifted by fractions of the most
+// it can move; the context maps screen units to the view's pixels, as the grid view's hook.
+interface ViewCase {
+  view: [number, number];
+  ratio: number;
+  scale: number;
+  pan: [number, number];
+}
+
+const VIEWS: ViewCase[] = [
+  { view: [390, 844], ratio: 3, scale: 1, pan: [0, 0] },
+  { view: [390, 844], ratio: 3, scale: 1.7, pan: [0.3, -0.8] },
+  { view: [390, 844], ratio: 3, scale: 3, pan: [0, 0] },
+  { view: [390, 844], ratio: 3, scale: 5, pan: [-1, 1] },
+  { view: [390, 844], ratio: 1, scale: 2.3, pan: [0.6, 0.2] },
+  { view: [390, 844], ratio: 1, scale: 5, pan: [1, -1] },
+  { view: [201, 173], ratio: 2, scale: 4.4, pan: [-0.37, 0.91] },
+];
+const VIEW_TOP = 24 + 85;
+
+function placed(c: ViewCase, pictureWidth: number, pictureHeight: number) {
+  const [vw, vh] = c.view;
+  const fit = Math.min(vw / pictureWidth, vh / pictureHeight);
+  const w = pictureWidth * fit * c.scale;
+  const h = pictureHeight * fit * c.scale;
+  const panX = (c.pan[0] * Math.max(0, w - vw)) / 2;
+  const panY = (c.pan[1] * Math.max(0, h - vh)) / 2;
+  const left = vw / 2 + panX - w / 2;
+  const top = VIEW_TOP + vh / 2 + panY - h / 2;
+  const ctx = groundedCanvas(Math.round(vw * c.ratio), Math.round(vh * c.ratio));
+  ctx.setTransform(c.ratio, 0, 0, c.ratio, 0, -VIEW_TOP * c.ratio);
+  return { ctx, rect: canvasRect(left, top, left + w, top + h) };
+}
+
+const pixels = (ctx: Ctx) => ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height).data;
+
+// How many main and secondary lines a painter leaves out for this context.
+function leftOut(ctx: Ctx, overlay: GridOverlay): number {
+  const area = contextVisibleArea(ctx);
+  if (area === null) return 0;
+  let n = 0;
+  for (const run of overlay.runs.slice(GridLineKind.secondary)) {
+    const c = run.coords;
+    let out = 0;
+    for (let i = 0; i < run.count * 4; i += 4)
+      if (!segmentReaches(c[i], c[i + 1], c[i + 2], c[i + 3], area, run.paint.width / 2)) out++;
+    // the first one out stays in the path
+    n += Math.max(0, out - 1);
+  }
+  return n;
+}
+
+describe("painting only what reaches the canvas", () => {
+  // Grids light and heavy, translucent secondary lines, offsets, labels; a picture less than a
+  // cell high (its main lines all vertical, so a zoom can leave a single one in the path); a
+  // wide one whose many diagonals lie mostly off the view when zoomed.
+  const grids: [string, number, number, Record<string, unknown>, boolean][] = [
+    [
+      "dense, 125 lines, subgridcount 6, diagonals, labels",
+      2500,
+      1000,
+      { gap: 2500 / 124, subgridcount: 6, crossgrid: true, showname: true },
+      false,
+    ],
+    [
+      "11 lines, offsets, subgridcount 2, diagonals, labels",
+      2000,
+      1500,
+      { gap: 200, subgridcount: 2, voffset: 0.37, hoffset: 0.61, crossgrid: true, showname: true },
+      false,
+    ],
+    [
+      "the export's heavy lines, 40 lines, subgridcount 3, diagonals, labels",
+      2400,
+      1800,
+      { gap: 2400 / 39, subgridcount: 3, voffset: 0.5, crossgrid: true, showname: true },
+      true,
+    ],
+    [
+      "a transparent grid colour, subgridcount 4",
+      1200,
+      1600,
+      { gap: 100, subgridcount: 4, gridcolor: "transparent", hoffset: 0.2 },
+      false,
+    ],
+    ["main lines only, all vertical", 2000, 150, { gap: 200, voffset: 0.25 }, false],
+    ["three vertical main lines, one left in view", 2000, 150, { gap: 500, voffset: 0.1 }, false],
+    ["a thin strip of 99 vertical main lines", 2000, 40, { gap: 20 }, false],
+    [
+      "a wide strip of many diagonals",
+      2400,
+      300,
+      { gap: 20, crossgrid: true, crossgridcolor: "000000", showname: true },
+      false,
+    ],
+  ];
+
+  it.each(grids)(
+    "paints %s the same, byte for byte, in every view",
+    (_name, w, h, fields, download) => {
+      const config = DataImageConfig.fromJson({ imagewidth: w, imageheight: h, ...fields });
+      let skipped = 0;
+      for (const c of VIEWS) {
+        const all = placed(c, w, h);
+        const input = { config, rect: all.rect, pictureWidth: w, download, topInset: 24 };
+        paintGridOverlay(all.ctx, gridOverlay(input), null);
+        const culled = placed(c, w, h);
+        const overlay = gridOverlay(input);
+        skipped += leftOut(culled.ctx, overlay);
+        paintGridOverlay(culled.ctx, overlay);
+        expectBytesEqual(pixels(culled.ctx), pixels(all.ctx), `${JSON.stringify(c)}`);
+      }
+      // the views zoomed in leave segments out, or the comparison proves nothing
+      expect(skipped).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([
+    ["125 lines, every side marked", 2500, 1000, 125, [1, 1, 1, 1]],
+    ["7 lines, offsets, the bottom marked", 1600, 1200, 7, [0, 0, 0, 1]],
+    ["6 lines over a thin strip", 2000, 100, 6, [0, 0, 0, 0]],
+  ] as const)(
+    "paints the grid setup preview of %s the same, byte for byte",
+    (_name, w, h, lineCount, sides) => {
+      const s = new _PageGridEdit(new FakeHost(), pictureRect(0, 0, w, h));
+      s._lineCount = lineCount;
+      s._vOffset = 0.43;
+      s._hOffset = 0.71;
+      s._cropSides = [...sides];
+      for (const c of VIEWS) {
+        const all = placed(c, w, h);
+        paintGridPreview(all.ctx, gridPreview(s._setup(), all.rect), null);
+        const culled = placed(c, w, h);
+        s._drawGrid(culled.ctx, culled.rect);
+        expectBytesEqual(pixels(culled.ctx), pixels(all.ctx), `${JSON.stringify(c)}`);
+      }
+    },
+  );
 });

@@ -53,6 +53,33 @@ describe("PageGridViewState._drawGrid", () => {
     expect(texts[0].font).toMatch(/^700 14px /);
   });
 
+  it("leaves out lines and labels that cannot reach the canvas, but strokes the diagonals whole", () => {
+    const s = viewState({ subgridcount: 1, crossgrid: true, showname: true });
+    // a canvas 100 units wide: the columns from x = 130 on lie past its right edge
+    const canvas = new RecordingCanvas(100, 1000);
+    s._drawGrid(canvas.asContext(), RECT, picture(200, 120));
+    const [diagonals, secondary, main] = canvas.of("stroke");
+    expect(diagonals.segments).toHaveLength(7 + 7);
+    const xs = (o: { segments: number[][] }) =>
+      o.segments.filter(([x1, , x2]) => x1 === x2).map(([x]) => x);
+    // the first line left out stays in the path
+    expect(xs(secondary)).toEqual([30, 70, 110]);
+    expect(xs(main)).toEqual([50, 90, 130]);
+    expect(main.segments.filter(([, y1, , y2]) => y1 === y2)).toHaveLength(2);
+    expect(canvas.of("fillRect")).toHaveLength(4);
+    // column E starts 79 units past the edge, farther than its widest ink
+    expect(canvas.of("fillText").map((t) => t.text)).toEqual(["A", "B", "C", "D", "1", "2", "3"]);
+  });
+
+  it("leaves out nothing when the canvas lies rotated under its units", () => {
+    const s = viewState({ subgridcount: 1, showname: true });
+    const canvas = new RecordingCanvas(100, 100);
+    canvas.setTransform(0, 1, -1, 0, 100, 0);
+    s._drawGrid(canvas.asContext(), RECT, picture(200, 120));
+    expect(canvas.of("stroke").map((o) => o.segments.length)).toEqual([5 + 3, 4 + 2]);
+    expect(canvas.of("fillText")).toHaveLength(5 + 3);
+  });
+
   it("uses the export's label size and heavy lines for a picture above 1000 pixels", () => {
     const s = viewState({ imagewidth: 1200, gap: 120, showname: true });
     const canvas = new RecordingCanvas();

@@ -20,9 +20,30 @@ interface State {
   lineCap: string;
 }
 
-/** Records strokes (with their path's segments), filled rectangles, texts and pictures. */
+/** A transform as `getTransform` gives it. */
+export interface RecordedTransform {
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  e: number;
+  f: number;
+}
+
+/**
+ * Records strokes (with their path's segments), filled rectangles, texts and pictures. Its
+ * canvas is `width` × `height` pixels, by default large enough that nothing a test paints
+ * falls off it; `setTransform` sets what `getTransform` reports (drawing ignores it).
+ */
 export class RecordingCanvas {
   readonly ops: RecordedOp[] = [];
+  readonly canvas: { readonly width: number; readonly height: number };
+  private _transform: RecordedTransform = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 };
+
+  constructor(width = 10000, height = 10000) {
+    this.canvas = { width, height };
+  }
+
   /** Calls of `stroke()`, to count paths. */
   strokes = 0;
   private _path: number[][] = [];
@@ -93,6 +114,13 @@ export class RecordingCanvas {
   }
   set lineCap(v: string) {
     this._s.lineCap = v;
+  }
+
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    this._transform = { a, b, c, d, e, f };
+  }
+  getTransform(): RecordedTransform {
+    return { ...this._transform };
   }
 
   save(): void {

@@ -1,0 +1,334 @@
+// The grid view screen on a phone's page (390 × 844 CSS pixels at ratio 3), mounted whole with
+// the test shell's fakes over the real private file system.
+// 1. Zooming: a pinch from the fitted picture to scale 5 and back over a 2500 × 1000 work with the
+//    dense grid (125 lines fitted to the width, subgridcount 6, diagonals, labels). Each step is
+//    one paint of the zoom view (picture, then the screen's hook and `_drawGrid`): its
+//    JavaScript alone (the paint call, the raster not flushed) and with the raster flushed,
+//    beside the same paint with nothing left out (the painter before it skipped what lies off
+//    the canvas) and the reference that strokes every segment on its own.
+// 2. Filters: a 2500 × 1875 photo-like work (11 lines, a secondary line a cell, diagonals,
+//    labels), the filters drawer open; each tile tapped on a freshly opened screen, from the
+//    click to the end of the first paint of the zoom view (raster flushed) after the filter run
+//    has ended and the loading overlay has been told to close. The 200 ms pause before the run
+//    is in the time; it is also given without it, and beside it the filter run alone.
+import { ModelGridData } from "../../src/model/griddata.store.ts";
+import {
+  FILTER_RUN_DELAY_MS,
+  PageGridView,
+  paintGridOverlay,
+  type GridViewCanvas,
+} from "../../src/pages/grid.view.ts";
+import { FILTER_TILES } from "../../src/pages/grid.view.filterdrawer.ts";
+import { Platform } from "../../src/platform/platform.ts";
+import type { KivZoomView, ZoomViewPaintHook } from "../../src/ui/zoomview.ts";
+import { AppNavigation } from "../../src/util/appnavigation.ts";
+import { gridOverlay, type GridOverlayInput } from "../../src/util/gridgeometry.ts";
+import { KivImageFilter } from "../../src/util/pixelops.ts";
+import { canvasRect } from "../../src/util/rects.ts";
+import { clearOpfs, installShell } from "../../tests/support/shell.ts";
+import { benchPicture } from "../filterpicture.ts";
+import { paintOneByOne } from "../gridreference.ts";
+import { fmt, median } from "../stats.ts";
+
+const DENSE = "bbbbbbbb-0000-1000-8000-000000000001";
+const PHOTO = "bbbbbbbb-0000-1000-8000-000000000002";
+const PINCH_STEPS = 20;
+const MAX_SCALE = 5;
+const FILTER_ROUNDS = 3;
+const PAINT_JS_TARGET_MS = 4;
+const PAINT_RATIO_TARGET = 0.5;
+const FILTER_TARGET_MS = 200;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+// Polls `ok` until it holds; a benchmark that cannot go on stops with `what`.
+async function until(what: string, ok: () => boolean, ms = 30000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!ok()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+async function jpeg(width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d");
+  if (context === null) throw new Error("no 2D canvas");
+  context.putImageData(new ImageData(benchPicture(width, height), width, height), 0, 0);
+  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function storeWorks(): Promise<void> {
+  const docs = Platform.documents;
+  await docs.makeDirectory("/appdata");
+  await docs.makeDirectory("/works");
+  const items = [
+    {
+      itemkey: DENSE,
+      imagewidth: 2500,
+      imageheight: 1000,
+      gap: 2500 / 124,
+      subgridcount: 6,
+      crossgrid: true,
+      showname: true,
+    },
+    {
+      itemkey: PHOTO,
+      imagewidth: 2500,
+      imageheight: 1875,
+      gap: 250,
+      subgridcount: 1,
+      crossgrid: true,
+      showname: true,
+    },
+  ];
+  const list = new TextEncoder().encode(JSON.stringify({ items, version: 4 }));
+  await docs.writeFile("/appdata/config.cache", list);
+  await docs.writeFile(`/works/${DENSE}.data`, await jpeg(2500, 1000));
+  await docs.writeFile(`/works/${PHOTO}.data`, await jpeg(2500, 1875));
+}
+
+interface OpenScreen {
+  screen: PageGridView;
+  view: KivZoomView;
+  ctx: CanvasRenderingContext2D;
+}
+
+async function openScreen(home: HTMLElement, key: string): Promise<OpenScreen> {
+  AppNavigation.toPageGridView(home, key).catch(() => undefined);
+  let screen: PageGridView | null = null;
+  await until("the grid view", () => {
+    screen = document.querySelector<PageGridView>("page-grid-view");
+    return screen !== null && screen.picture !== null;
+  });
+  const s = screen as unknown as PageGridView;
+  const view = s.querySelector("kiv-zoom-view");
+  const canvas = view?.shadowRoot?.querySelector("canvas");
+  const ctx = canvas?.getContext("2d");
+  if (!view || !ctx) throw new Error("the grid view has no picture view");
+  await until("the filter pipeline", () => s.state._filterImage !== null);
+  if (!(await s.state._filterImage?.loaded)) throw new Error("the filter pipeline did not load");
+  return { screen: s, view, ctx };
+}
+
+async function closeScreen({ screen }: OpenScreen): Promise<void> {
+  AppNavigation.pop(screen);
+  await until("the grid view to close", () => !screen.isConnected);
+}
+
+interface Timed {
+  js: number;
+  flushed: number;
+}
+
+// One paint of the view with `hook`: the paint call alone, and to the end of its raster.
+function timePaint(view: KivZoomView, ctx: CanvasRenderingContext2D, hook: ZoomViewPaintHook) {
+  const flush = () => void ctx.getImageData(0, 0, 1, 1);
+  view.onPaint = hook;
+  flush();
+  const t0 = performance.now();
+  view.paint();
+  const t1 = performance.now();
+  flush();
+  return { js: t1 - t0, flushed: performance.now() - t0 };
+}
+
+async function zooming(home: HTMLElement): Promise<string[]> {
+  const open = await openScreen(home, DENSE);
+  const { screen, view, ctx } = open;
+  const state = screen.state;
+  const config = state._config;
+  if (config === null) throw new Error("the work has no record");
+  const ours = view.onPaint;
+  if (ours === null) throw new Error("the screen set no paint hook");
+  // The screen's hook as it is, with the overlay painted another way.
+  const hookWith =
+    (paint: (ctx: GridViewCanvas, input: GridOverlayInput) => void): ZoomViewPaintHook =>
+    (c, rect, picture) => {
+      const box = view.getBoundingClientRect();
+      c.save();
+      c.translate(-box.left, -box.top);
+      const r = canvasRect(
+        rect.left + box.left,
+        rect.top + box.top,
+        rect.right + box.left,
+        rect.bottom + box.top,
+      );
+      const input = {
+        config,
+        rect: r,
+        pictureWidth: picture.width,
+        download: false,
+        topInset: state._topInset,
+      };
+      paint(c, input);
+      c.restore();
+    };
+  const whole = hookWith((c, input) => paintGridOverlay(c, gridOverlay(input), null));
+  const reference = hookWith((c, input) => paintOneByOne(c, input));
+
+  const box = view.getBoundingClientRect();
+  // the fingers a little off the centre, so that the pinch also moves the picture
+  const fx = box.width * 0.4;
+  const fy = box.height * 0.55;
+  const step = Math.pow(MAX_SCALE, 1 / PINCH_STEPS);
+  const times = { ours: [] as Timed[], whole: [] as Timed[], reference: [] as Timed[] };
+  const atScale = new Map<number, { ours: Timed; whole: Timed; reference: Timed }>();
+  const scales: number[] = [];
+  for (let pass = 0; pass < 2; pass++) {
+    view.resetZoom();
+    for (let i = 0; i <= 2 * PINCH_STEPS; i++) {
+      if (i > 0) view.zoomAt(i <= PINCH_STEPS ? step : 1 / step, fx, fy);
+      const t = {
+        ours: timePaint(view, ctx, ours),
+        whole: timePaint(view, ctx, whole),
+        reference: timePaint(view, ctx, reference),
+      };
+      if (pass === 0) continue; // the first pass warms every path up
+      times.ours.push(t.ours);
+      times.whole.push(t.whole);
+      times.reference.push(t.reference);
+      scales.push(view.scale);
+      if (i === 0 || i === PINCH_STEPS) atScale.set(view.scale, t);
+    }
+  }
+  view.onPaint = ours;
+  const canvas = ctx.canvas;
+  const js = times.ours.map((t) => t.js);
+  const flushed = (list: Timed[]) => median(list.map((t) => t.flushed));
+  const ratio = flushed(times.ours) / flushed(times.reference);
+  const lines = [
+    `zooming the dense grid (2500 x 1000, 125 lines, subgridcount 6, diagonals, labels), view ` +
+      `${canvas.width} x ${canvas.height} px, a pinch from scale 1 to ${MAX_SCALE} and back, ` +
+      `${js.length} paints:`,
+    `  one paint, JavaScript only (target ${PAINT_JS_TARGET_MS} ms): median ${fmt(median(js))}` +
+      `  p95 ${fmt(percentile(js, 0.95))}  max ${fmt(Math.max(...js))}  ` +
+      (Math.max(...js) <= PAINT_JS_TARGET_MS ? "met" : "NOT met"),
+    `    nothing left out (the painter before), JavaScript only: median ` +
+      `${fmt(median(times.whole.map((t) => t.js)))}`,
+    `    reference, one stroke() per segment, JavaScript only:   median ` +
+      `${fmt(median(times.reference.map((t) => t.js)))}`,
+    `  one paint, raster flushed:                            median ${fmt(flushed(times.ours))}` +
+      `  p95 ${fmt(
+        percentile(
+          times.ours.map((t) => t.flushed),
+          0.95,
+        ),
+      )}`,
+    `    nothing left out (the painter before), flushed:        median ${fmt(flushed(times.whole))}`,
+    `    reference, one stroke() per segment, flushed:          median ` +
+      `${fmt(flushed(times.reference))}  ratio ${ratio.toFixed(2)} (target ${PAINT_RATIO_TARGET}) ` +
+      (ratio <= PAINT_RATIO_TARGET ? "met" : "NOT met"),
+  ];
+  const slowest = times.ours.reduce((a, t, i) => (t.flushed > times.ours[a].flushed ? i : a), 0);
+  lines.push(
+    `  slowest paint, at scale ${scales[slowest].toFixed(2)}: flushed ` +
+      `${fmt(times.ours[slowest].flushed)}, reference flushed ${fmt(times.reference[slowest].flushed)}`,
+  );
+  for (const [scale, t] of atScale)
+    lines.push(
+      `  at scale ${scale.toFixed(1)}: JavaScript ${fmt(t.ours.js)} (nothing left out ` +
+        `${fmt(t.whole.js)}), flushed ${fmt(t.ours.flushed)} (nothing left out ` +
+        `${fmt(t.whole.flushed)}, reference ${fmt(t.reference.flushed)})`,
+    );
+  await closeScreen(open);
+  return lines;
+}
+
+interface FilterTap {
+  total: number;
+  run: number;
+}
+
+// Opens the screen, its filters drawer, and taps every tile once, in the drawer's order.
+async function filterRound(home: HTMLElement): Promise<Map<KivImageFilter, FilterTap>> {
+  const open = await openScreen(home, PHOTO);
+  const { screen, view, ctx } = open;
+  const pipeline = screen.state._filterImage;
+  if (pipeline === null) throw new Error("no filter pipeline");
+  let ranAt = 0;
+  let runTime = 0;
+  const apply = pipeline.applyFilter.bind(pipeline);
+  pipeline.applyFilter = async (filter, brightness, contrast) => {
+    const t = performance.now();
+    try {
+      await apply(filter, brightness, contrast);
+    } finally {
+      ranAt = performance.now();
+      runTime = ranAt - t;
+    }
+  };
+  const painted: number[] = [];
+  const paint = view.paint.bind(view);
+  view.paint = () => {
+    paint();
+    ctx.getImageData(0, 0, 1, 1);
+    painted.push(performance.now());
+  };
+
+  screen.querySelector<HTMLButtonElement>('button[aria-label="Image filters"]')?.click();
+  const menu = screen.querySelector("ion-menu");
+  let menuOpen = false;
+  await until("the filters drawer", () => {
+    void menu?.isOpen().then((o) => (menuOpen = o));
+    return menuOpen && screen.querySelector("grid-view-filter-drawer") !== null;
+  });
+  const taps = new Map<KivImageFilter, FilterTap>();
+  for (const { filter, label } of FILTER_TILES) {
+    const tile = [...screen.querySelectorAll<HTMLButtonElement>("button.kiv-filter-tile")].find(
+      (b) => b.textContent?.trim() === label,
+    );
+    if (tile === undefined) throw new Error(`no tile "${label}"`);
+    ranAt = 0;
+    const t0 = performance.now();
+    tile.click();
+    await until(`the repaint after ${label}`, () => ranAt > 0 && painted.some((t) => t > ranAt));
+    const at = painted.find((t) => t > ranAt) ?? Number.NaN;
+    taps.set(filter, { total: at - t0, run: runTime });
+    await until(
+      "the loading overlay to close",
+      () => document.querySelector("ion-loading") === null,
+    );
+    if (pipeline.getResult() === undefined) throw new Error(`${label} left no picture`);
+  }
+  await closeScreen(open);
+  return taps;
+}
+
+async function filters(home: HTMLElement): Promise<string[]> {
+  const rounds: Map<KivImageFilter, FilterTap>[] = [];
+  for (let i = 0; i < FILTER_ROUNDS; i++) rounds.push(await filterRound(home));
+  const lines = [
+    `filter tap to repainted picture, 2500 x 1875 work (11 lines, subgridcount 1, diagonals, ` +
+      `labels), median of ${FILTER_ROUNDS} taps each on a freshly opened screen:`,
+  ];
+  for (const { filter, label } of FILTER_TILES) {
+    const taps = rounds.map((r) => r.get(filter));
+    const total = median(taps.map((t) => t?.total ?? Number.NaN));
+    const run = median(taps.map((t) => t?.run ?? Number.NaN));
+    const without = total - FILTER_RUN_DELAY_MS;
+    const verdict =
+      filter === KivImageFilter.posterize
+        ? "(no target)"
+        : `(target ${FILTER_TARGET_MS} ms) ${without <= FILTER_TARGET_MS ? "met" : "NOT met"}`;
+    lines.push(
+      `  ${label.padEnd(10)} ${fmt(total)} with the ${FILTER_RUN_DELAY_MS} ms wait, ` +
+        `${fmt(without)} without ${verdict};  the filter run alone ${fmt(run)}`,
+    );
+  }
+  return lines;
+}
+
+export default async function run(): Promise<string[]> {
+  AppNavigation.defineScreen("/gridview", ({ itemkey }) => new PageGridView(itemkey));
+  const home = document.createElement("div");
+  await installShell(home);
+  await clearOpfs();
+  ModelGridData.resetForTests();
+  await storeWorks();
+  return [...(await zooming(home)), ...(await filters(home))];
+}
