@@ -146,7 +146,7 @@ export class OpfsDocuments implements DocumentsDirectory {
     } catch (e) {
       // A sync-access write stopped between its two moves left the old file set aside, whole.
       if (!isNotFound(e)) throw e;
-      handle = await dir.getFileHandle(name + PREVIOUS_SUFFIX).catch(() => Promise.reject(e));
+      handle = await setAside(dir, name, e);
     }
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
@@ -177,7 +177,7 @@ export class OpfsDocuments implements DocumentsDirectory {
       await dir.removeEntry(name);
     } catch (e) {
       if (!isNotFound(e)) throw e;
-      await dir.getFileHandle(name + PREVIOUS_SUFFIX).catch(() => Promise.reject(e));
+      await setAside(dir, name, e);
     }
     await dir.removeEntry(name + PREVIOUS_SUFFIX).catch(() => undefined);
   }
@@ -233,6 +233,19 @@ export class OpfsDocuments implements DocumentsDirectory {
   async removeDirectory(path: string): Promise<void> {
     const { dir, name } = await this._parentOf(path);
     await dir.removeEntry(name, { recursive: true });
+  }
+}
+
+/** The old file a stopped sync-access write set aside; else `missing`, the file's own error. */
+async function setAside(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  missing: unknown,
+): Promise<FileSystemFileHandle> {
+  try {
+    return await dir.getFileHandle(name + PREVIOUS_SUFFIX);
+  } catch {
+    throw missing;
   }
 }
 
