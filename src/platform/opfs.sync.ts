@@ -7,7 +7,7 @@
  * How a sync-access write puts its bytes in place of the old file.
  * - "move": the bytes go to a sibling `<name>.writing`, which then moves over the file. A crash
  *   or a failure at any point leaves the old file or the new one, whole.
- * - "set-aside": for a `move` that refuses to replace a file (Safari before 17 or so): the old
+ * - "set-aside": for a `move` that refuses to replace a file (early Safari versions): the old
  *   file moves to `<name>.previous`, the new one takes its name, the old one is removed. A crash
  *   between the two moves leaves only `<name>.previous`, which readers then take for the file:
  *   still the old content, whole.
@@ -41,7 +41,7 @@ export const WRITING_SUFFIX = ".writing";
 /** Suffix of the old file while the set-aside way replaces it. */
 export const PREVIOUS_SUFFIX = ".previous";
 
-/** A sync access handle; Safari before 17 gives promises where Chromium gives values. */
+/** A sync access handle; early Safari versions give promises where Chromium gives values. */
 interface SyncAccessHandle {
   getSize(): number | Promise<number>;
   read(buffer: Uint8Array, options: { at: number }): number | Promise<number>;
