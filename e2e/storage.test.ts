@@ -64,12 +64,13 @@ test("a browser without createWritable keeps the answer and a new work through t
   await page.reload();
   await expect(page.locator(".kiv-tile")).toHaveCount(1);
   await expect(page.locator("page-setup")).toHaveCount(0);
-  const files = await allFiles(page);
+  // The reload may cut short a write still under way (the list saved again as the grid view
+  // opened, the record of a refused persistence): that leaves its ".writing" sibling and the file
+  // as it was, whole.
+  const files = (await allFiles(page)).filter((f) => !f.endsWith(".writing"));
   expect(files.filter((f) => f.startsWith("/works/"))).toEqual([
     expect.stringMatching(/^\/works\/[0-9a-f-]{36}\.data$/) as unknown,
   ]);
-  // (the record that a refusal of persistence was told may be cut short by the reload: it is
-  // only told again)
   expect(files.filter((f) => f.startsWith("/appdata/") && !f.includes("notices"))).toEqual([
     "/appdata/config.cache",
     "/appdata/setup.cache",
