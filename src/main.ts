@@ -24,17 +24,19 @@ import { AppSetup } from "./model/appsetup.store.ts";
 import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
 import { BrowserConnectivity } from "./platform/connectivity.ts";
 import { WebGallerySaver } from "./platform/gallerysaver.ts";
-import { OpfsDocuments } from "./platform/opfs.ts";
+import { openDocuments } from "./platform/opfs.ts";
 import { BrowserOrientationLock } from "./platform/orientation.ts";
 import { BrowserImagePicker, PickedFile } from "./platform/picker.ts";
 import { BrowserPictureEditor } from "./platform/pictureeditor.ts";
 import { Platform } from "./platform/platform.ts";
 import { BrowserWakeLock } from "./platform/wakelock.ts";
 import { BrowserStatusBar } from "./platform/statusbar.ts";
+import { BrowserStorageInfo } from "./platform/storageinfo.ts";
 import { HistorySystemBack } from "./platform/systemback.ts";
 import { BrowserThumbnailMaker } from "./platform/thumbnails.ts";
 import { IonToastService } from "./platform/toast.ts";
 import { BrowserUrlLauncher } from "./platform/urllauncher.ts";
+import { notKeptText, notKeptTitle } from "./services/appstorage.ts";
 import { settings } from "./settings.ts";
 import { PageCrop } from "./pages/crop.ts";
 import { PageGridView } from "./pages/grid.view.ts";
@@ -48,6 +50,7 @@ import {
   type RouteName,
 } from "./util/appnavigation.ts";
 import { KivState } from "./util/kivstate.ts";
+import { Util } from "./util/util.ts";
 
 /**
  * The root app's state: the analytics handle and which home the run shows (loader, age gate or
@@ -95,6 +98,8 @@ export class KivApp extends LitElement {
   private readonly _state = new KivAppState(this);
   private _navigator: KivNavigator | null = null;
   private _shown: SetupState | null = null;
+  // Where files are not kept, the user is told once, over the first screen after the loader.
+  private _notKeptTold = false;
 
   /** The root app's state, for tests. */
   get state(): KivAppState {
@@ -128,10 +133,22 @@ export class KivApp extends LitElement {
     const state = this._state.setupState;
     if (this._navigator === null || state === this._shown) return;
     this._shown = state;
-    this._navigator.setRoot(this._buildHome(state)).catch(() => {
-      // the screen before stays; the next update of the app tries again
-      if (this._shown === state) this._shown = null;
-    });
+    const home = this._buildHome(state);
+    this._navigator.setRoot(home).then(
+      () => {
+        if (state !== SetupState.loading) this._tellNotKept(home);
+      },
+      () => {
+        // the screen before stays; the next update of the app tries again
+        if (this._shown === state) this._shown = null;
+      },
+    );
+  }
+
+  private _tellNotKept(place: Element): void {
+    if (this._notKeptTold || Platform.documents.keepsFiles) return;
+    this._notKeptTold = true;
+    void Util.showAlertDialog(place, notKeptText, notKeptTitle, { actions: [{ text: "Ok" }] });
   }
 
   private _buildHome(state: SetupState): HTMLElement {
@@ -206,7 +223,8 @@ export async function main(): Promise<void> {
     defineSpinner,
   ])
     define();
-  Platform.documents = new OpfsDocuments();
+  Platform.documents = await openDocuments();
+  Platform.storageInfo = new BrowserStorageInfo();
   Platform.toast = new IonToastService();
   Platform.urlLauncher = new BrowserUrlLauncher();
   Platform.connectivity = new BrowserConnectivity(settings.probeHost);

@@ -48,8 +48,11 @@ export class AppSetup {
     }
   }
 
-  /** Records that the gate was passed with this date of birth (local calendar), then stores it. */
-  async setDob(dob: Date): Promise<void> {
+  /**
+   * Records that the gate was passed with this date of birth (local calendar), then stores it.
+   * False when it could not be stored: the gate stays passed for this run only.
+   */
+  async setDob(dob: Date): Promise<boolean> {
     const d = new AppSetupData();
     d.ageset = true;
     d.birthday = dob.getDate();
@@ -57,7 +60,7 @@ export class AppSetup {
     d.birthyear = dob.getFullYear();
     // Set before the write, so a state derived meanwhile already sees the gate passed.
     this.data = d;
-    await store().setData("setup", d.toMap());
+    return store().setData("setup", d.toMap());
   }
 
   /** The start-up state the current record leads to. */

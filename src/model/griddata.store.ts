@@ -26,6 +26,12 @@ export class ModelGridData {
   listUnreadable = false;
   /** Path of the copy kept of that unreadable list file; null until a copy is made. */
   listBackup: string | null = null;
+  /**
+   * Called the first time in a run that `saveData` could not write the list, so that a screen
+   * can tell the user; later failures of the run are not told again.
+   */
+  onListNotSaved: (() => void) | null = null;
+  private _notSavedTold = false;
 
   // The unreadable list is not yet copied aside: no save may overwrite it until it is.
   private _backupPending = false;
@@ -105,13 +111,16 @@ export class ModelGridData {
     }
   }
 
-  /** Writes the whole list; failures are swallowed and the list in memory stays as it is. */
+  /**
+   * Writes the whole list. A failure leaves the list in memory as it is (the next save writes it
+   * all again) and reaches `onListNotSaved`, once per run.
+   */
   async saveData(): Promise<void> {
-    try {
-      await this._writeList();
-    } catch {
-      // nothing to tell: the next save writes the whole list again
-    }
+    if (this.data === null) return;
+    const written = await this._writeList().catch(() => false);
+    if (written || this._notSavedTold || this.onListNotSaved === null) return;
+    this._notSavedTold = true;
+    this.onListNotSaved();
   }
 
   private async _writeList(): Promise<boolean> {

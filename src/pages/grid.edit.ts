@@ -23,6 +23,7 @@ import { DataImageConfig, type ReadableFile } from "../model/griddata.ts";
 import { ModelGridData } from "../model/griddata.store.ts";
 import { Platform } from "../platform/platform.ts";
 import { AppGlobal } from "../services/appglobal.ts";
+import { AppStorage } from "../services/appstorage.ts";
 import "../ui/zoomview.ts";
 import type { ZoomViewPaintHook } from "../ui/zoomview.ts";
 import { AppNavigation } from "../util/appnavigation.ts";
@@ -298,6 +299,8 @@ export class _PageGridEdit extends KivState {
         key = null; // the editor or the repository failed: the same as nothing stored
       }
       if (key === null) Util.showToast(saveFailedText, { type: UtilTostType.error });
+      // The first saved work of a run asks that the browser keep the works.
+      else void new AppStorage().workSaved();
       // Only the overlay is closed here, never the screen under it.
       if (navigator.top?.kind === "loading") AppNavigation.pop(screen, key);
     } finally {

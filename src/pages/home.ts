@@ -9,6 +9,7 @@ import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import cameraIcon from "@material-design-icons/svg/filled/photo_camera.svg?raw";
 import deleteIcon from "@material-design-icons/svg/filled/delete.svg?raw";
+import menuIcon from "@material-design-icons/svg/filled/more_vert.svg?raw";
 import photoIcon from "@material-design-icons/svg/filled/photo.svg?raw";
 import type { DataImageConfig } from "../model/griddata.ts";
 import { ModelGridData } from "../model/griddata.store.ts";
@@ -16,6 +17,7 @@ import type { PickSource } from "../platform/picker.ts";
 import { Platform } from "../platform/platform.ts";
 import { AdService } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
+import { AppStorage } from "../services/appstorage.ts";
 import { AppNavigation, type KivBackAware } from "../util/appnavigation.ts";
 import { EventImageUpdate, type KivSubscription } from "../util/events.ts";
 import { KivState } from "../util/kivstate.ts";
@@ -43,6 +45,8 @@ export const listUnreadableText = "Your saved works could not be read. A copy of
 export const pictureFailedText = "Unable to load image.";
 /** Shown in the card when the list of works could not be loaded at all. */
 export const listFailedText = "Unable to load saved works.";
+/** Told once in a run when the list could not be written after a change. */
+export const listNotSavedText = "Unable to save your changes to the saved works.";
 
 // The screen's status bar: green with light icons.
 const statusBar = { color: "#4caf50", darkContent: false };
@@ -81,6 +85,7 @@ export class PageHomeState extends KivState {
   }
 
   private _start(): void {
+    this.repository.onListNotSaved = () => Util.showToastError(listNotSavedText);
     this._subscription = AppGlobal.appevent
       .on(EventImageUpdate)
       .listen((event) => void this._onImageUpdate(event));
@@ -256,6 +261,12 @@ export class PageHome extends LitElement implements KivBackAware {
     if (answer === true) this._state.removeWork(work.itemkey);
   }
 
+  // The menu: how much the works take and whether the browser keeps them.
+  private async _showStorage(): Promise<void> {
+    const lines = await new AppStorage().describe(this._state.works.length);
+    await Util.showAlertDialog(this, lines.join("\n"), "Storage", { actions: [{ text: "Ok" }] });
+  }
+
   private _renderWorks() {
     const state = this._state;
     if (state.loading)
@@ -307,7 +318,14 @@ export class PageHome extends LitElement implements KivBackAware {
             Tessel
             <span class="kiv-subtitle">Browse . Capture . Start</span>
           </ion-title>
-          <span slot="end" class="kiv-logo-balance"></span>
+          <button
+            slot="end"
+            class="kiv-home-menu"
+            aria-label="Menu"
+            @click=${() => void this._showStorage()}
+          >
+            ${unsafeSVG(menuIcon)}
+          </button>
         </ion-toolbar>
       </ion-header>
       <ion-content class="kiv-page">

@@ -71,6 +71,10 @@ const statusBar = { color: "#4caf50", darkContent: false };
 const notice =
   "Unable to access the app. This app is not accessible for children aged less than 6 years old.";
 
+/** Told when the accepted date of birth could not be stored; the app goes on all the same. */
+export const setupNotStoredText =
+  "Your answer could not be stored; Tessel will ask again next time.";
+
 const terms =
   "Thanks for installing our App. This app uses ad services to display advertisements and uses third party analytics services to serve you better.  For this purpose we are collecting some basic details about this device and user activity such as device id, resolution, hardware, page views, time spent, etc. We honor your privacy and we assure that we are not collecting any specific personal information from you. Please review ";
 
@@ -108,7 +112,11 @@ export class PageSetup extends LitElement implements KivBackAware {
     if (this._accepting) return;
     this._accepting = true;
     try {
-      await new AppSetup().setDob(this._state.dob);
+      // The gate stays passed for this run either way; the user learns why it returns.
+      if (!(await new AppSetup().setDob(this._state.dob)))
+        await Util.showAlertDialog(this, setupNotStoredText, "Unable to Store", {
+          actions: [{ text: "Ok" }],
+        });
     } finally {
       this._accepting = false;
     }

@@ -6,9 +6,14 @@
 export interface DocumentsDirectory {
   /** Path of the documents directory itself, the prefix of every path below it. */
   readonly root: string;
+  /** Whether files outlive the page: false for the stand-in kept in memory. */
+  readonly keepsFiles: boolean;
   /** The whole content of a file; rejects when it is missing or unreadable. */
   readFile(path: string): Promise<Uint8Array>;
-  /** Replaces the whole file atomically: a failed write leaves the old content whole. */
+  /**
+   * Replaces the whole file atomically: a failed write leaves the old content whole, or no file
+   * where there was none. The bytes are taken at the call: the caller may reuse its buffer.
+   */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Removes a file; rejects when it is missing. */
   deleteFile(path: string): Promise<void>;

@@ -1,19 +1,129 @@
 import { pathSegments, type DocumentsDirectory } from "./documents.ts";
+import { MemoryDocuments } from "./memorydocuments.ts";
+import {
+  PREVIOUS_SUFFIX,
+  WRITING_SUFFIX,
+  type SyncReplace,
+  type SyncWriteReply,
+  type SyncWriteRequest,
+} from "./opfs.sync.ts";
 
 function notFound(path: string): DOMException {
   return new DOMException(`${path} not found`, "NotFoundError");
 }
 
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && e.name === "NotFoundError";
+}
+
 /**
- * The documents directory in the Origin Private File System. Writes go through
- * `createWritable`, which fills a swap file and commits it on close, so a crash or a failed
- * write leaves the old file whole.
+ * How `OpfsDocuments` writes: "writable" through `createWritable` (Chromium, Firefox, Safari
+ * 26); "sync-access" through a dedicated worker's sync access handles (Safari 15.2 to 25).
+ */
+export type OpfsWriter = "writable" | "sync-access";
+
+/** Choices of `OpfsDocuments`; tests force the write path with them. */
+export interface OpfsOptions {
+  /** The write path; by default `createWritable` where the browser has it. */
+  readonly writer?: OpfsWriter;
+  /** How the sync-access path replaces a file; by default the most atomic the browser allows. */
+  readonly replace?: SyncReplace | "auto";
+  /** Starts the sync-access worker; by default the app's one, shared by every instance. */
+  readonly startWorker?: () => Worker;
+}
+
+/** Whether this browser's file handles have `createWritable`. */
+function hasCreateWritable(): boolean {
+  return (
+    typeof FileSystemFileHandle !== "undefined" &&
+    typeof FileSystemFileHandle.prototype.createWritable === "function"
+  );
+}
+
+/** The page's end of the sync-access worker: one request per write, answered in order. */
+class SyncWriter {
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve: () => void; reject: (e: unknown) => void }
+  >();
+
+  constructor(private readonly _start: () => Worker) {}
+
+  write(segments: string[], data: Uint8Array, replace: SyncReplace | "auto"): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const worker = this._running();
+      const id = this._nextId++;
+      this._pending.set(id, { resolve, reject });
+      // The worker gets a copy of its own: the caller may reuse its buffer at once.
+      const copy = data.slice();
+      const request: SyncWriteRequest = { kind: "write", id, segments, data: copy.buffer, replace };
+      worker.postMessage(request, [copy.buffer]);
+    });
+  }
+
+  private _running(): Worker {
+    if (this._worker !== null) return this._worker;
+    const worker = this._start();
+    worker.onmessage = (event: MessageEvent<SyncWriteReply>) => {
+      const reply = event.data;
+      const waiting = this._pending.get(reply.id);
+      if (waiting === undefined) return;
+      this._pending.delete(reply.id);
+      if (reply.kind === "done") waiting.resolve();
+      else waiting.reject(new DOMException(reply.message, reply.name));
+    };
+    // A worker that does not load or breaks fails what it was given; the next write starts anew.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._stop(new DOMException("the storage worker stopped", "UnknownError"));
+    };
+    this._worker = worker;
+    return worker;
+  }
+
+  private _stop(error: DOMException): void {
+    this._worker?.terminate();
+    this._worker = null;
+    for (const waiting of this._pending.values()) waiting.reject(error);
+    this._pending.clear();
+  }
+}
+
+let appWriter: SyncWriter | null = null;
+
+function startAppWorker(): Worker {
+  return new Worker(new URL("./opfs.worker.ts", import.meta.url), { type: "module" });
+}
+
+/**
+ * The documents directory in the Origin Private File System. A write replaces the whole file:
+ * through `createWritable`, which fills a swap file and commits it on close, so a crash or a
+ * failed write leaves the old file whole; or, where that is missing, through a worker's sync
+ * access handle (see `SyncReplace` for what each of its ways guarantees).
  */
 export class OpfsDocuments implements DocumentsDirectory {
   readonly root = "";
-  private _persistAsked = false;
+  readonly keepsFiles = true;
+  /** The write path in use. */
+  readonly writer: OpfsWriter;
+  private readonly _replace: SyncReplace | "auto";
+  private readonly _sync: SyncWriter | null;
 
-  constructor(private readonly _storage: StorageManager = navigator.storage) {}
+  constructor(
+    private readonly _storage: StorageManager = navigator.storage,
+    options: OpfsOptions = {},
+  ) {
+    this.writer = options.writer ?? (hasCreateWritable() ? "writable" : "sync-access");
+    this._replace = options.replace ?? "auto";
+    this._sync =
+      this.writer !== "sync-access"
+        ? null
+        : options.startWorker !== undefined
+          ? new SyncWriter(options.startWorker)
+          : (appWriter ??= new SyncWriter(startAppWorker));
+  }
 
   private async _folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await this._storage.getDirectory();
@@ -30,29 +140,46 @@ export class OpfsDocuments implements DocumentsDirectory {
 
   async readFile(path: string): Promise<Uint8Array> {
     const { dir, name } = await this._parentOf(path);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await dir.getFileHandle(name);
+    } catch (e) {
+      // A sync-access write stopped between its two moves left the old file set aside, whole.
+      if (!isNotFound(e)) throw e;
+      handle = await setAside(dir, name, e);
+    }
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    this._askPersistence();
+    if (this._sync !== null) return this._sync.write(pathSegments(path), data, this._replace);
+    const bytes = data.slice(); // taken now: the caller may reuse its buffer at once
     const { dir, name } = await this._parentOf(path);
+    const existed = await hasFile(dir, name);
     const handle = await dir.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable({ keepExistingData: false });
+    let writable: FileSystemWritableFileStream | null = null;
     try {
-      await writable.write(data as Uint8Array<ArrayBuffer>);
+      writable = await handle.createWritable({ keepExistingData: false });
+      await writable.write(bytes);
+      await writable.close(); // the quota is checked here too
     } catch (e) {
-      // abort drops the swap file; the old content stays as it was
-      await writable.abort().catch(() => undefined);
+      // abort drops the swap file, so the old content stays; a file that was not there goes
+      await writable?.abort().catch(() => undefined);
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
       throw e;
     }
-    await writable.close();
   }
 
   async deleteFile(path: string): Promise<void> {
     const { dir, name } = await this._parentOf(path);
-    await dir.getFileHandle(name); // a folder of that name is not a file to delete
-    await dir.removeEntry(name);
+    try {
+      await dir.getFileHandle(name); // a folder of that name is not a file to delete
+      await dir.removeEntry(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+      await setAside(dir, name, e);
+    }
+    await dir.removeEntry(name + PREVIOUS_SUFFIX).catch(() => undefined);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -71,7 +198,7 @@ export class OpfsDocuments implements DocumentsDirectory {
     } catch (e) {
       // TypeMismatchError: a folder of that name
       if (e instanceof DOMException && e.name === "TypeMismatchError") return true;
-      if (e instanceof DOMException && e.name === "NotFoundError") return false;
+      if (isNotFound(e)) return hasFile(dir, name + PREVIOUS_SUFFIX);
       throw e;
     }
   }
@@ -82,9 +209,16 @@ export class OpfsDocuments implements DocumentsDirectory {
 
   async listFiles(path: string): Promise<string[]> {
     const dir = await this._folder(pathSegments(path), false);
-    const names: string[] = [];
-    for await (const [name, handle] of dir.entries()) if (handle.kind === "file") names.push(name);
-    return names.sort();
+    const names = new Set<string>();
+    const setAside: string[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind !== "file" || name.endsWith(WRITING_SUFFIX)) continue;
+      if (name.endsWith(PREVIOUS_SUFFIX)) setAside.push(name.slice(0, -PREVIOUS_SUFFIX.length));
+      else names.add(name);
+    }
+    // an old file set aside by a write that stopped half-way stands for the file
+    for (const name of setAside) names.add(name);
+    return [...names].sort();
   }
 
   async moveFile(from: string, to: string): Promise<void> {
@@ -100,17 +234,50 @@ export class OpfsDocuments implements DocumentsDirectory {
     const { dir, name } = await this._parentOf(path);
     await dir.removeEntry(name, { recursive: true });
   }
+}
 
-  /** Asks once, on the first write, that the browser keep the works when storage runs low. */
-  private _askPersistence(): void {
-    if (this._persistAsked) return;
-    this._persistAsked = true;
-    // The answer changes nothing here: a refusal only means the browser may evict under pressure.
-    this._storage.persist?.().catch(() => false);
+/** The old file a stopped sync-access write set aside; else `missing`, the file's own error. */
+async function setAside(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  missing: unknown,
+): Promise<FileSystemFileHandle> {
+  try {
+    return await dir.getFileHandle(name + PREVIOUS_SUFFIX);
+  } catch {
+    throw missing;
+  }
+}
+
+async function hasFile(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (e) {
+    if (isNotFound(e)) return false;
+    throw e;
   }
 }
 
 /** `move` is in Chromium, Firefox and Safari but not yet in TypeScript's DOM types. */
 interface FileSystemFileHandleWithMove extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/**
+ * The documents directory this browser can give: the private file system, or, where there is
+ * none (no `getDirectory`, or it refuses, as in some private windows), files in memory for the
+ * visit, whose `keepsFiles` is false.
+ */
+export async function openDocuments(
+  storage: StorageManager | undefined = navigator.storage,
+  options: OpfsOptions = {},
+): Promise<DocumentsDirectory> {
+  if (typeof storage?.getDirectory !== "function") return new MemoryDocuments();
+  try {
+    await storage.getDirectory();
+  } catch {
+    return new MemoryDocuments();
+  }
+  return new OpfsDocuments(storage, options);
 }

@@ -8,6 +8,7 @@ import type { Connectivity } from "./connectivity.ts";
 import type { OrientationLock } from "./orientation.ts";
 import type { ImagePicker } from "./picker.ts";
 import type { StatusBar } from "./statusbar.ts";
+import type { StorageInfo } from "./storageinfo.ts";
 import type { SystemBack } from "./systemback.ts";
 import type { ThumbnailMaker } from "./thumbnails.ts";
 import type { ToastService } from "./toast.ts";
@@ -30,6 +31,7 @@ export function notInstalled<T extends object>(name: string): T {
  */
 export class Platform {
   static documents: DocumentsDirectory = notInstalled<DocumentsDirectory>("documents");
+  static storageInfo: StorageInfo = notInstalled<StorageInfo>("storageInfo");
   static toast: ToastService = notInstalled<ToastService>("toast");
   static urlLauncher: UrlLauncher = notInstalled<UrlLauncher>("urlLauncher");
   static connectivity: Connectivity = notInstalled<Connectivity>("connectivity");

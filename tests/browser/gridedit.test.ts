@@ -491,6 +491,24 @@ describe("confirm", () => {
     },
   );
 
+  it("asks the browser to keep the works at the first saved work of a run only", async () => {
+    await open();
+    editor.fail = "encode-failed";
+    await press("Save the grid");
+    await vi.waitFor(() => expect(shell.toasts.shown.map((t) => t.text)).toEqual([saveFailedText]));
+    await vi.waitFor(() => expect(loadingShown()).toBe(false));
+    expect(shell.storage.asked).toBe(0); // nothing was saved
+    editor.fail = null;
+    await press("Save the grid");
+    await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]));
+    await vi.waitFor(() => expect(shell.storage.asked).toBe(1));
+    await open();
+    await press("Save the grid");
+    await vi.waitFor(() => expect(new ModelGridData().data!.items).toHaveLength(2));
+    await vi.waitFor(() => expect(loadingShown()).toBe(false));
+    expect(shell.storage.asked).toBe(1);
+  });
+
   it("lists the stored work on the home screen when its grid view cannot open", async () => {
     AppNavigation.defineScreen("/gridview", () => {
       throw new Error("no grid view in this build");

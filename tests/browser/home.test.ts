@@ -3,6 +3,7 @@ import { DataImageConfig } from "../../src/model/griddata.ts";
 import { ModelGridData } from "../../src/model/griddata.store.ts";
 import {
   PageHome,
+  listNotSavedText,
   listUnreadableText,
   pictureFailedText,
   tileColumns,
@@ -10,6 +11,7 @@ import {
 import { PickedFile } from "../../src/platform/picker.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { AppGlobal } from "../../src/services/appglobal.ts";
+import { mayClearText } from "../../src/services/appstorage.ts";
 import { AppNavigation } from "../../src/util/appnavigation.ts";
 import { EventImageUpdate } from "../../src/util/events.ts";
 import {
@@ -229,8 +231,8 @@ describe("deleting a work", () => {
     await vi.waitFor(() => expect(tileNames()).toHaveLength(2));
   });
 
-  async function pressDelete(answer: "No" | "Yes") {
-    tileOf("11 x 15").querySelector<HTMLButtonElement>(".kiv-tile-delete")!.click();
+  async function pressDelete(answer: "No" | "Yes", name = "11 x 15") {
+    tileOf(name).querySelector<HTMLButtonElement>(".kiv-tile-delete")!.click();
     await vi.waitFor(() => expect(openAlert()?.header).toBe("Delete"));
     expect(openAlert()?.message).toBe("Are you sure do you want delete selected grid?");
     alertButton(answer).click();
@@ -255,6 +257,44 @@ describe("deleting a work", () => {
       const list = await Platform.documents.readFile("/appdata/config.cache");
       expect(new TextDecoder().decode(list)).not.toContain(A.key);
     });
+  });
+
+  it("tells once in the run that the list could not be written, keeping the tiles as changed", async () => {
+    const docs = Platform.documents;
+    const write = docs.writeFile.bind(docs);
+    vi.spyOn(docs, "writeFile").mockImplementation((path, data) =>
+      path.endsWith("config.cache")
+        ? Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"))
+        : write(path, data),
+    );
+    await pressDelete("Yes");
+    await vi.waitFor(() =>
+      expect(shell.toasts.shown.map((t) => t.text)).toEqual([listNotSavedText]),
+    );
+    await pressDelete("Yes", "10 x 13");
+    expect(tileNames()).toEqual([]);
+    await vi.waitFor(async () =>
+      expect(await Platform.documents.exists(`/works/${B.key}.data`)).toBe(false),
+    );
+    expect(shell.toasts.shown.map((t) => t.text)).toEqual([listNotSavedText]);
+  });
+});
+
+describe("the menu", () => {
+  it("shows how many works there are, the space they take and whether the browser keeps them", async () => {
+    await seedWorks([A, B]);
+    await showHome();
+    shell.storage.use = { usage: 4_200_000, quota: 1_500_000_000 };
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(2));
+    page.querySelector<HTMLButtonElement>('.kiv-titlebar [aria-label="Menu"]')!.click();
+    await vi.waitFor(() => expect(openAlert()?.header).toBe("Storage"));
+    expect(openAlert()?.message).toBe(
+      ["2 saved works", "Space used: 4.2 MB of the 1.5 GB this browser allows", mayClearText].join(
+        "\n",
+      ),
+    );
+    alertButton("Ok").click();
+    await vi.waitFor(() => expect(openAlert()).toBeNull());
   });
 });
 

@@ -1,6 +1,9 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { OpfsDocuments } from "../../src/platform/opfs.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DocumentsDirectory } from "../../src/platform/documents.ts";
+import { MemoryDocuments } from "../../src/platform/memorydocuments.ts";
+import { OpfsDocuments, openDocuments, type OpfsOptions } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
+import { BrowserStorageInfo } from "../../src/platform/storageinfo.ts";
 import { KivCache, KivCacheType } from "../../src/util/kivcache.ts";
 import { DataImageConfig } from "../../src/model/griddata.ts";
 import { ModelGridData } from "../../src/model/griddata.store.ts";
@@ -9,11 +12,54 @@ import { clearOpfs } from "../support/opfs.ts";
 const bytes = (s: string) => new TextEncoder().encode(s);
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
-describe("OpfsDocuments", () => {
-  let docs: OpfsDocuments;
-  beforeEach(async () => {
-    await clearOpfs();
-    docs = new OpfsDocuments();
+/** The first index where two byte arrays differ, or -1. */
+function firstMismatch(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
+
+/** Every entry of a folder as the private file system holds it, the writers' own files too. */
+async function rawNames(...folders: string[]): Promise<string[]> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of folders) dir = await dir.getDirectoryHandle(name);
+  const names: string[] = [];
+  for await (const name of dir.keys()) names.push(name);
+  return names.sort();
+}
+
+// Both write paths, the sync-access one in each of its ways of replacing a file; Chromium has
+// createWritable, so the others are forced.
+const writePaths: [string, OpfsOptions][] = [
+  ["createWritable", { writer: "writable" }],
+  ["a worker's sync access handle", { writer: "sync-access" }],
+  [
+    "a sync access handle, setting the old file aside",
+    { writer: "sync-access", replace: "set-aside" },
+  ],
+  ["a sync access handle, in place", { writer: "sync-access", replace: "in-place" }],
+];
+
+const directories: [string, () => DocumentsDirectory][] = [
+  ...writePaths.map(([name, options]): [string, () => DocumentsDirectory] => [
+    `the private file system through ${name}`,
+    () => new OpfsDocuments(navigator.storage, options),
+  ]),
+  ["memory", () => new MemoryDocuments()],
+];
+
+beforeEach(async () => {
+  await clearOpfs();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe.each(directories)("documents in %s", (_name, make) => {
+  let docs: DocumentsDirectory;
+  beforeEach(() => {
+    docs = make();
   });
 
   it("writes, reads, replaces and deletes a file", async () => {
@@ -26,6 +72,16 @@ describe("OpfsDocuments", () => {
     expect(await docs.exists("/appdata/a.cache")).toBe(false);
     await expect(docs.readFile("/appdata/a.cache")).rejects.toThrow();
     await expect(docs.deleteFile("/appdata/a.cache")).rejects.toThrow();
+  });
+
+  it("writes a large picture byte for byte, and keeps what it was given", async () => {
+    const picture = new Uint8Array(3_000_000).map((_, i) => (i * 31) ^ (i >> 9));
+    const given = picture.slice();
+    await docs.makeDirectory("/works");
+    const written = docs.writeFile("/works/k.data", picture);
+    picture.fill(0); // the caller reuses its buffer at once
+    await written;
+    expect(firstMismatch(await docs.readFile("/works/k.data"), given)).toBe(-1);
   });
 
   it("tells files and folders that exist from those that do not", async () => {
@@ -63,8 +119,32 @@ describe("OpfsDocuments", () => {
   });
 });
 
-describe("persistent storage", () => {
-  it("is asked for once, on the first write", async () => {
+describe.each(writePaths)("the private file system through %s", (_name, options) => {
+  it("leaves nothing of its own beside the file it wrote", async () => {
+    const docs = new OpfsDocuments(navigator.storage, options);
+    await docs.makeDirectory("/appdata");
+    await docs.writeFile("/appdata/config.cache", bytes("one"));
+    await docs.writeFile("/appdata/config.cache", bytes("two"));
+    expect(await rawNames("appdata")).toEqual(["config.cache"]);
+  });
+
+  it("reads a file that a write stopped between its two moves left set aside", async () => {
+    // What a crash of the set-aside way leaves: the old file under its other name, and no file.
+    const docs = new OpfsDocuments(navigator.storage, options);
+    await docs.makeDirectory("/appdata");
+    await docs.writeFile("/appdata/config.cache.previous", bytes("old list"));
+    await docs.writeFile("/appdata/config.cache.writing", bytes("new li"));
+    expect(text(await docs.readFile("/appdata/config.cache"))).toBe("old list");
+    expect(await docs.exists("/appdata/config.cache")).toBe(true);
+    expect(await docs.listFiles("/appdata")).toEqual(["config.cache"]);
+    await docs.writeFile("/appdata/config.cache", bytes("newer list"));
+    expect(text(await docs.readFile("/appdata/config.cache"))).toBe("newer list");
+    expect(await docs.listFiles("/appdata")).toEqual(["config.cache"]);
+    await docs.deleteFile("/appdata/config.cache");
+    expect(await docs.exists("/appdata/config.cache")).toBe(false);
+  });
+
+  it("asks nothing of the browser's persistence: that is for the first saved work", async () => {
     let asked = 0;
     const storage = {
       getDirectory: () => navigator.storage.getDirectory(),
@@ -73,20 +153,150 @@ describe("persistent storage", () => {
         return Promise.resolve(true);
       },
     } as unknown as StorageManager;
-    const docs = new OpfsDocuments(storage);
+    const docs = new OpfsDocuments(storage, options);
     await docs.makeDirectory("/p");
-    await docs.readFile("/p/x").catch(() => null);
-    expect(asked).toBe(0);
     await docs.writeFile("/p/x", bytes("1"));
     await docs.writeFile("/p/x", bytes("2"));
-    expect(asked).toBe(1);
+    expect(asked).toBe(0);
   });
 });
 
-describe("the works store on the private file system", () => {
-  beforeEach(async () => {
-    await clearOpfs();
-    Platform.documents = new OpfsDocuments();
+// A full disk: writes of files whose name holds `failing` put half their bytes down and fail
+// with QuotaExceededError, in createWritable's stream or in the worker's sync access handle.
+const faultWorkers: Worker[] = [];
+
+function fullDisk(options: OpfsOptions, failing: string): OpfsDocuments {
+  if (options.writer === "writable") {
+    const create = FileSystemFileHandle.prototype.createWritable;
+    vi.spyOn(FileSystemFileHandle.prototype, "createWritable").mockImplementation(async function (
+      this: FileSystemFileHandle,
+      opts?: FileSystemCreateWritableOptions,
+    ) {
+      const stream = await create.call(this, opts);
+      if (!this.name.includes(failing)) return stream;
+      const write = stream.write.bind(stream);
+      stream.write = async (data) => {
+        const all = data as Uint8Array<ArrayBuffer>;
+        await write(all.subarray(0, all.byteLength >> 1));
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      };
+      return stream;
+    });
+    return new OpfsDocuments(navigator.storage, options);
+  }
+  return new OpfsDocuments(navigator.storage, {
+    ...options,
+    startWorker: () => {
+      const worker = new Worker(new URL("../support/opfsfault.worker.ts", import.meta.url), {
+        type: "module",
+        name: failing,
+      });
+      faultWorkers.push(worker);
+      return worker;
+    },
+  });
+}
+
+describe.each(writePaths)("a full disk, writing through %s", (_name, options) => {
+  afterEach(() => {
+    for (const worker of faultWorkers.splice(0)) worker.terminate();
+  });
+
+  it("fails the write with the browser's error and leaves the old file whole", async () => {
+    const plain = new OpfsDocuments(navigator.storage);
+    await plain.makeDirectory("/appdata");
+    await plain.writeFile("/appdata/config.cache", bytes("old"));
+    const docs = fullDisk(options, "config");
+    const error: unknown = await docs
+      .writeFile("/appdata/config.cache", bytes("a longer new list"))
+      .catch((e: unknown) => e);
+    expect((error as DOMException).name).toBe("QuotaExceededError");
+    expect(text(await docs.readFile("/appdata/config.cache"))).toBe("old");
+    expect(await rawNames("appdata")).toEqual(["config.cache"]);
+  });
+
+  it("leaves no file where there was none", async () => {
+    const docs = fullDisk(options, ".data");
+    await docs.makeDirectory("/works");
+    await expect(docs.writeFile("/works/k.data", bytes("picture"))).rejects.toThrow();
+    expect(await docs.exists("/works/k.data")).toBe(false);
+    expect(await rawNames("works")).toEqual([]);
+  });
+
+  it.each([
+    ["picture", ".data"],
+    ["list", "config.cache"],
+  ])("saves no half work when the %s cannot be written", async (_what, failing) => {
+    Platform.documents = fullDisk(options, failing);
+    ModelGridData.resetForTests();
+    const model = new ModelGridData();
+    const record = DataImageConfig.fromJson({ imagewidth: 30, imageheight: 20, gap: 10 });
+    const picture = { readAsBytes: () => Promise.resolve(bytes("jpeg bytes")) };
+    expect(await model.addRecord(picture, record)).toBeNull();
+    expect(model.data?.items).toEqual([]);
+    expect(await rawNames("works")).toEqual([]);
+    // nothing of the work in a later run either
+    ModelGridData.resetForTests();
+    const next = new ModelGridData();
+    await next.loadData();
+    expect(next.data?.items).toEqual([]);
+  });
+});
+
+describe("openDocuments", () => {
+  it.each([
+    ["has no private file system", {}],
+    [
+      "refuses it, as some private windows do",
+      { getDirectory: () => Promise.reject(new DOMException("denied", "SecurityError")) },
+    ],
+  ])("keeps the files in memory where the browser %s", async (_name, storage) => {
+    const docs = await openDocuments(storage as StorageManager);
+    expect(docs).toBeInstanceOf(MemoryDocuments);
+    expect(docs.keepsFiles).toBe(false);
+  });
+
+  it("opens the private file system through createWritable where the browser has it", async () => {
+    const docs = await openDocuments(navigator.storage);
+    expect(docs).toBeInstanceOf(OpfsDocuments);
+    expect((docs as OpfsDocuments).writer).toBe("writable");
+    expect(docs.keepsFiles).toBe(true);
+  });
+});
+
+describe("BrowserStorageInfo", () => {
+  it("gives the browser's answers", async () => {
+    const info = new BrowserStorageInfo({
+      persist: () => Promise.resolve(false),
+      persisted: () => Promise.resolve(true),
+      estimate: () => Promise.resolve({ usage: 4_200_000, quota: 1_500_000_000 }),
+    } as unknown as StorageManager);
+    expect(await info.persist()).toBe(false);
+    expect(await info.persisted()).toBe(true);
+    expect(await info.estimate()).toEqual({ usage: 4_200_000, quota: 1_500_000_000 });
+  });
+
+  it.each([
+    ["has none of the calls", {}],
+    [
+      "fails them",
+      {
+        persist: () => Promise.reject(new Error("no")),
+        persisted: () => Promise.reject(new Error("no")),
+        estimate: () => Promise.reject(new Error("no")),
+      },
+    ],
+  ])("answers not kept and no estimate where the browser %s", async (_name, storage) => {
+    const info = new BrowserStorageInfo(storage as StorageManager);
+    expect(await info.persist()).toBe(false);
+    expect(await info.persisted()).toBe(false);
+    expect(await info.estimate()).toBeNull();
+  });
+});
+
+describe.each(directories)("the works store on %s", (_name, make) => {
+  beforeEach(() => {
+    Platform.documents = make();
     ModelGridData.resetForTests();
   });
 

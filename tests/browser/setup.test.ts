@@ -4,8 +4,12 @@ import { SetupState } from "../../src/model/appsetup.ts";
 import { AppSetup } from "../../src/model/appsetup.store.ts";
 import { ModelGridData } from "../../src/model/griddata.store.ts";
 import { PageHome } from "../../src/pages/home.ts";
-import { DAY_MS, PageSetup, localDateString } from "../../src/pages/setup.ts";
+import { DAY_MS, PageSetup, localDateString, setupNotStoredText } from "../../src/pages/setup.ts";
+import { MemoryDocuments } from "../../src/platform/memorydocuments.ts";
+import type { DocumentsDirectory } from "../../src/platform/documents.ts";
+import { OpfsDocuments, openDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
+import { notKeptText, notKeptTitle } from "../../src/services/appstorage.ts";
 import { settings } from "../../src/settings.ts";
 import {
   alertButton,
@@ -22,6 +26,7 @@ let shell: Shell;
 
 beforeEach(async () => {
   await clearOpfs();
+  Platform.documents = new OpfsDocuments(); // what a test writes before its shell goes there
   AppSetup.resetForTests();
   ModelGridData.resetForTests();
 });
@@ -86,6 +91,7 @@ describe("PageSetup", () => {
     };
     accept()!.click();
     await vi.waitFor(() => expect(accepted).toBe(1));
+    expect(openAlert()).toBeNull();
     const file = await Platform.documents.readFile("/appdata/setup.cache");
     expect(JSON.parse(new TextDecoder().decode(file))).toEqual({
       ageset: true,
@@ -99,6 +105,25 @@ describe("PageSetup", () => {
       birthmonth: 3,
       birthyear: 1990,
     });
+  });
+
+  it("tells once that the answer could not be stored, then lets the user in", async () => {
+    const docs = Platform.documents;
+    const write = docs.writeFile.bind(docs);
+    vi.spyOn(docs, "writeFile").mockImplementation((path, data) =>
+      path.endsWith("setup.cache")
+        ? Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"))
+        : write(path, data),
+    );
+    accept()!.click();
+    await vi.waitFor(() => expect(openAlert()?.header).toBe("Unable to Store"));
+    expect(openAlert()?.message).toBe(setupNotStoredText);
+    expect(accepted).toBe(0);
+    alertButton("Ok").click();
+    await vi.waitFor(() => expect(accepted).toBe(1));
+    expect(openAlert()).toBeNull();
+    expect(new AppSetup().state()).toBe(SetupState.setuready);
+    expect(await Platform.documents.exists("/appdata/setup.cache")).toBe(false);
   });
 
   it("opens the privacy policy outside the app", async () => {
@@ -124,8 +149,9 @@ describe("PageSetup", () => {
 describe("the root app", () => {
   let started: KivApp | null = null;
 
-  async function startApp(): Promise<KivApp> {
+  async function startApp(documents?: () => Promise<DocumentsDirectory>): Promise<KivApp> {
     shell = await installShell();
+    if (documents !== undefined) Platform.documents = await documents();
     const app = new KivApp();
     document.body.append(app);
     started = app;
@@ -155,6 +181,24 @@ describe("the root app", () => {
     // The stack changes at once; the nav takes the old screen out when its turn comes.
     await app.navigator?.settled();
     expect(setup.isConnected).toBe(false);
+    expect(openAlert()).toBeNull(); // files are kept here: nothing to tell
+  });
+
+  it("says once, over the age gate, that works are not kept where there is no private file system, and goes on in memory", async () => {
+    const app = await startApp(() => openDocuments({} as StorageManager));
+    expect(Platform.documents).toBeInstanceOf(MemoryDocuments);
+    await vi.waitFor(() => expect(openAlert()?.header).toBe(notKeptTitle));
+    expect(openAlert()?.message).toBe(notKeptText);
+    expect(rootScreen(app)).toBeInstanceOf(PageSetup);
+    alertButton("Ok").click();
+    await vi.waitFor(() => expect(openAlert()).toBeNull());
+    const setup = rootScreen(app) as PageSetup;
+    setup.querySelector<HTMLButtonElement>(".kiv-setup-accept")!.click();
+    await vi.waitFor(() => expect(rootScreen(app)).toBeInstanceOf(PageHome));
+    await app.navigator?.settled();
+    // the home screen brings no second message, and the answer is held for the visit
+    expect(openAlert()).toBeNull();
+    expect(await Platform.documents.exists("/appdata/setup.cache")).toBe(true);
   });
 
   it("goes straight to the home screen once the gate was passed", async () => {

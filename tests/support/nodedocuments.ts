@@ -19,6 +19,7 @@ let tempCounter = 0;
 /** The documents directory on Node's file system, rooted in a folder of its own (tests only). */
 export class NodeDocuments implements DocumentsDirectory {
   readonly root = "";
+  readonly keepsFiles = true;
 
   /** Writes to paths this accepts fail as a full disk does, leaving the old file whole. */
   refuseWrites: (path: string) => boolean = () => false;

@@ -7,6 +7,7 @@ import type {
   PermissionStatus,
 } from "../../src/platform/permissions.ts";
 import { AdService } from "../../src/services/adservice.ts";
+import { AppStorage } from "../../src/services/appstorage.ts";
 import { FakeAdSdk } from "./fakeads.ts";
 import "@ionic/core/css/structure.css";
 import "../../src/app.css";
@@ -35,6 +36,7 @@ import type { ImagePicker, PickSource, PickedFile } from "../../src/platform/pic
 import { BrowserPictureEditor } from "../../src/platform/pictureeditor.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import type { StatusBar, StatusBarStyle } from "../../src/platform/statusbar.ts";
+import type { StorageInfo, StorageUse } from "../../src/platform/storageinfo.ts";
 import type { SystemBack } from "../../src/platform/systemback.ts";
 import { BrowserThumbnailMaker } from "../../src/platform/thumbnails.ts";
 import type { ToastRequest, ToastService } from "../../src/platform/toast.ts";
@@ -52,6 +54,28 @@ export class FakeToasts implements ToastService {
   show(request: ToastRequest): Promise<void> {
     this.shown.push(request);
     return Promise.resolve();
+  }
+}
+
+/**
+ * The browser's word on storage as the test sets it: `grants` is the answer to `persist`, which
+ * makes the storage kept; `asked` counts the requests.
+ */
+export class FakeStorageInfo implements StorageInfo {
+  kept = false;
+  grants = true;
+  use: StorageUse | null = { usage: 0, quota: null };
+  asked = 0;
+  persist(): Promise<boolean> {
+    this.asked++;
+    if (this.grants) this.kept = true;
+    return Promise.resolve(this.grants);
+  }
+  persisted(): Promise<boolean> {
+    return Promise.resolve(this.kept);
+  }
+  estimate(): Promise<StorageUse | null> {
+    return Promise.resolve(this.use);
   }
 }
 
@@ -197,6 +221,7 @@ export interface Shell {
   connectivity: FakeConnectivity;
   gallerySaver: FakeGallerySaver;
   wakeLock: FakeWakeLock;
+  storage: FakeStorageInfo;
   navigator: KivNavigator;
   nav: HTMLIonNavElement;
 }
@@ -204,8 +229,9 @@ export interface Shell {
 let initialized = false;
 
 /**
- * Installs fresh fakes (OPFS, thumbnails and the picture editor stay real), then a new `ion-nav` whose navigator
- * is the app's, with `root` as its first screen. Animations are off so overlays settle at once.
+ * Installs fresh fakes (OPFS, thumbnails and the picture editor stay real; the storage is kept
+ * once asked), then a new `ion-nav` whose navigator is the app's, with `root` as its first
+ * screen. Animations are off so overlays settle at once.
  */
 export async function installShell(
   root: HTMLElement = document.createElement("div"),
@@ -227,11 +253,14 @@ export async function installShell(
     ads: new FakeAdSdk(),
     gallerySaver: new FakeGallerySaver(),
     wakeLock: new FakeWakeLock(),
+    storage: new FakeStorageInfo(),
   };
   Platform.permissions = shell.permissions;
   Platform.ads = shell.ads;
   AdService.resetForTests();
+  AppStorage.resetForTests();
   Platform.documents = new OpfsDocuments();
+  Platform.storageInfo = shell.storage;
   Platform.toast = shell.toasts;
   Platform.analytics = shell.analytics;
   Platform.urlLauncher = shell.urls;

@@ -117,7 +117,7 @@ describe("AppSetup.setDob", () => {
     const setup = new AppSetup();
     const pending = setup.setDob(new Date(2000, 11, 31, 23, 59));
     expect(setup.state()).toBe(SetupState.setuready);
-    await pending;
+    expect(await pending).toBe(true);
     expect(await readFile(docs.real("/appdata/setup.cache"), "utf8")).toBe(
       '{"ageset":true,"birthday":31,"birthmonth":12,"birthyear":2000}',
     );
@@ -140,11 +140,15 @@ describe("AppSetup.setDob", () => {
     });
   });
 
-  it("keeps the gate passed for this run when the write fails", async () => {
+  it("reports a failed write and keeps the gate passed for this run only", async () => {
     docs.writeFile = () => Promise.reject(new Error("full"));
     const setup = new AppSetup();
-    await setup.setDob(new Date(1990, 0, 1));
+    expect(await setup.setDob(new Date(1990, 0, 1))).toBe(false);
     expect(setup.state()).toBe(SetupState.setuready);
+    AppSetup.resetForTests();
+    const next = new AppSetup();
+    await next.loadData();
+    expect(next.state()).toBe(SetupState.needsetup);
   });
 });
 

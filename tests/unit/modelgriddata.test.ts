@@ -408,3 +408,42 @@ describe("reorder and removeItem", () => {
     expect((await storedList()).items.map((i) => i.itemkey)).toEqual(["c", "a", "b"]);
   });
 });
+
+describe("saveData", () => {
+  it("tells the first list it cannot write in a run, and only that one", async () => {
+    await writeList(listOf("a", "b", "c"));
+    const model = new ModelGridData();
+    await model.loadData();
+    const told = vi.fn();
+    model.onListNotSaved = told;
+    await model.reorder("a");
+    expect(told).not.toHaveBeenCalled();
+    docs.refuseWrites = (path) => path.endsWith("config.cache");
+    await model.reorder("b");
+    await model.saveData();
+    expect(told).toHaveBeenCalledTimes(1);
+    // the list in memory keeps the change, and the next save that can write it does
+    docs.refuseWrites = () => false;
+    await model.saveData();
+    expect((await storedList()).items.map((i) => i.itemkey)).toEqual(["c", "a", "b"]);
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves a failed new work to its caller: addRecord's own null is the message", async () => {
+    const model = new ModelGridData();
+    const told = vi.fn();
+    model.onListNotSaved = told;
+    docs.refuseWrites = (path) => path.endsWith("config.cache");
+    expect(await model.addRecord(picture(), newRecord())).toBeNull();
+    expect(told).not.toHaveBeenCalled();
+  });
+
+  it("tells nothing before the list is loaded", async () => {
+    const model = new ModelGridData();
+    const told = vi.fn();
+    model.onListNotSaved = told;
+    docs.refuseWrites = () => true;
+    await model.saveData();
+    expect(told).not.toHaveBeenCalled();
+  });
+});
