@@ -222,6 +222,21 @@ async function behindOverlay(page: Page, action: () => Promise<void>): Promise<v
   await expect(loading(page)).toHaveCount(0, { timeout: 30_000 });
 }
 
+/** Where the screen's bands lie, CSS pixels, rounded. */
+async function layout(page: Page) {
+  const box = async (selector: string) => {
+    const b = await page.locator(selector).boundingBox();
+    if (b === null) throw new Error(`${selector} is not on screen`);
+    return [b.x, b.y, b.x + b.width, b.y + b.height].map(Math.round);
+  };
+  return {
+    header: await box("page-grid-view .kiv-gv-header"),
+    view: await box("page-grid-view kiv-zoom-view"),
+    foot: await box("page-grid-view .kiv-gv-foot"),
+    banner: await box("page-grid-view .house-banner"),
+  };
+}
+
 const menu = (page: Page) => page.locator("ion-menu.kiv-gv-menu");
 
 /** Opens a drawer from its header button and waits until it has slid in from the right edge. */
@@ -273,6 +288,15 @@ test("a stored work: grid settings, a filter, the export, and what the next visi
   await openWork(page);
   const seedBackground = await expectGridLines(page, firstColor, MAIN_LINES);
   expect(distance(seedBackground, work.color)).toBeLessThanOrEqual(8);
+  // A header 70 high, the picture view 15 in from every side, the 320 x 50 banner centred in
+  // a white foot with 10 around it.
+  await expect(page.locator(".house-banner")).toBeVisible();
+  expect(await layout(page)).toEqual({
+    header: [0, 0, 390, 70],
+    view: [15, 85, 375, 844 - 70 - 15],
+    foot: [0, 844 - 70, 390, 844],
+    banner: [35, 844 - 60, 355, 844 - 10],
+  });
 
   // Grid settings: a new colour, the secondary grid, and the labels.
   await openDrawer(page, "Grid settings", 223);
