@@ -289,14 +289,16 @@ test("a stored work: grid settings, a filter, the export, and what the next visi
   const seedBackground = await expectGridLines(page, firstColor, MAIN_LINES);
   expect(distance(seedBackground, work.color)).toBeLessThanOrEqual(8);
   // A header 70 high, the picture view 15 in from every side, the 320 x 50 banner centred in
-  // a white foot with 10 around it.
+  // a white foot with 10 around it, once the screen has slid in.
   await expect(page.locator(".house-banner")).toBeVisible();
-  expect(await layout(page)).toEqual({
-    header: [0, 0, 390, 70],
-    view: [15, 85, 375, 844 - 70 - 15],
-    foot: [0, 844 - 70, 390, 844],
-    banner: [35, 844 - 60, 355, 844 - 10],
-  });
+  await expect
+    .poll(() => layout(page))
+    .toEqual({
+      header: [0, 0, 390, 70],
+      view: [15, 85, 375, 844 - 70 - 15],
+      foot: [0, 844 - 70, 390, 844],
+      banner: [35, 844 - 60, 355, 844 - 10],
+    });
 
   // Grid settings: a new colour, the secondary grid, and the labels.
   await openDrawer(page, "Grid settings", 223);
