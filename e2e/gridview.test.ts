@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import sharp from "sharp";
 
@@ -222,6 +223,15 @@ async function behindOverlay(page: Page, action: () => Promise<void>): Promise<v
   await expect(loading(page)).toHaveCount(0, { timeout: 30_000 });
 }
 
+async function noAxeViolations(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  expect(
+    result.violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => `${String(n.target)} ${n.failureSummary}`).join(", ")}`,
+    ),
+  ).toEqual([]);
+}
+
 /** Where the screen's bands lie, CSS pixels, rounded. */
 async function layout(page: Page) {
   const box = async (selector: string) => {
@@ -320,16 +330,19 @@ test("a stored work: grid settings, a filter, the export, and what the next visi
   });
   await expectGridLines(page, chosenColor, MAIN_LINES + SECONDARY_LINES);
   await shot("gridview-grid-drawer");
+  await noAxeViolations(page);
 
   await closeDrawer(page);
   await expect(drawer).toBeHidden();
   await shot("gridview-labels");
+  await noAxeViolations(page);
 
   // Filters: Posterize, then brightness dragged to the middle of its track.
   await openDrawer(page, "Image filters", 180);
   const filters = page.locator("grid-view-filter-drawer");
   await expect(filters.getByText("Image Filters")).toBeVisible();
   await shot("gridview-filter-drawer");
+  await noAxeViolations(page);
   await behindOverlay(page, () => filters.getByRole("button", { name: "Posterize" }).click());
   expect((await record(page))?.imageFilter).toBe("posterize");
 
@@ -357,12 +370,14 @@ test("a stored work: grid settings, a filter, the export, and what the next visi
     "Watch a ad video to download composed result as image.",
   );
   await shot("gridview-download-dialog");
+  await noAxeViolations(page);
   const download = page.waitForEvent("download", { timeout: 60_000 });
   await dialog.getByRole("button", { name: "Yes" }).click();
   const ad = page.locator(".house-rewarded");
   await expect(ad).toBeVisible();
   await expect(ad.locator(".house-rewarded-countdown")).toContainText("Your download starts in");
   await shot("gridview-house-ad");
+  await noAxeViolations(page);
   await expect(ad).toHaveCount(0, { timeout: 60_000 });
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^Tessel_\d{13}\.png$/);
