@@ -179,7 +179,6 @@ let built: PageCrop | null;
 async function startCrop(file: PickedFile): Promise<void> {
   home = document.createElement("div");
   editor = new FakePictureEditor();
-  Platform.pictureEditor = editor;
   gridEdits = [];
   gridEditRefused = false;
   AppNavigation.defineScreen("/crop", ({ file }) => (built = new PageCrop(file)));
@@ -192,6 +191,8 @@ async function startCrop(file: PickedFile): Promise<void> {
   });
   built = null;
   shell = await installShell(home);
+  // after the shell, which installs the real editor
+  Platform.pictureEditor = editor;
   AppNavigation.toPageCrop(home, file).catch((error: unknown) => {
     throw new Error(`the prepare-picture screen did not open: ${String(error)}`);
   });

@@ -114,13 +114,19 @@ export class FakeAdSdk implements AdSdk {
       nonPersonalized: o.request.nonPersonalizedAds,
     });
     const index = this.banners.length - 1;
-    const element = document.createElement("div");
-    element.className = "kiv-fake-banner";
+    // Made when first asked for: the ad service's Node tests have no document.
+    let element: HTMLElement | null = null;
     const banner: BannerAd = {
       adUnitId: o.adUnitId,
       size: o.size,
       request: o.request,
-      element,
+      get element() {
+        if (element === null) {
+          element = document.createElement("div");
+          element.className = "kiv-fake-banner";
+        }
+        return element;
+      },
       load: () => {
         if (this.bannerAnswer === "loaded") o.listener.onAdLoaded?.(banner);
         if (this.bannerAnswer === "failed")
