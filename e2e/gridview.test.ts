@@ -384,6 +384,7 @@ test("a stored work: grid settings, a filter, the export, and what the next visi
   await expect(page.getByText("Download complete")).toBeVisible({ timeout: 30_000 });
   await expect(loading(page)).toHaveCount(0);
 
+  await file.saveAs(testInfo.outputPath("gridview-export.png"));
   const png = sharp(await file.path());
   const meta = await png.metadata();
   const k = 2000 / Math.max(work.w, work.h);
