@@ -644,8 +644,9 @@ export class PageGridView extends LitElement {
 
   private _buildContent() {
     const s = this._state;
-    if (s._loading || s._config === null) return html`<div class="kiv-gv-content"></div>`;
-    return html`<div class="kiv-gv-content">
+    // The screen's main landmark, between the header's banner and the foot.
+    if (s._loading || s._config === null) return html`<main class="kiv-gv-content"></main>`;
+    return html`<main class="kiv-gv-content">
       <kiv-zoom-view
         class="kiv-gv-view"
         .picture=${this._picture}
@@ -653,7 +654,7 @@ export class PageGridView extends LitElement {
         .maxScale=${5}
         .onPaint=${this._onPaint}
       ></kiv-zoom-view>
-    </div>`;
+    </main>`;
   }
 
   private _buildFooter() {

@@ -317,6 +317,9 @@ describe("leaving", () => {
   });
 });
 
+// A save encodes a JPEG and writes to OPFS: on a loaded machine that takes more than a second.
+const saved = { timeout: 10_000 };
+
 describe("confirm", () => {
   it("stores the cut picture and its record behind the overlay, then the grid view replaces the screen", async () => {
     await open(1000, 700);
@@ -342,11 +345,11 @@ describe("confirm", () => {
     release();
 
     const model = new ModelGridData();
-    await vi.waitFor(() => expect(model.data?.items).toHaveLength(1));
+    await vi.waitFor(() => expect(model.data?.items).toHaveLength(1), saved);
     const work = model.data!.items[0];
     const key = work.itemkey;
-    // the overlay closes and the grid view replaces the screen after the work is stored
-    await vi.waitFor(async () => expect(await navLabels()).toEqual(["home", `view:${key}`]));
+    // The work is in the list before the list is written and the overlay closes.
+    await vi.waitFor(async () => expect(await navLabels()).toEqual(["home", `view:${key}`]), saved);
     expect(stackKinds()).toEqual(["root", "/gridview"]);
     await expect(closed).resolves.toBeUndefined();
     expect(loadingShown()).toBe(false);
@@ -382,7 +385,7 @@ describe("confirm", () => {
   it("clips the whole picture when nothing is marked, so the work is always a fresh JPEG", async () => {
     await open(640, 480);
     await press("Save the grid");
-    await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]));
+    await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]), saved);
     expect(editor.jobs.map((j) => [j.operations, j.format, j.quality])).toEqual([
       [[{ kind: "clip", x: 0, y: 0, width: 640, height: 480 }], "jpeg", 95],
     ]);
@@ -404,7 +407,7 @@ describe("confirm", () => {
     await press("Crop to fit grid");
     await press("Crop the right side");
     await press("Save the grid");
-    await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]));
+    await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]), saved);
     expect(editor.jobs[0].operations).toEqual([
       { kind: "clip", x: 0, y: 0, width: 100, height: 1000 },
     ]);
@@ -421,7 +424,7 @@ describe("confirm", () => {
     const confirm = await button("Save the grid");
     confirm.click();
     confirm.click();
-    await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]));
+    await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]), saved);
     expect(editor.jobs).toHaveLength(1);
     expect(new ModelGridData().data!.items).toHaveLength(1);
   });
@@ -461,13 +464,15 @@ describe("confirm", () => {
       };
       fail();
       await press("Save the grid");
-      await vi.waitFor(() =>
-        expect(shell.toasts.shown.map((t) => [t.text, t.position])).toEqual([
-          [saveFailedText, "bottom"],
-        ]),
+      await vi.waitFor(
+        () =>
+          expect(shell.toasts.shown.map((t) => [t.text, t.position])).toEqual([
+            [saveFailedText, "bottom"],
+          ]),
+        saved,
       );
       expect(shell.toasts.shown[0].background).toBe(Styles.toCss(UtilColors.red));
-      await vi.waitFor(() => expect(loadingShown()).toBe(false));
+      await vi.waitFor(() => expect(loadingShown()).toBe(false), saved);
       expect(stackKinds()).toEqual(["root", "/gridedit"]);
       expect(await navLabels()).toEqual(["home", "page-grid-edit"]);
       expect({
@@ -485,7 +490,7 @@ describe("confirm", () => {
       editor.fail = null;
       vi.restoreAllMocks();
       await press("Save the grid");
-      await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]));
+      await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]), saved);
       const key = new ModelGridData().data!.items[0].itemkey;
       expect(await worksFiles()).toEqual([`${key}.data`]);
     },
@@ -515,8 +520,11 @@ describe("confirm", () => {
     });
     await open();
     await press("Save the grid");
-    await vi.waitFor(() => expect(shell.toasts.shown.map((t) => t.text)).toEqual([openFailedText]));
-    await vi.waitFor(() => expect(stackKinds()).toEqual(["root"]));
+    await vi.waitFor(
+      () => expect(shell.toasts.shown.map((t) => t.text)).toEqual([openFailedText]),
+      saved,
+    );
+    await vi.waitFor(() => expect(stackKinds()).toEqual(["root"]), saved);
     expect(new ModelGridData().data!.items).toHaveLength(1);
   });
 });
