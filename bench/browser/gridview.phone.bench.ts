@@ -5,7 +5,9 @@
 //    one paint of the zoom view (picture, then the screen's hook and `_drawGrid`): its
 //    JavaScript alone (the paint call, the raster not flushed) and with the raster flushed,
 //    beside the same paint with nothing left out (the painter before it skipped what lies off
-//    the canvas) and the reference that strokes every segment on its own.
+//    the canvas) and the reference that strokes every segment on its own. Beside it the same step
+//    as a gesture's frame, painted at one canvas pixel a CSS pixel, and the settling repaint at
+//    the full ratio that follows one, both flushed.
 // 2. Filters: a 2500 × 1875 photo-like work (11 lines, a secondary line a cell, diagonals,
 //    labels), the filters drawer open; each tile tapped on a freshly opened screen, from the
 //    click to the end of the first paint of the zoom view (raster flushed) after the filter run
@@ -96,6 +98,8 @@ interface OpenScreen {
   screen: PageGridView;
   view: KivZoomView;
   ctx: CanvasRenderingContext2D;
+  // the canvas of a gesture's frames
+  motionCtx: CanvasRenderingContext2D;
 }
 
 async function openScreen(home: HTMLElement, key: string): Promise<OpenScreen> {
@@ -107,12 +111,13 @@ async function openScreen(home: HTMLElement, key: string): Promise<OpenScreen> {
   });
   const s = screen as unknown as PageGridView;
   const view = s.querySelector("kiv-zoom-view");
-  const canvas = view?.shadowRoot?.querySelector("canvas");
+  const [canvas, motionCanvas] = view?.shadowRoot?.querySelectorAll("canvas") ?? [];
   const ctx = canvas?.getContext("2d");
-  if (!view || !ctx) throw new Error("the grid view has no picture view");
+  const motionCtx = motionCanvas?.getContext("2d");
+  if (!view || !ctx || !motionCtx) throw new Error("the grid view has no picture view");
   await until("the filter pipeline", () => s.state._filterImage !== null);
   if (!(await s.state._filterImage?.loaded)) throw new Error("the filter pipeline did not load");
-  return { screen: s, view, ctx };
+  return { screen: s, view, ctx, motionCtx };
 }
 
 async function closeScreen({ screen }: OpenScreen): Promise<void> {
@@ -125,13 +130,19 @@ interface Timed {
   flushed: number;
 }
 
-// One paint of the view with `hook`: the paint call alone, and to the end of its raster.
-function timePaint(view: KivZoomView, ctx: CanvasRenderingContext2D, hook: ZoomViewPaintHook) {
+// One paint of the view with `hook`, a gesture's frame when `motion`, on the canvas of `ctx`:
+// the paint call alone, and to the end of its raster.
+function timePaint(
+  view: KivZoomView,
+  ctx: CanvasRenderingContext2D,
+  hook: ZoomViewPaintHook,
+  motion = false,
+) {
   const flush = () => void ctx.getImageData(0, 0, 1, 1);
   view.onPaint = hook;
   flush();
   const t0 = performance.now();
-  view.paint();
+  view.paint(motion);
   const t1 = performance.now();
   flush();
   return { js: t1 - t0, flushed: performance.now() - t0 };
@@ -139,7 +150,7 @@ function timePaint(view: KivZoomView, ctx: CanvasRenderingContext2D, hook: ZoomV
 
 async function zooming(home: HTMLElement): Promise<string[]> {
   const open = await openScreen(home, DENSE);
-  const { screen, view, ctx } = open;
+  const { screen, view, ctx, motionCtx } = open;
   const state = screen.state;
   const config = state._config;
   if (config === null) throw new Error("the work has no record");
@@ -176,7 +187,13 @@ async function zooming(home: HTMLElement): Promise<string[]> {
   const fx = box.width * 0.4;
   const fy = box.height * 0.55;
   const step = Math.pow(MAX_SCALE, 1 / PINCH_STEPS);
-  const times = { ours: [] as Timed[], whole: [] as Timed[], reference: [] as Timed[] };
+  const times = {
+    ours: [] as Timed[],
+    whole: [] as Timed[],
+    reference: [] as Timed[],
+    motion: [] as Timed[],
+    settle: [] as Timed[],
+  };
   const atScale = new Map<number, { ours: Timed; whole: Timed; reference: Timed }>();
   const scales: number[] = [];
   for (let pass = 0; pass < 2; pass++) {
@@ -187,11 +204,16 @@ async function zooming(home: HTMLElement): Promise<string[]> {
         ours: timePaint(view, ctx, ours),
         whole: timePaint(view, ctx, whole),
         reference: timePaint(view, ctx, reference),
+        motion: timePaint(view, motionCtx, ours, true),
+        // the full paint right after a gesture's frame
+        settle: timePaint(view, ctx, ours),
       };
       if (pass === 0) continue; // the first pass warms every path up
       times.ours.push(t.ours);
       times.whole.push(t.whole);
       times.reference.push(t.reference);
+      times.motion.push(t.motion);
+      times.settle.push(t.settle);
       scales.push(view.scale);
       if (i === 0 || i === PINCH_STEPS) atScale.set(view.scale, t);
     }
@@ -224,6 +246,21 @@ async function zooming(home: HTMLElement): Promise<string[]> {
       `${fmt(flushed(times.reference))}  ratio ${ratio.toFixed(2)} (target ${PAINT_RATIO_TARGET}) ` +
       (ratio <= PAINT_RATIO_TARGET ? "met" : "NOT met"),
   ];
+  const motion = times.motion.map((t) => t.flushed);
+  lines.push(
+    `  a gesture's frame at ratio 1 (${motionCtx.canvas.width} x ${motionCtx.canvas.height} px), ` +
+      `flushed: median ${fmt(median(motion))}  p95 ${fmt(percentile(motion, 0.95))}  max ` +
+      `${fmt(Math.max(...motion))}  (target 16.7 ms) ` +
+      (percentile(motion, 0.95) <= 16.7 ? "met" : "NOT met"),
+    `    JavaScript only: median ${fmt(median(times.motion.map((t) => t.js)))}`,
+    `  the settling repaint at the full ratio after one, flushed: median ` +
+      `${fmt(flushed(times.settle))}  p95 ${fmt(
+        percentile(
+          times.settle.map((t) => t.flushed),
+          0.95,
+        ),
+      )}`,
+  );
   const slowest = times.ours.reduce((a, t, i) => (t.flushed > times.ours[a].flushed ? i : a), 0);
   lines.push(
     `  slowest paint, at scale ${scales[slowest].toFixed(2)}: flushed ` +
@@ -264,8 +301,8 @@ async function filterRound(home: HTMLElement): Promise<Map<KivImageFilter, Filte
   };
   const painted: number[] = [];
   const paint = view.paint.bind(view);
-  view.paint = () => {
-    paint();
+  view.paint = (motion) => {
+    paint(motion);
     ctx.getImageData(0, 0, 1, 1);
     painted.push(performance.now());
   };

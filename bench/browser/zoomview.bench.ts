@@ -3,7 +3,9 @@
 // pixels, 125 lines fitted to the width, subgridcount 6, diagonals, labels). Timed with the raster
 // flushed, beside a reference that draws the same picture and grid on a bare canvas of the same
 // size, the same frame with the overlay stroked one segment at a time, and the picture alone
-// through the view; and the JavaScript of the paint call alone, the raster not flushed. Then the
+// through the view; and the JavaScript of the paint call alone, the raster not flushed. A gesture's
+// frame (at one canvas pixel a CSS pixel) and the settling repaint at the full ratio that follows
+// it are timed flushed beside the full-ratio frame. Then the
 // grid setup screen's own preview at its densest. A frame has 16.7 ms.
 import { DataImageConfig } from "../../src/model/griddata.ts";
 import { _PageGridEdit } from "../../src/pages/grid.edit.ts";
@@ -29,14 +31,17 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
-// Median and 95th percentile of `paint` with the raster flushed by `flush`, or without it.
+// Median and 95th percentile of `paint` with the raster flushed by `flush`, or without it;
+// `setup` runs untimed before each.
 function time(
   paint: () => void,
   flush: () => void,
   flushed = true,
+  setup = () => {},
 ): { median: number; p95: number } {
   const times: number[] = [];
   for (let i = 0; i < RUNS + WARMUP; i++) {
+    setup();
     flush();
     const t0 = performance.now();
     paint();
@@ -94,9 +99,12 @@ export default async (): Promise<string[]> => {
     await view.updateComplete;
     await nextFrame();
     await nextFrame();
-    const canvas = view.shadowRoot!.querySelector("canvas")!;
+    // the still picture's canvas, then the gesture frames'
+    const [canvas, motionCanvas] = view.shadowRoot!.querySelectorAll("canvas");
     const ctx = canvas.getContext("2d")!;
     const flush = () => void ctx.getImageData(0, 0, 1, 1);
+    const motionCtx = motionCanvas.getContext("2d")!;
+    const flushMotion = () => void motionCtx.getImageData(0, 0, 1, 1);
 
     // The reference: a bare canvas of the same size, the same transform, picture and grid.
     const bare = document.createElement("canvas");
@@ -115,6 +123,18 @@ export default async (): Promise<string[]> => {
       view.onPaint = grid;
       const frame = time(() => view.paint(), flush);
       const script = time(() => view.paint(), flush, false);
+      // At ratio 1 a gesture's frame is painted on the still picture's canvas.
+      const motion = time(() => view.paint(true), dpr > 1 ? flushMotion : flush);
+      const motionScript = time(() => view.paint(true), flushMotion, false);
+      const settle = time(
+        () => view.paint(),
+        flush,
+        true,
+        () => {
+          view.paint(true);
+          flushMotion();
+        },
+      );
       view.onPaint = oneByOne;
       const segments = time(() => view.paint(), flush);
       const reference = time(() => {
@@ -131,6 +151,15 @@ export default async (): Promise<string[]> => {
       lines.push(
         `    view frame, JavaScript only (target 4 ms):                  ${fmt(script.median)}  p95 ${fmt(script.p95)}`,
       );
+      lines.push(
+        `    gesture frame at ratio ${Math.min(dpr, 1)}, flushed (target 16.7 ms):`.padEnd(64) +
+          `${fmt(motion.median)}  p95 ${fmt(motion.p95)}  JavaScript only ${fmt(motionScript.median)}`,
+      );
+      if (dpr > 1)
+        lines.push(
+          `    settling repaint at ratio ${dpr} after it, flushed:`.padEnd(64) +
+            `${fmt(settle.median)}  p95 ${fmt(settle.p95)}`,
+        );
       lines.push(
         `    reference, the same on a bare canvas:                       ${fmt(reference.median)}  p95 ${fmt(reference.p95)}`,
       );

@@ -33,6 +33,8 @@ export const ZOOM_VIEW_MAX_SCALE = 8;
 const WHEEL_ZOOM_RATE = 0.01;
 // A wheel delta given in lines or pages, in CSS pixels.
 const WHEEL_LINE = 16;
+/** How long after a gesture's last paint the view repaints at the full pixel ratio, in ms. */
+export const ZOOM_VIEW_SETTLE_MS = 150;
 
 /**
  * Where a `pw` × `ph` picture lies in a `vw` × `vh` view at `scale` times its fitted size with
@@ -128,7 +130,9 @@ interface Pointer {
 /**
  * A picture fitted whole and centred at scale 1, zoomed by pinch or ctrl-wheel around the
  * fingers or the cursor, and moved by one finger, a mouse drag or the wheel, within the owner's
- * limits. After every paint it hands the canvas to its owner's `onPaint` hook.
+ * limits. After every paint it hands the canvas to its owner's `onPaint` hook. A gesture's frames
+ * paint at most one canvas pixel a CSS pixel, cheap to raster; once it settles the still picture
+ * is painted again at the full device pixel ratio.
  */
 @customElement("kiv-zoom-view")
 export class KivZoomView extends LitElement {
@@ -148,6 +152,9 @@ export class KivZoomView extends LitElement {
       height: 100%;
       display: block;
     }
+    canvas.hidden {
+      visibility: hidden;
+    }
   `;
 
   /** The picture shown; a new one starts fitted at scale 1. */
@@ -164,9 +171,16 @@ export class KivZoomView extends LitElement {
   private _width = 0;
   private _height = 0;
   private _dpr = 1;
+  // The still picture at the full ratio, and a gesture's frames at the reduced one; the one
+  // painted last is shown. Two canvases, so that no backing store is made anew in a gesture.
   private _canvas: HTMLCanvasElement | null = null;
+  private _motionCanvas: HTMLCanvasElement | null = null;
+  private _motionShown = false;
+  // A gesture has moved the picture since the last paint.
+  private _moved = false;
+  private _settle = 0;
   private readonly _pointers = new Map<number, Pointer>();
-  private readonly _frames = new FrameController(this, () => this.paint());
+  private readonly _frames = new FrameController(this, () => this.paint(this._moved));
 
   constructor() {
     super();
@@ -235,13 +249,21 @@ export class KivZoomView extends LitElement {
     this.requestRedraw();
   }
 
-  /** Paints the frame now: the picture, then the owner's hook. Owners call `requestRedraw`. */
-  paint(): void {
+  /**
+   * Paints the frame now: the picture, then the owner's hook; at the reduced ratio of a
+   * gesture's frames when `motion`, followed by a full one once none came for a while.
+   */
+  paint(motion = false): void {
     this._frames.cancel();
-    const canvas = this._canvas;
+    this._moved = false;
+    const reduced = motion && this._dpr > this._motionRatio;
+    const canvas = reduced ? this._motionCanvas : this._canvas;
     const ctx = canvas?.getContext("2d");
     if (!canvas || !ctx) return;
-    const dpr = this._dpr;
+    this._show(reduced);
+    clearTimeout(this._settle);
+    if (reduced) this._settle = window.setTimeout(() => this._settled(), ZOOM_VIEW_SETTLE_MS);
+    const dpr = reduced ? this._motionRatio : this._dpr;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     const picture = this.picture;
@@ -253,11 +275,16 @@ export class KivZoomView extends LitElement {
   }
 
   protected override render() {
-    return html`<canvas></canvas>`;
+    return html`<canvas></canvas><canvas class="hidden"></canvas>`;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearTimeout(this._settle);
   }
 
   protected override firstUpdated(): void {
-    this._canvas = this.renderRoot.querySelector("canvas");
+    [this._canvas, this._motionCanvas] = this.renderRoot.querySelectorAll("canvas");
     // The first size may have come before the canvas was there.
     if (this._width > 0) this._resized(this._width, this._height);
   }
@@ -286,9 +313,40 @@ export class KivZoomView extends LitElement {
     this._dpr = window.devicePixelRatio || 1;
     canvas.width = Math.max(1, Math.round(width * this._dpr));
     canvas.height = Math.max(1, Math.round(height * this._dpr));
+    // Kept small where gestures paint at the full ratio anyway.
+    const motion = this._motionCanvas;
+    const r = this._dpr > this._motionRatio ? this._motionRatio : 0;
+    if (motion !== null) {
+      motion.width = Math.max(1, Math.round(width * r));
+      motion.height = Math.max(1, Math.round(height * r));
+    }
     this._clampPan();
     // A resized canvas is blank: painted before the frame is shown, not one frame later.
     this.paint();
+  }
+
+  // Gestures' frames: one canvas pixel a CSS pixel at most.
+  private get _motionRatio(): number {
+    return Math.min(this._dpr, 1);
+  }
+
+  private _show(motion: boolean): void {
+    if (motion === this._motionShown) return;
+    this._motionShown = motion;
+    this._canvas?.classList.toggle("hidden", motion);
+    this._motionCanvas?.classList.toggle("hidden", !motion);
+  }
+
+  // No gesture frame for a while: the still picture at the full ratio.
+  private _settled(): void {
+    this._settle = 0;
+    if (this._motionShown) this.requestRedraw();
+  }
+
+  // A gesture moved the picture: its frame paints at the reduced ratio.
+  private _gestured(): void {
+    this._moved = true;
+    this.requestRedraw();
   }
 
   private _clampScale(s: number): number {
@@ -332,6 +390,7 @@ export class KivZoomView extends LitElement {
     const now = this._local(e);
     const others = [...this._pointers.entries()].filter(([id]) => id !== e.pointerId);
     this._pointers.set(e.pointerId, now);
+    this._gestured();
     if (others.length === 0) {
       this.panBy(now.x - last.x, now.y - last.y);
       return;
@@ -353,6 +412,7 @@ export class KivZoomView extends LitElement {
 
   private _wheel(e: WheelEvent): void {
     e.preventDefault();
+    this._gestured();
     const unit = e.deltaMode === WheelEvent.DOM_DELTA_PIXEL ? 1 : WHEEL_LINE;
     // A trackpad pinch arrives as a wheel with ctrlKey; a plain wheel or two-finger scroll pans.
     if (e.ctrlKey) {

@@ -1,5 +1,9 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { KivZoomView, type ZoomViewPicture } from "../../src/ui/zoomview.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  KivZoomView,
+  type ZoomViewPaintHook,
+  type ZoomViewPicture,
+} from "../../src/ui/zoomview.ts";
 import type { CanvasRect } from "../../src/util/rects.ts";
 
 /** A picture of `w` × `h` pixels in one colour. */
@@ -15,20 +19,32 @@ interface Paint {
   rect: CanvasRect;
   transform: DOMMatrix;
   picture: ZoomViewPicture;
+  canvas: HTMLCanvasElement;
 }
 
 let view: KivZoomView;
 let paints: Paint[];
 
 /** A 300 × 400 view showing `pic`, recording every call of its hook. */
-async function show(pic: ZoomViewPicture, limits: { min?: number; max?: number } = {}) {
+async function show(
+  pic: ZoomViewPicture,
+  limits: { min?: number; max?: number } = {},
+  hook?: ZoomViewPaintHook,
+) {
   view = new KivZoomView();
   view.style.cssText = "position: fixed; left: 10px; top: 20px; width: 300px; height: 400px";
   if (limits.min !== undefined) view.minScale = limits.min;
   if (limits.max !== undefined) view.maxScale = limits.max;
   paints = [];
-  view.onPaint = (ctx, rect, p) =>
-    paints.push({ rect: { ...rect }, transform: ctx.getTransform(), picture: p });
+  view.onPaint = (ctx, rect, p) => {
+    hook?.(ctx, rect, p);
+    paints.push({
+      rect: { ...rect },
+      transform: ctx.getTransform(),
+      picture: p,
+      canvas: ctx.canvas,
+    });
+  };
   view.picture = pic;
   document.body.append(view);
   await vi.waitFor(() => expect(paints.length).toBeGreaterThan(0));
@@ -233,6 +249,147 @@ describe("redraws", () => {
     const before = paints.length;
     view.requestRedraw();
     view.remove();
+    await nextFrame();
+    await nextFrame();
+    expect(paints.length).toBe(before);
+  });
+});
+
+describe("gesture frames on a screen of pixel ratio 3", () => {
+  const real = Object.getOwnPropertyDescriptor(window, "devicePixelRatio");
+  beforeEach(() =>
+    Object.defineProperty(window, "devicePixelRatio", { value: 3, configurable: true }),
+  );
+  afterEach(() => {
+    if (real) Object.defineProperty(window, "devicePixelRatio", real);
+    else delete (window as { devicePixelRatio?: number }).devicePixelRatio;
+  });
+
+  const canvases = () => [...view.shadowRoot!.querySelectorAll("canvas")];
+  const shown = () => canvases().filter((c) => getComputedStyle(c).visibility !== "hidden");
+  const size = (c: HTMLCanvasElement) => [c.width, c.height];
+  const ratios = () => paints.map((p) => p.transform.a);
+
+  // The hook draws lines over the picture, so that a resampled frame differs in its bytes.
+  const lines: ZoomViewPaintHook = (ctx, r) => {
+    ctx.strokeStyle = "#ffee00";
+    ctx.lineWidth = 0.7;
+    ctx.beginPath();
+    for (let x = r.left; x < r.right; x += 7.3) {
+      ctx.moveTo(x, r.top);
+      ctx.lineTo(x + 20, r.bottom);
+    }
+    ctx.stroke();
+  };
+
+  // The still frame as the view painted it before gesture frames were reduced.
+  function stillFrame(pic: ImageBitmap): Uint8ClampedArray {
+    const canvas = new OffscreenCanvas(900, 1200);
+    const ctx = canvas.getContext("2d")!;
+    ctx.setTransform(3, 0, 0, 3, 0, 0);
+    const r = view.drawnRect;
+    ctx.drawImage(pic, r.left, r.top, r.right - r.left, r.bottom - r.top);
+    lines(ctx as unknown as CanvasRenderingContext2D, r, pic);
+    return ctx.getImageData(0, 0, 900, 1200).data;
+  }
+
+  function shownBytes(): Uint8ClampedArray {
+    const [canvas] = shown();
+    return canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+  }
+
+  function firstMismatch(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+    if (a.length !== b.length) return Math.min(a.length, b.length);
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+    return -1;
+  }
+
+  it.each([
+    ["a pinch", () => pinch(100, 200)],
+    [
+      "a one-finger pan",
+      () => {
+        pointer("pointerdown", 1, 100, 100);
+        pointer("pointermove", 1, 130, 90);
+        pointer("pointerup", 1, 130, 90);
+      },
+    ],
+    ["a ctrl-wheel zoom", () => wheel(-50, 150, 200)],
+    ["a wheel pan", () => wheel(40, 150, 200, false, 30)],
+  ])("paints %s at ratio 1, then once at ratio 3 when it settles", async (_name, gesture) => {
+    await show(await picture(600, 200));
+    view.zoomAt(2, 150, 200);
+    await vi.waitFor(() => expect(shown().map(size)).toEqual([[900, 1200]]));
+    const before = paints.length;
+    gesture();
+    await vi.waitFor(() => expect(paints.length).toBeGreaterThan(before));
+    const motion = paints.at(-1)!;
+    expect(motion.transform.a).toBe(1);
+    expect(size(motion.canvas)).toEqual([300, 400]);
+    expect(shown()).toEqual([motion.canvas]);
+    await vi.waitFor(() => expect(paints.at(-1)!.transform.a).toBe(3));
+    await nextFrame();
+    await nextFrame();
+    expect(ratios().slice(before)).toEqual([1, 3]);
+    expect(shown().map(size)).toEqual([[900, 1200]]);
+    expect(shown()).toEqual([paints.at(-1)!.canvas]);
+  });
+
+  it("paints every frame of a gesture at ratio 1 and the still picture exactly as before", async () => {
+    const pic = await picture(600, 200, "#2255aa");
+    await show(pic, {}, lines);
+    await nextFrame();
+    const reference = stillFrame(pic);
+    expect(firstMismatch(shownBytes(), reference)).toBe(-1);
+    const before = paints.length;
+    pointer("pointerdown", 1, 100, 200);
+    pointer("pointerdown", 2, 200, 200);
+    for (const d of [120, 150, 200, 150, 120, 100]) {
+      pointer("pointermove", 2, 100 + d, 200);
+      await vi.waitFor(() =>
+        expect(paints.at(-1)!.rect.right - paints.at(-1)!.rect.left).toBeCloseTo(
+          (300 * d) / 100,
+          6,
+        ),
+      );
+      expect(paints.at(-1)!.transform.a).toBe(1);
+    }
+    pointer("pointerup", 1, 100, 200);
+    pointer("pointerup", 2, 200, 200);
+    await vi.waitFor(() => expect(paints.at(-1)!.transform.a).toBe(3));
+    expect(
+      ratios()
+        .slice(before)
+        .filter((r) => r === 3),
+    ).toEqual([3]);
+    expect(view.scale).toBeCloseTo(1, 9);
+    expect(firstMismatch(shownBytes(), stillFrame(pic))).toBe(-1);
+  });
+
+  it("paints its owner's redraws and a resize at ratio 3, even within a gesture", async () => {
+    await show(await picture(600, 200));
+    view.zoomAt(2, 150, 200);
+    wheel(-20, 150, 200);
+    await vi.waitFor(() => expect(shown().map(size)).toEqual([[300, 400]]));
+    view.requestRedraw();
+    await vi.waitFor(() => expect(shown().map(size)).toEqual([[900, 1200]]));
+    expect(paints.at(-1)!.transform.a).toBe(3);
+    wheel(-20, 150, 200);
+    await vi.waitFor(() => expect(shown().map(size)).toEqual([[300, 400]]));
+    view.style.width = "200px";
+    await vi.waitFor(() => expect(shown().map(size)).toEqual([[600, 1200]]));
+    expect(paints.at(-1)!.transform.a).toBe(3);
+  });
+
+  it("sets no repaint going once it has left the page", async () => {
+    await show(await picture(600, 200));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    wheel(-20, 150, 200);
+    await vi.waitFor(() => expect(paints.at(-1)!.transform.a).toBe(1));
+    const before = paints.length;
+    view.remove();
+    vi.runAllTimers();
+    vi.useRealTimers();
     await nextFrame();
     await nextFrame();
     expect(paints.length).toBe(before);
