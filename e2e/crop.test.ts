@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
+import { noAxeViolations } from "./support.ts";
 import sharp from "sharp";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -27,15 +27,6 @@ async function photo(): Promise<Buffer> {
   return sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
     .jpeg()
     .toBuffer();
-}
-
-async function noAxeViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(
-    result.violations.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${String(n.target)} ${n.failureSummary}`).join(", ")}`,
-    ),
-  ).toEqual([]);
 }
 
 /** Opens the home screen of a user past the age gate with no saved works. */

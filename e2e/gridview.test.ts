@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Locator, type Page } from "@playwright/test";
+import { noAxeViolations } from "./support.ts";
 import sharp from "sharp";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -221,15 +221,6 @@ async function behindOverlay(page: Page, action: () => Promise<void>): Promise<v
   await action();
   await expect.poll(() => overlays(page), { timeout: 30_000 }).toBe(before + 1);
   await expect(loading(page)).toHaveCount(0, { timeout: 30_000 });
-}
-
-async function noAxeViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(
-    result.violations.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${String(n.target)} ${n.failureSummary}`).join(", ")}`,
-    ),
-  ).toEqual([]);
 }
 
 /** Where the screen's bands lie, CSS pixels, rounded. */

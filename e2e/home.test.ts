@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
+import { noAxeViolations } from "./support.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -63,15 +63,6 @@ async function pictureExists(page: Page, key: string): Promise<boolean> {
       return false;
     }
   }, key);
-}
-
-async function noAxeViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(
-    result.violations.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${String(n.target)} ${n.failureSummary}`).join(", ")}`,
-    ),
-  ).toEqual([]);
 }
 
 const names = (page: Page) => page.locator(".kiv-tile-name");

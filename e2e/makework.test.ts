@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Locator, type Page } from "@playwright/test";
+import { noAxeViolations } from "./support.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -105,15 +105,6 @@ async function settled(page: Page): Promise<void> {
 async function shownPicture(screen: Locator): Promise<{ width: number; height: number }> {
   const box = await screen.locator(".cropper-canvas").boundingBox();
   return { width: box?.width ?? 0, height: box?.height ?? 0 };
-}
-
-async function noAxeViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(
-    result.violations.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${String(n.target)} ${n.failureSummary}`).join(", ")}`,
-    ),
-  ).toEqual([]);
 }
 
 /** Every colour channel within a JPEG's tolerance of the expected one. */

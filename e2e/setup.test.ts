@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
+import { noAxeViolations } from "./support.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -38,13 +38,6 @@ async function pickOnWheel(page: Page, date: Date): Promise<void> {
       .poll(() => col.evaluate((c) => (c as Element & { value?: unknown }).value))
       .toBe(value);
   }
-}
-
-async function noAxeViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(
-    result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`),
-  ).toEqual([]);
 }
 
 test("a first start passes the age gate to the home screen, and later starts go straight home", async ({

@@ -1,6 +1,7 @@
 // The prepare-picture screen's arithmetic: the picture editor's job built from the crop editor's
 // readings, and the size a prepared picture must have. Pure: no DOM.
 import { roundHalfAway } from "../util/gridfit.ts";
+import type { PictureEditJob, PictureEditOp } from "../util/pictureedit.ts";
 import { pictureRect, type PictureRect } from "../util/rects.ts";
 
 /** Longest side of a prepared picture, pixels. */
@@ -8,34 +9,11 @@ export const CROP_MAX_SIDE = 2500;
 /** JPEG quality of a prepared picture. */
 export const CROP_JPEG_QUALITY = 95;
 
-/**
- * One step of the job, in the shape the platform's picture editor takes (sizes and positions in
- * picture pixels).
- */
-export type CropJobOp =
-  | {
-      readonly kind: "clip";
-      readonly x: number;
-      readonly y: number;
-      readonly width: number;
-      readonly height: number;
-    }
-  | { readonly kind: "flip"; readonly horizontal: boolean; readonly vertical: boolean }
-  | { readonly kind: "rotate"; readonly degrees: number }
-  | {
-      readonly kind: "scale";
-      readonly width: number;
-      readonly height: number;
-      readonly keepRatio: boolean;
-      readonly widthFirst: boolean;
-    };
+/** One step of the job. */
+export type CropJobOp = PictureEditOp;
 
 /** The picture editor's job for a prepared picture: operations in order, JPEG at quality 95. */
-export interface CropJob {
-  readonly operations: readonly CropJobOp[];
-  readonly format: "jpeg";
-  readonly quality: number;
-}
+export type CropJob = PictureEditJob;
 
 /** What the crop editor view reads out when the user goes forward. */
 export interface CropReadings {
