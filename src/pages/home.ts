@@ -18,6 +18,7 @@ import { AdService } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
 import { AppNavigation, type KivBackAware } from "../util/appnavigation.ts";
 import { EventImageUpdate, type KivSubscription } from "../util/events.ts";
+import { ImageLoader } from "../util/image.libs.ts";
 import { KivState } from "../util/kivstate.ts";
 import { Util } from "../util/util.ts";
 
@@ -43,6 +44,16 @@ export const listUnreadableText = "Your saved works could not be read. A copy of
 export const pictureFailedText = "Unable to load image.";
 /** Shown in the card when the list of works could not be loaded at all. */
 export const listFailedText = "Unable to load saved works.";
+
+/** Beside the "Recover works" button while a damaged list's copy waits to be recovered. */
+export const recoverOfferText = "Some saved works could not be read.";
+/** Told when a recovery could not write the list of works. */
+export const recoverFailedText = "Unable to recover works.";
+/** Told after a recovery: how many works it brought back. */
+export function recoveredText(count: number): string {
+  if (count === 0) return "No works could be recovered.";
+  return count === 1 ? "1 work recovered." : `${count} works recovered.`;
+}
 
 // The screen's status bar: green with light icons.
 const statusBar = { color: "#4caf50", darkContent: false };
@@ -113,6 +124,26 @@ export class PageHomeState extends KivState {
       // the list could not be loaded: there is nothing to move
     }
     this.setBackgroudState(() => {});
+  }
+
+  /** True while "Recover works" runs. */
+  recovering = false;
+
+  /** Whether a damaged list's copy waits to be recovered. */
+  get canRecover(): boolean {
+    return !this.loading && !this.loadFailed && this.repository.keptLists.length > 0;
+  }
+
+  /** Brings the works of a damaged list back, then tells how many came. */
+  async recoverWorks(): Promise<void> {
+    if (this.recovering) return;
+    this.setBackgroudState(() => (this.recovering = true));
+    const result = await this.repository
+      .recoverWorks((bytes) => ImageLoader.pictureSize(bytes))
+      .catch(() => null);
+    this.setBackgroudState(() => (this.recovering = false));
+    if (result === null) Util.showToastError(recoverFailedText);
+    else Util.showToastMessage(recoveredText(result.recovered + result.adopted));
   }
 
   /** Removes the work and its picture; its tile goes at once. */
@@ -256,6 +287,21 @@ export class PageHome extends LitElement implements KivBackAware {
     if (answer === true) this._state.removeWork(work.itemkey);
   }
 
+  private _renderRecover() {
+    const state = this._state;
+    if (!state.canRecover) return nothing;
+    return html`<div class="kiv-home-recover">
+      <p class="kiv-home-recover-text">${recoverOfferText}</p>
+      <button
+        class="kiv-home-recover-button"
+        ?disabled=${state.recovering}
+        @click=${() => void state.recoverWorks()}
+      >
+        Recover works
+      </button>
+    </div>`;
+  }
+
   private _renderWorks() {
     const state = this._state;
     if (state.loading)
@@ -334,6 +380,7 @@ export class PageHome extends LitElement implements KivBackAware {
         <section class="kiv-card">
           <h2 class="kiv-card-heading">Saved Works</h2>
           <hr class="kiv-divider" />
+          ${this._renderRecover()}
           <div class="kiv-home-saved">${this._renderWorks()}</div>
         </section>
       </ion-content>

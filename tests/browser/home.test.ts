@@ -5,6 +5,7 @@ import {
   PageHome,
   listUnreadableText,
   pictureFailedText,
+  recoverOfferText,
   tileColumns,
 } from "../../src/pages/home.ts";
 import { PickedFile } from "../../src/platform/picker.ts";
@@ -173,6 +174,47 @@ describe("the Saved Works card", () => {
     expect(shell.toasts.shown.map((t) => [t.text, t.position, t.length])).toEqual([
       [listUnreadableText, "bottom", "short"],
     ]);
+  });
+});
+
+describe("Recover works", () => {
+  const recoverButton = () =>
+    [...page.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Recover works");
+
+  it("is offered after a damaged list and brings its works back as tiles", async () => {
+    await seedWorks([A, C]);
+    // A still reads; C's record does not, so its picture is adopted with the default grid.
+    const damaged = {
+      items: [
+        { itemkey: A.key, imagewidth: A.w, imageheight: A.h, gap: A.gap },
+        { itemkey: C.key, imagewidth: 12.5 },
+      ],
+      version: 4,
+    };
+    await Platform.documents.writeFile(
+      "/appdata/config.cache",
+      enc.encode(JSON.stringify(damaged)),
+    );
+    await showHome();
+    await vi.waitFor(() => expect(recoverButton()).toBeDefined());
+    expect(page.querySelector(".kiv-home-recover-text")?.textContent).toBe(recoverOfferText);
+    expect(page.querySelector(".kiv-home-empty")?.textContent).toBe("No saved works.");
+    recoverButton()!.click();
+    await vi.waitFor(() => expect(tileNames()).toEqual(["6 x 6", "11 x 15"]));
+    expect(recoverButton()).toBeUndefined();
+    expect(shell.toasts.shown.map((t) => t.text)).toEqual([
+      listUnreadableText,
+      "2 works recovered.",
+    ]);
+    await vi.waitFor(() => expect(tileOf("6 x 6").querySelector("img")).not.toBeNull());
+
+    // A later start lists them and offers nothing.
+    page.state.dispose();
+    removeShell();
+    ModelGridData.resetForTests();
+    await showHome();
+    await vi.waitFor(() => expect(tileNames()).toEqual(["6 x 6", "11 x 15"]));
+    expect(recoverButton()).toBeUndefined();
   });
 });
 
