@@ -63,6 +63,8 @@ export class ModelGridData {
 
   // The unreadable list is not yet copied aside: no save may overwrite it until it is.
   private _backupPending = false;
+  // Keys of the works whose picture is written but not yet named by the list file.
+  private readonly _saving = new Set<string>();
   // The recovery under way, shared by overlapping callers.
   private _recovering: Promise<RecoveredWorks | null> | null = null;
   // Pictures of the first storage version are still in <documents>/image.
@@ -119,6 +121,8 @@ export class ModelGridData {
     // Looked for at every start: a list rewritten since the damage reads again, yet the works
     // of the damaged one are still only in its copy.
     this.keptLists = await cache.keptCopies("config");
+    if (!this.listUnreadable && this.keptLists.length === 0)
+      await this._dropUnfinishedSaves(cache, list);
   }
 
   /**
@@ -181,20 +185,53 @@ export class ModelGridData {
     let key: string;
     try {
       key = uuidv1();
+      // Noted before the picture is written: a kill before the list names the work leaves a
+      // picture that the next start can tell from a work's, and removes.
+      if (!(await this._noteSaving(cache, key))) return null;
       const picture = await cache.getFile(`${key}.data`);
       if (picture === null) return null;
       await picture.writeAsBytes(await file.readAsBytes());
     } catch {
       return null;
     }
-    record.setItemKey(key);
-    data.add(record);
-    if (await this._writeList().catch(() => false)) return key;
-    // A work the list file lacks would be reported saved yet gone at the next start, its picture
-    // left with no entry: it is undone instead, so the caller can tell the user and try again.
-    data.removeItem(key);
-    await cache.deleteFile(`${key}.data`);
-    return null;
+    try {
+      record.setItemKey(key);
+      data.add(record);
+      if (await this._writeList().catch(() => false)) return key;
+      // A work the list file lacks would be reported saved yet gone at the next start, its
+      // picture left with no entry: it is undone instead, so the caller can tell the user and
+      // try again.
+      data.removeItem(key);
+      await cache.deleteFile(`${key}.data`);
+      return null;
+    } finally {
+      this._saving.delete(key);
+    }
+  }
+
+  // Writes the keys of the saves under way, `key` among them; false when they cannot be noted.
+  private async _noteSaving(cache: KivCache, key: string): Promise<boolean> {
+    this._saving.add(key);
+    if (await cache.setData("saving", { keys: [...this._saving] })) return true;
+    this._saving.delete(key);
+    return false;
+  }
+
+  /**
+   * Removes the pictures of saves that a kill cut short before the list named them; no work can
+   * ever show them. Only after a list that read whole, with no damaged copy waiting: otherwise
+   * the noted keys may belong to works that only the copy still names.
+   */
+  private async _dropUnfinishedSaves(cache: KivCache, list: DataImageConfigList): Promise<void> {
+    const noted = await cache.getData("saving");
+    if (noted === null) return;
+    const keys =
+      isJsonMap(noted) && Array.isArray(noted["keys"]) ? (noted["keys"] as unknown[]) : [];
+    for (const key of keys) {
+      if (typeof key === "string" && !list.items.some((item) => item.itemkey === key))
+        await cache.deleteFile(`${key}.data`);
+    }
+    await cache._deleteFile("saving");
   }
 
   /**

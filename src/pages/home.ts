@@ -38,6 +38,9 @@ export function tileColumns(width: number): { columns: number; tileWidth: number
   return { columns, tileWidth: (width - TILE_COLUMN_GAP * (columns - 1)) / columns };
 }
 
+/** Tiles laid out at first, and again each time the end of the grid scrolls into view. */
+export const TILE_PAGE = 60;
+
 /** Told to the user when the stored list could not be read and the run started empty. */
 export const listUnreadableText = "Your saved works could not be read. A copy of them was kept.";
 /** Told to the user when the picked picture or a saved work could not be opened. */
@@ -220,12 +223,17 @@ export class PageHome extends LitElement implements KivBackAware {
     super.connectedCallback();
     Platform.statusBar.setStyle(statusBar);
     // Put back into the page after a first render: the card is there to observe again.
-    if (this.hasUpdated) this._observeSaved();
+    if (this.hasUpdated) {
+      this._observeSaved();
+      this._watchGridEnd();
+    }
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._resize.disconnect();
+    this._more.disconnect();
+    this._moreTarget = null;
   }
 
   protected override firstUpdated(): void {
@@ -234,6 +242,29 @@ export class PageHome extends LitElement implements KivBackAware {
 
   protected override updated(): void {
     this._requestThumbs();
+    this._watchGridEnd();
+  }
+
+  // A long list is laid out a page of tiles at a time, so that thousands of works neither
+  // freeze the page at the start nor read every picture: the next page comes when the end of
+  // the grid is in view.
+  private _shownCount = TILE_PAGE;
+  private _moreTarget: Element | null = null;
+  private _moreWatchedAt = 0;
+  private readonly _more = new IntersectionObserver((entries) => {
+    if (!entries.some((e) => e.isIntersecting)) return;
+    this._shownCount += TILE_PAGE;
+    this.requestUpdate();
+  });
+
+  // Observed again after each new page: an end still in view then reports so once more.
+  private _watchGridEnd(): void {
+    const end = this.querySelector(".kiv-home-more");
+    if (end === this._moreTarget && this._moreWatchedAt === this._shownCount) return;
+    this._more.disconnect();
+    this._moreTarget = end;
+    this._moreWatchedAt = this._shownCount;
+    if (end !== null) this._more.observe(end);
   }
 
   private _observeSaved(): void {
@@ -249,7 +280,8 @@ export class PageHome extends LitElement implements KivBackAware {
     const { tileWidth } = tileColumns(this._gridWidth);
     const dpr = window.devicePixelRatio || 1;
     const pictureHeight = Math.max(1, tileWidth - TILE_STRIP);
-    for (const work of state.works) state.requestThumb(work, tileWidth * dpr, pictureHeight * dpr);
+    for (const work of state.works.slice(0, this._shownCount))
+      state.requestThumb(work, tileWidth * dpr, pictureHeight * dpr);
   }
 
   /** The system back asks "Exit App"; only "Yes" lets the app be left. */
@@ -307,8 +339,9 @@ export class PageHome extends LitElement implements KivBackAware {
     if (state.loading)
       return html`<ion-spinner name="circular" class="kiv-home-spinner"></ion-spinner>`;
     if (state.loadFailed) return html`<p class="kiv-home-empty">${listFailedText}</p>`;
-    const works = state.works;
-    if (works.length === 0) return html`<p class="kiv-home-empty">No saved works.</p>`;
+    const all = state.works;
+    if (all.length === 0) return html`<p class="kiv-home-empty">No saved works.</p>`;
+    const works = all.slice(0, this._shownCount);
     const { columns } = tileColumns(this._gridWidth);
     return html`<div
       class="kiv-home-works"
@@ -342,6 +375,13 @@ export class PageHome extends LitElement implements KivBackAware {
         },
       )}
     </div>`;
+  }
+
+  // The end of the grid while works are left to lay out.
+  private _renderMore() {
+    const state = this._state;
+    if (state.loading || state.loadFailed || state.works.length <= this._shownCount) return nothing;
+    return html`<div class="kiv-home-more"></div>`;
   }
 
   protected override render() {
@@ -381,7 +421,7 @@ export class PageHome extends LitElement implements KivBackAware {
           <h2 class="kiv-card-heading">Saved Works</h2>
           <hr class="kiv-divider" />
           ${this._renderRecover()}
-          <div class="kiv-home-saved">${this._renderWorks()}</div>
+          <div class="kiv-home-saved">${this._renderWorks()}${this._renderMore()}</div>
         </section>
       </ion-content>
     `;

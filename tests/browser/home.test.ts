@@ -6,6 +6,7 @@ import {
   listUnreadableText,
   pictureFailedText,
   recoverOfferText,
+  TILE_PAGE,
   tileColumns,
 } from "../../src/pages/home.ts";
 import { PickedFile } from "../../src/platform/picker.ts";
@@ -174,6 +175,34 @@ describe("the Saved Works card", () => {
     expect(shell.toasts.shown.map((t) => [t.text, t.position, t.length])).toEqual([
       [listUnreadableText, "bottom", "short"],
     ]);
+  });
+});
+
+describe("a long list", () => {
+  it("lays out a page of tiles at a time, reading pictures only for those laid out", async () => {
+    const many = Array.from({ length: 2 * TILE_PAGE + 10 }, (_, i) => ({
+      key: `${i.toString(16).padStart(8, "0")}-0000-1000-8000-000000000000`,
+      w: 100 * (i + 1),
+      h: 100,
+      gap: 100,
+      picture: false,
+    }));
+    await seedWorks(many);
+    const read = vi.spyOn(ModelGridData.prototype, "readPicture");
+    await showHome();
+    // Newest first: the last stored work, named by its width in cells, leads.
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(TILE_PAGE));
+    expect(tileNames()[0]).toBe(`${2 * TILE_PAGE + 11} x 2`);
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(TILE_PAGE));
+    const scrollToEnd = async () =>
+      (await page.querySelector("ion-content")!.getScrollElement()).scrollTo(0, 1e9);
+    await scrollToEnd();
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(2 * TILE_PAGE));
+    await scrollToEnd();
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(many.length));
+    expect(tileNames().at(-1)).toBe("2 x 2");
+    expect(page.querySelector(".kiv-home-more")).toBeNull();
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(many.length));
   });
 });
 

@@ -1,10 +1,12 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DataImageConfig, DataImageConfigList } from "../../src/model/griddata.ts";
 import { ModelGridData } from "../../src/model/griddata.store.ts";
-import type { NodeDocuments } from "../support/nodedocuments.ts";
-import { installNodeDocuments } from "../support/nodedocuments.ts";
+import { Platform } from "../../src/platform/platform.ts";
+import { NodeDocuments, installNodeDocuments } from "../support/nodedocuments.ts";
 
 let docs: NodeDocuments;
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -568,5 +570,70 @@ describe("recoverWorks", () => {
     const [a, b] = await Promise.all([model.recoverWorks(readSize), model.recoverWorks(readSize)]);
     expect(a).toBe(b);
     expect(model.data?.items.map((w) => w.itemkey)).toEqual([OLD, NEW]);
+  });
+});
+
+describe("a save cut short", () => {
+  // The documents directory as it lies on disk after the write of each path that matches:
+  // what a start after a kill at that moment finds.
+  function snapshotsAfter(match: (path: string) => boolean): NodeDocuments[] {
+    const snapshots: NodeDocuments[] = [];
+    const write = docs.writeFile.bind(docs);
+    docs.writeFile = async (path, data) => {
+      await write(path, data);
+      if (match(path)) {
+        const copy = await mkdtemp(join(tmpdir(), "tessel-kill-"));
+        await cp(docs.base, copy, { recursive: true });
+        snapshots.push(new NodeDocuments(copy));
+      }
+    };
+    return snapshots;
+  }
+
+  async function restartOn(snapshot: NodeDocuments) {
+    docs = snapshot;
+    Platform.documents = snapshot;
+    ModelGridData.resetForTests();
+    const model = new ModelGridData();
+    await model.loadData();
+    return model;
+  }
+
+  it.each([
+    ["the save is noted", "saving.cache", [], ["old.data"]],
+    ["the picture is written", ".data", [], ["old.data"]],
+    ["the list is written", "config.cache", ["new"], ["old.data", "new.data"]],
+  ])(
+    "leaves, after a kill once %s, only works with their pictures and no picture without a work",
+    async (_name, suffix, listed, pictures) => {
+      await writeList(listOf("old"));
+      await putPicture("works", "old");
+      const first = new ModelGridData();
+      await first.loadData();
+      const snapshots = snapshotsAfter((path) => path.endsWith(suffix) && !path.includes("old"));
+      const key = await first.addRecord(picture(), newRecord());
+      const rename = (name: string) => name.replace("new", key ?? "");
+      const model = await restartOn(snapshots[0]);
+      expect(model.data?.items.map((i) => i.itemkey)).toEqual(["old", ...listed.map(rename)]);
+      expect(await readdir(docs.real("/works"))).toEqual(pictures.map(rename).sort());
+      expect(existsSync(docs.real("/appdata/saving.cache"))).toBe(false);
+    },
+  );
+
+  it.each([
+    ["the list is damaged", "[1]"],
+    ["a damaged list's copy waits", null],
+  ])("keeps the picture of a save cut short when %s, for Recover works", async (_name, damage) => {
+    await writeList(listOf("old"));
+    const first = new ModelGridData();
+    await first.loadData();
+    const snapshots = snapshotsAfter((path) => path.endsWith(".data"));
+    const key = await first.addRecord(picture(), newRecord());
+    docs = snapshots[0];
+    if (damage !== null) await writeList(damage);
+    else await writeFile(docs.real("/appdata/config.unreadable-1.cache"), "{");
+    const model = await restartOn(docs);
+    expect(await readdir(docs.real("/works"))).toEqual([`${key}.data`]);
+    expect(model.keptLists).toHaveLength(1);
   });
 });
