@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
+import { chromium, expect, test, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { findChromium } from "../scripts/chromium.mjs";
 
@@ -42,7 +42,6 @@ function seeded(seed: number): () => number {
 class KillableBrowser {
   private constructor(
     private readonly _process: ChildProcess,
-    readonly browser: Browser,
     readonly page: Page,
   ) {}
 
@@ -68,7 +67,10 @@ class KillableBrowser {
       child.stderr?.on("data", (chunk: Buffer) => {
         text += chunk.toString();
         const found = /DevTools listening on (ws:\S+)/.exec(text);
-        if (found !== null) resolve(found[1]);
+        if (found !== null) {
+          resolve(found[1]);
+          text = "";
+        }
       });
       child.on("exit", () => reject(new Error(`Chromium ended: ${text}`)));
     });
@@ -80,7 +82,7 @@ class KillableBrowser {
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setViewportSize(viewport);
-    return new KillableBrowser(child, browser, page);
+    return new KillableBrowser(child, page);
   }
 
   /** Ends every process of this browser at once and waits until they are gone. */
@@ -266,7 +268,8 @@ test.describe("a browser killed during saves", () => {
           `orphaned ${orphans.length} (the kills left ${leftByKills}, each removed at the next ` +
           `start); kills ${killedAt.join(", ")} ms after the tap on Save the grid; an uncut save ` +
           `took ${saveTimes.slice(1).join(", ")} ms; other files in works/: ` +
-          `${state.works.filter((n) => !n.endsWith(".data")).join(", ") || "none"}`,
+          `${state.works.filter((n) => !n.endsWith(".data")).join(", ") || "none"}, in appdata/: ` +
+          `${state.appdata.filter((n) => !["config.cache", "setup.cache"].includes(n)).join(", ") || "none"}`,
       );
       expect(new Set(keys).size).toBe(keys.length);
       expect(missing).toEqual([]);
@@ -529,6 +532,7 @@ test.describe("a list that names other folders, or is very large", () => {
     await expect(tileNames(page)).toHaveText(shown(bad.slice(1)));
     await page.getByRole("button", { name: `Delete ${nameOf("/etc/x")}` }).click();
     await page.locator("ion-alert").getByRole("button", { name: "Yes" }).click();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
     await expect(tileNames(page)).toHaveText(shown(bad.slice(2)));
     // The log is taken before this test reads the tree itself; the save after the deletion
     // has asked for the list file by then.
@@ -537,6 +541,7 @@ test.describe("a list that names other folders, or is very large", () => {
     const asked = listAsks(await opfsLog(page));
     await page.getByRole("button", { name: `Delete ${nameOf("..")}` }).click();
     await page.locator("ion-alert").getByRole("button", { name: "Yes" }).click();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
     await expect(tileNames(page)).toHaveText(shown(bad.slice(3)));
     await expect.poll(async () => listAsks(await opfsLog(page))).toBeGreaterThan(asked);
     const log = await opfsLog(page);

@@ -63,7 +63,7 @@ export class ModelGridData {
 
   // The unreadable list is not yet copied aside: no save may overwrite it until it is.
   private _backupPending = false;
-  // Keys of the works whose picture is written but not yet named by the list file.
+  // Keys of the saves under way: their pictures may lie in works/ before the list names them.
   private readonly _saving = new Set<string>();
   // The recovery under way, shared by overlapping callers.
   private _recovering: Promise<RecoveredWorks | null> | null = null;
@@ -181,40 +181,46 @@ export class ModelGridData {
     await this.loadData();
     const data = this.data;
     if (data === null) return null;
-    const cache = store();
     let key: string;
     try {
       key = uuidv1();
+    } catch {
+      return null;
+    }
+    this._saving.add(key);
+    try {
+      return await this._store(data, key, file, record);
+    } finally {
+      this._saving.delete(key);
+    }
+  }
+
+  // Writes the picture, then the list that names it; null, keeping neither, when one fails.
+  private async _store(
+    data: DataImageConfigList,
+    key: string,
+    file: ReadableFile,
+    record: DataImageConfig,
+  ): Promise<string | null> {
+    const cache = store();
+    try {
       // Noted before the picture is written: a kill before the list names the work leaves a
       // picture that the next start can tell from a work's, and removes.
-      if (!(await this._noteSaving(cache, key))) return null;
+      if (!(await cache.setData("saving", { keys: [...this._saving] }))) return null;
       const picture = await cache.getFile(`${key}.data`);
       if (picture === null) return null;
       await picture.writeAsBytes(await file.readAsBytes());
     } catch {
       return null;
     }
-    try {
-      record.setItemKey(key);
-      data.add(record);
-      if (await this._writeList().catch(() => false)) return key;
-      // A work the list file lacks would be reported saved yet gone at the next start, its
-      // picture left with no entry: it is undone instead, so the caller can tell the user and
-      // try again.
-      data.removeItem(key);
-      await cache.deleteFile(`${key}.data`);
-      return null;
-    } finally {
-      this._saving.delete(key);
-    }
-  }
-
-  // Writes the keys of the saves under way, `key` among them; false when they cannot be noted.
-  private async _noteSaving(cache: KivCache, key: string): Promise<boolean> {
-    this._saving.add(key);
-    if (await cache.setData("saving", { keys: [...this._saving] })) return true;
-    this._saving.delete(key);
-    return false;
+    record.setItemKey(key);
+    data.add(record);
+    if (await this._writeList().catch(() => false)) return key;
+    // A work the list file lacks would be reported saved yet gone at the next start, its picture
+    // left with no entry: it is undone instead, so the caller can tell the user and try again.
+    data.removeItem(key);
+    await cache.deleteFile(`${key}.data`);
+    return null;
   }
 
   /**

@@ -535,7 +535,10 @@ describe("recoverWorks", () => {
 
   it("reads every kept copy in turn, skipping keys already listed and works without a picture", async () => {
     await putWork(KEPT, pic(800, 600));
-    await writeList({ items: [kept(KEPT), kept("gone"), kept(KEPT)], version: "x" });
+    await writeList({
+      items: [kept(KEPT), kept("gone"), kept("../works/" + OLD), kept(KEPT)],
+      version: "x",
+    });
     await new ModelGridData().loadData();
     ModelGridData.resetForTests();
     // damaged again, a millisecond or more later
