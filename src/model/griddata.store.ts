@@ -1,14 +1,46 @@
 import { v1 as uuidv1 } from "uuid";
-import { KivCache, KivCacheType } from "../util/kivcache.ts";
+import { gridDefaultRecord } from "../util/gridfit.ts";
+import { KivCache, KivCacheType, isSafeName } from "../util/kivcache.ts";
 import { SharedRun } from "../util/sharedrun.ts";
 import { isJsonMap } from "../util/json.ts";
 import type { DocDirectory, DocFile } from "../platform/files.ts";
 import { Platform } from "../platform/platform.ts";
-import type { DataImageConfig } from "./griddata.ts";
-import { DataImageConfigList, GridDataFormatError, type ReadableFile } from "./griddata.ts";
+import {
+  DataImageConfig,
+  DataImageConfigList,
+  GridDataFormatError,
+  type ReadableFile,
+} from "./griddata.ts";
 
 function store(): KivCache {
   return new KivCache("appdata", KivCacheType.document);
+}
+
+/** A picture's size in pixels, read by decoding its bytes; null or a rejection when it is none. */
+export type PictureSizeReader = (
+  bytes: Uint8Array,
+) => Promise<{ width: number; height: number } | null>;
+
+/** What a recovery brought back: works read from kept lists, and pictures adopted as works. */
+export interface RecoveredWorks {
+  recovered: number;
+  adopted: number;
+}
+
+const TIME_UUID = /^([0-9a-f]{8})-([0-9a-f]{4})-1([0-9a-f]{3})-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+// Oldest first by the time in a time-based key; other names after them, by name.
+function byKeyTime(a: string, b: string): number {
+  const time = (key: string) => {
+    const m = TIME_UUID.exec(key);
+    return m === null ? null : `${m[3]}${m[2]}${m[1]}`;
+  };
+  const ta = time(a);
+  const tb = time(b);
+  if (ta !== null && tb !== null && ta !== tb) return ta < tb ? -1 : 1;
+  if (ta !== null && tb === null) return -1;
+  if (ta === null && tb !== null) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /**
@@ -32,9 +64,15 @@ export class ModelGridData {
    */
   onListNotSaved: (() => void) | null = null;
   private _notSavedTold = false;
+  /** Record names of the kept copies of damaged lists that are not yet recovered, oldest first. */
+  keptLists: string[] = [];
 
   // The unreadable list is not yet copied aside: no save may overwrite it until it is.
   private _backupPending = false;
+  // Keys of the saves under way: their pictures may lie in works/ before the list names them.
+  private readonly _saving = new Set<string>();
+  // The recovery under way, shared by overlapping callers.
+  private _recovering: Promise<RecoveredWorks | null> | null = null;
   // Pictures of the first storage version are still in <documents>/image.
   private _legacyMovePending = false;
   // The first load while it runs: a second caller must not copy the list aside or move the
@@ -86,6 +124,11 @@ export class ModelGridData {
     this.data = list;
     if (list.version === 1) await this._moveLegacyFolder(cache);
     this.worksDirectory = await cache.getDirectory("works");
+    // Looked for at every start: a list rewritten since the damage reads again, yet the works
+    // of the damaged one are still only in its copy.
+    this.keptLists = await cache.keptCopies("config");
+    if (!this.listUnreadable && this.keptLists.length === 0)
+      await this._dropUnfinishedSaves(cache, list);
   }
 
   /**
@@ -131,6 +174,7 @@ export class ModelGridData {
       if (backup === null) return false;
       this.listBackup = backup;
       this._backupPending = false;
+      this.keptLists = await cache.keptCopies("config");
     }
     const map = this.data.toMap();
     if (this._legacyMovePending) map.version = 1;
@@ -146,10 +190,32 @@ export class ModelGridData {
     await this.loadData();
     const data = this.data;
     if (data === null) return null;
-    const cache = store();
     let key: string;
     try {
       key = uuidv1();
+    } catch {
+      return null;
+    }
+    this._saving.add(key);
+    try {
+      return await this._store(data, key, file, record);
+    } finally {
+      this._saving.delete(key);
+    }
+  }
+
+  // Writes the picture, then the list that names it; null, keeping neither, when one fails.
+  private async _store(
+    data: DataImageConfigList,
+    key: string,
+    file: ReadableFile,
+    record: DataImageConfig,
+  ): Promise<string | null> {
+    const cache = store();
+    try {
+      // Noted before the picture is written: a kill before the list names the work leaves a
+      // picture that the next start can tell from a work's, and removes.
+      if (!(await cache.setData("saving", { keys: [...this._saving] }))) return null;
       const picture = await cache.getFile(`${key}.data`);
       if (picture === null) return null;
       await picture.writeAsBytes(await file.readAsBytes());
@@ -164,6 +230,116 @@ export class ModelGridData {
     data.removeItem(key);
     await cache.deleteFile(`${key}.data`);
     return null;
+  }
+
+  /**
+   * Removes the pictures of saves that a kill cut short before the list named them; no work can
+   * ever show them. Only after a list that read whole, with no damaged copy waiting: otherwise
+   * the noted keys may belong to works that only the copy still names.
+   */
+  private async _dropUnfinishedSaves(cache: KivCache, list: DataImageConfigList): Promise<void> {
+    const noted = await cache.getData("saving");
+    if (noted === null) return;
+    const keys =
+      isJsonMap(noted) && Array.isArray(noted["keys"]) ? (noted["keys"] as unknown[]) : [];
+    for (const key of keys) {
+      if (typeof key === "string" && !list.items.some((item) => item.itemkey === key))
+        await cache.deleteFile(`${key}.data`);
+    }
+    await cache._deleteFile("saving");
+  }
+
+  /**
+   * Brings works back after a damaged list: every work of the kept copies that still reads and
+   * has its picture, in order, then every picture in the works folder that no work names, with
+   * the default grid for the size `readSize` finds. Deletes nothing; keys already listed are
+   * skipped; the list is written once, and the copies are marked recovered. Null, with nothing
+   * changed, when the list cannot be written.
+   */
+  recoverWorks(readSize: PictureSizeReader): Promise<RecoveredWorks | null> {
+    // A second tap while one runs gets the same run rather than reading everything twice.
+    this._recovering ??= this._recover(readSize).finally(() => (this._recovering = null));
+    return this._recovering;
+  }
+
+  private async _recover(readSize: PictureSizeReader): Promise<RecoveredWorks | null> {
+    await this.loadData();
+    const data = this._loaded();
+    const cache = store();
+    const kept = [...this.keptLists];
+    const known = new Set(data.items.map((item) => item.itemkey));
+    const found: DataImageConfig[] = [];
+    let recovered = 0;
+    for (const name of kept) {
+      const text = await cache.peekString(name);
+      if (text === null) continue; // not UTF-8: no work can be read from it
+      for (const work of DataImageConfigList.readableItems(text)) {
+        if (known.has(work.itemkey) || !(await this._hasPicture(cache, work.itemkey))) continue;
+        known.add(work.itemkey);
+        found.push(work);
+        recovered++;
+      }
+    }
+    let adopted = 0;
+    for (const key of await this._unnamedPictures(cache, known)) {
+      const work = await this._adopt(key, readSize);
+      if (work === null) continue; // not a picture: left where it is
+      known.add(key);
+      found.push(work);
+      adopted++;
+    }
+    // Works added or removed while this ran are the user's latest word: keep theirs.
+    const fresh = found.filter((work) => !data.items.some((item) => item.itemkey === work.itemkey));
+    if (fresh.length > 0) {
+      // Older than anything made since the damage: first in the list, so shown last.
+      data.items = [...fresh, ...data.items];
+      if (!(await this._writeList().catch(() => false))) {
+        const added = new Set(fresh);
+        data.items = data.items.filter((item) => !added.has(item));
+        return null;
+      }
+    }
+    for (const name of kept) await cache.markRecovered(name);
+    this.keptLists = this.keptLists.filter((name) => !kept.includes(name));
+    return { recovered, adopted };
+  }
+
+  private async _hasPicture(cache: KivCache, key: string): Promise<boolean> {
+    const picture = await cache.getFile(`${key}.data`);
+    return picture !== null && (await picture.exists().catch(() => false));
+  }
+
+  // Keys of the pictures in the works folder that no work in `known` names, oldest first.
+  private async _unnamedPictures(cache: KivCache, known: Set<string>): Promise<string[]> {
+    const works = await cache.getDirectory("works");
+    let names: string[] = [];
+    try {
+      if (works !== null && (await works.exists())) names = await works.listFiles();
+    } catch {
+      return [];
+    }
+    return names
+      .filter((name) => name.endsWith(".data"))
+      .map((name) => name.slice(0, -".data".length))
+      .filter((key) => isSafeName(key) && !known.has(key))
+      .sort(byKeyTime);
+  }
+
+  // A work for the picture `<key>.data` with the grid a new picture starts with; null when the
+  // picture cannot be read or decoded.
+  private async _adopt(key: string, readSize: PictureSizeReader): Promise<DataImageConfig | null> {
+    const bytes = await this.readPicture(key);
+    if (bytes === null) return null;
+    const size = await readSize(bytes).catch(() => null);
+    if (size === null) return null;
+    try {
+      const work = DataImageConfig.fromJson(gridDefaultRecord(size.width, size.height));
+      work.setItemKey(key);
+      return work;
+    } catch (e) {
+      if (e instanceof GridDataFormatError) return null; // too small to carry a grid
+      throw e;
+    }
   }
 
   /** The work with its picture handle set, or null (and the work leaves the list in memory). */

@@ -233,6 +233,30 @@ export class DataImageConfigList {
     return list;
   }
 
+  /**
+   * The works of a damaged list's text that still read, in their order; items that do not
+   * read are skipped. None when the text is not JSON or holds no list of works.
+   */
+  static readableItems(text: string): DataImageConfig[] {
+    let value: unknown;
+    try {
+      value = JSON.parse(text) as unknown;
+    } catch {
+      return [];
+    }
+    if (!isJsonMap(value) || !Array.isArray(value["items"])) return [];
+    const works: DataImageConfig[] = [];
+    for (const item of value["items"] as unknown[]) {
+      if (!isJsonMap(item)) continue;
+      try {
+        works.push(DataImageConfig.fromJson(item));
+      } catch (e) {
+        if (!(e instanceof GridDataFormatError)) throw e;
+      }
+    }
+    return works;
+  }
+
   /** The stored form, always written as version 4. */
   toMap(): { items: DataImageConfigMap[]; version: number } {
     return { items: this.items.map((item) => item.toMap()), version: 4 };

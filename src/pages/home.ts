@@ -20,6 +20,7 @@ import { AppGlobal } from "../services/appglobal.ts";
 import { AppStorage } from "../services/appstorage.ts";
 import { AppNavigation, type KivBackAware } from "../util/appnavigation.ts";
 import { EventImageUpdate, type KivSubscription } from "../util/events.ts";
+import { ImageLoader } from "../util/image.libs.ts";
 import { KivState } from "../util/kivstate.ts";
 import { Util } from "../util/util.ts";
 
@@ -39,6 +40,9 @@ export function tileColumns(width: number): { columns: number; tileWidth: number
   return { columns, tileWidth: (width - TILE_COLUMN_GAP * (columns - 1)) / columns };
 }
 
+/** Tiles laid out at first, and again each time the end of the grid scrolls into view. */
+export const TILE_PAGE = 60;
+
 /** Told to the user when the stored list could not be read and the run started empty. */
 export const listUnreadableText = "Your saved works could not be read. A copy of them was kept.";
 /** Told to the user when the picked picture or a saved work could not be opened. */
@@ -47,6 +51,16 @@ export const pictureFailedText = "Unable to load image.";
 export const listFailedText = "Unable to load saved works.";
 /** Told once in a run when the list could not be written after a change. */
 export const listNotSavedText = "Unable to save your changes to the saved works.";
+
+/** Beside the "Recover works" button while a damaged list's copy waits to be recovered. */
+export const recoverOfferText = "Some saved works could not be read.";
+/** Told when a recovery could not write the list of works. */
+export const recoverFailedText = "Unable to recover works.";
+/** Told after a recovery: how many works it brought back. */
+export function recoveredText(count: number): string {
+  if (count === 0) return "No works could be recovered.";
+  return count === 1 ? "1 work recovered." : `${count} works recovered.`;
+}
 
 // The screen's status bar: green with light icons.
 const statusBar = { color: "#4caf50", darkContent: false };
@@ -118,6 +132,26 @@ export class PageHomeState extends KivState {
       // the list could not be loaded: there is nothing to move
     }
     this.setBackgroudState(() => {});
+  }
+
+  /** True while "Recover works" runs. */
+  recovering = false;
+
+  /** Whether a damaged list's copy waits to be recovered. */
+  get canRecover(): boolean {
+    return !this.loading && !this.loadFailed && this.repository.keptLists.length > 0;
+  }
+
+  /** Brings the works of a damaged list back, then tells how many came. */
+  async recoverWorks(): Promise<void> {
+    if (this.recovering) return;
+    this.setBackgroudState(() => (this.recovering = true));
+    const result = await this.repository
+      .recoverWorks((bytes) => ImageLoader.pictureSize(bytes))
+      .catch(() => null);
+    this.setBackgroudState(() => (this.recovering = false));
+    if (result === null) Util.showToastError(recoverFailedText);
+    else Util.showToastMessage(recoveredText(result.recovered + result.adopted));
   }
 
   /** Removes the work and its picture; its tile goes at once. */
@@ -194,12 +228,17 @@ export class PageHome extends LitElement implements KivBackAware {
     super.connectedCallback();
     Platform.statusBar.setStyle(statusBar);
     // Put back into the page after a first render: the card is there to observe again.
-    if (this.hasUpdated) this._observeSaved();
+    if (this.hasUpdated) {
+      this._observeSaved();
+      this._watchGridEnd();
+    }
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._resize.disconnect();
+    this._more.disconnect();
+    this._moreTarget = null;
   }
 
   protected override firstUpdated(): void {
@@ -208,6 +247,29 @@ export class PageHome extends LitElement implements KivBackAware {
 
   protected override updated(): void {
     this._requestThumbs();
+    this._watchGridEnd();
+  }
+
+  // A long list is laid out a page of tiles at a time, so that thousands of works neither
+  // freeze the page at the start nor read every picture: the next page comes when the end of
+  // the grid is in view.
+  private _shownCount = TILE_PAGE;
+  private _moreTarget: Element | null = null;
+  private _moreWatchedAt = 0;
+  private readonly _more = new IntersectionObserver((entries) => {
+    if (!entries.some((e) => e.isIntersecting)) return;
+    this._shownCount += TILE_PAGE;
+    this.requestUpdate();
+  });
+
+  // Observed again after each new page: an end still in view then reports so once more.
+  private _watchGridEnd(): void {
+    const end = this.querySelector(".kiv-home-more");
+    if (end === this._moreTarget && this._moreWatchedAt === this._shownCount) return;
+    this._more.disconnect();
+    this._moreTarget = end;
+    this._moreWatchedAt = this._shownCount;
+    if (end !== null) this._more.observe(end);
   }
 
   private _observeSaved(): void {
@@ -223,7 +285,8 @@ export class PageHome extends LitElement implements KivBackAware {
     const { tileWidth } = tileColumns(this._gridWidth);
     const dpr = window.devicePixelRatio || 1;
     const pictureHeight = Math.max(1, tileWidth - TILE_STRIP);
-    for (const work of state.works) state.requestThumb(work, tileWidth * dpr, pictureHeight * dpr);
+    for (const work of state.works.slice(0, this._shownCount))
+      state.requestThumb(work, tileWidth * dpr, pictureHeight * dpr);
   }
 
   /** The system back asks "Exit App"; only "Yes" lets the app be left. */
@@ -267,13 +330,29 @@ export class PageHome extends LitElement implements KivBackAware {
     await Util.showAlertDialog(this, lines.join("\n"), "Storage", { actions: [{ text: "Ok" }] });
   }
 
+  private _renderRecover() {
+    const state = this._state;
+    if (!state.canRecover) return nothing;
+    return html`<div class="kiv-home-recover">
+      <p class="kiv-home-recover-text">${recoverOfferText}</p>
+      <button
+        class="kiv-home-recover-button"
+        ?disabled=${state.recovering}
+        @click=${() => void state.recoverWorks()}
+      >
+        Recover works
+      </button>
+    </div>`;
+  }
+
   private _renderWorks() {
     const state = this._state;
     if (state.loading)
       return html`<ion-spinner name="circular" class="kiv-home-spinner"></ion-spinner>`;
     if (state.loadFailed) return html`<p class="kiv-home-empty">${listFailedText}</p>`;
-    const works = state.works;
-    if (works.length === 0) return html`<p class="kiv-home-empty">No saved works.</p>`;
+    const all = state.works;
+    if (all.length === 0) return html`<p class="kiv-home-empty">No saved works.</p>`;
+    const works = all.slice(0, this._shownCount);
     const { columns } = tileColumns(this._gridWidth);
     return html`<div
       class="kiv-home-works"
@@ -307,6 +386,13 @@ export class PageHome extends LitElement implements KivBackAware {
         },
       )}
     </div>`;
+  }
+
+  // The end of the grid while works are left to lay out.
+  private _renderMore() {
+    const state = this._state;
+    if (state.loading || state.loadFailed || state.works.length <= this._shownCount) return nothing;
+    return html`<div class="kiv-home-more"></div>`;
   }
 
   protected override render() {
@@ -352,7 +438,8 @@ export class PageHome extends LitElement implements KivBackAware {
         <section class="kiv-card">
           <h2 class="kiv-card-heading">Saved Works</h2>
           <hr class="kiv-divider" />
-          <div class="kiv-home-saved">${this._renderWorks()}</div>
+          ${this._renderRecover()}
+          <div class="kiv-home-saved">${this._renderWorks()}${this._renderMore()}</div>
         </section>
       </ion-content>
     `;

@@ -162,6 +162,25 @@ export function gridSavePlan(w: number, h: number, setup: GridSetup): GridSavePl
   };
 }
 
+/** Lines across the fitted side when the grid setup opens. */
+export const GRID_DEFAULT_LINES = 6;
+
+/**
+ * The record map of a w × h picture whose grid was never chosen: the grid setup's first state,
+ * 6 lines (fewer where the bound is lower) fitted to the width, no shifts, nothing cut.
+ */
+export function gridDefaultRecord(w: number, h: number): GridSavePlan["record"] {
+  const lineCount = Math.min(GRID_DEFAULT_LINES, gridMaxLines(w, h, true));
+  const setup: GridSetup = {
+    fitWidth: true,
+    lineCount,
+    vOffset: 0,
+    hOffset: 0,
+    cropSides: [0, 0, 0, 0],
+  };
+  return gridSavePlan(w, h, setup).record;
+}
+
 /** The preview of a grid setup over a picture drawn in a rectangle, display units. */
 export interface GridPreview {
   /** Cell side, display units. */

@@ -14,6 +14,14 @@ export class ImageLoader {
     return createImageBitmap(new Blob([bytes.slice()]), { imageOrientation: "from-image" });
   }
 
+  /** A picture's size in pixels, EXIF orientation applied; rejects when the bytes are no picture. */
+  static async pictureSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+    const bitmap = await ImageLoader.bytesToImage(bytes);
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  }
+
   /** The displayable picture of a file; rejects when it cannot be read or decoded. */
   static async loadFile(file: ReadableFile): Promise<ImageBitmap> {
     return ImageLoader.bytesToImage(await file.readAsBytes());

@@ -151,6 +151,63 @@ export class KivCache {
     }
   }
 
+  /**
+   * Names of the copies kept of record `name` (`<name>.unreadable-<ms>`) that are not yet
+   * recovered, oldest first; none when the folder cannot be listed.
+   */
+  async keptCopies(name: string): Promise<string[]> {
+    if (!isSafeName(name) || !isSafeName(this.folder)) return [];
+    const pattern = /^(.*)\.unreadable-(\d+)\.cache$/;
+    let files: string[];
+    try {
+      const dir = new DocDirectory(this._folderPath);
+      if (!(await dir.exists())) return [];
+      files = await dir.listFiles();
+    } catch {
+      return [];
+    }
+    const kept: { record: string; ms: number }[] = [];
+    for (const file of files) {
+      const match = pattern.exec(file);
+      if (match !== null && match[1] === name)
+        kept.push({ record: file.slice(0, -".cache".length), ms: Number(match[2]) });
+    }
+    return kept.sort((a, b) => a.ms - b.ms).map((k) => k.record);
+  }
+
+  /**
+   * The record's text as stored, or null when it is missing or not UTF-8. Unlike `getString`
+   * it moves nothing: it reads copies that are already kept aside.
+   */
+  async peekString(name: string): Promise<string | null> {
+    const file = await this._getFile(name);
+    if (file === null) return null;
+    try {
+      return utf8.decode(await file.readAsBytes());
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Renames a kept copy `<name>.unreadable-<ms>` to `<name>.recovered-<ms>`, keeping its bytes,
+   * so that it is no longer offered for recovery; false when it could not be renamed.
+   */
+  async markRecovered(kept: string): Promise<boolean> {
+    const match = /^(.*)\.unreadable-(\d+)$/.exec(kept);
+    if (match === null || !isSafeName(kept) || !isSafeName(this.folder)) return false;
+    const from = `${this._folderPath}/${kept}.cache`;
+    const to = `${this._folderPath}/${match[1]}.recovered-${match[2]}.cache`;
+    return serial(from, async () => {
+      try {
+        await Platform.documents.moveFile(from, to);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   private async _moveAside(name: string, file: DocFile): Promise<void> {
     const backup = this._backupPath(name);
     await serial(file.path, async () => {

@@ -6,6 +6,8 @@ import {
   listNotSavedText,
   listUnreadableText,
   pictureFailedText,
+  recoverOfferText,
+  TILE_PAGE,
   tileColumns,
 } from "../../src/pages/home.ts";
 import { PickedFile } from "../../src/platform/picker.ts";
@@ -175,6 +177,75 @@ describe("the Saved Works card", () => {
     expect(shell.toasts.shown.map((t) => [t.text, t.position, t.length])).toEqual([
       [listUnreadableText, "bottom", "short"],
     ]);
+  });
+});
+
+describe("a long list", () => {
+  it("lays out a page of tiles at a time, reading pictures only for those laid out", async () => {
+    const many = Array.from({ length: 2 * TILE_PAGE + 10 }, (_, i) => ({
+      key: `${i.toString(16).padStart(8, "0")}-0000-1000-8000-000000000000`,
+      w: 100 * (i + 1),
+      h: 100,
+      gap: 100,
+      picture: false,
+    }));
+    await seedWorks(many);
+    const read = vi.spyOn(ModelGridData.prototype, "readPicture");
+    await showHome();
+    // Newest first: the last stored work, named by its width in cells, leads.
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(TILE_PAGE));
+    expect(tileNames()[0]).toBe(`${2 * TILE_PAGE + 11} x 2`);
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(TILE_PAGE));
+    const scrollToEnd = async () =>
+      (await page.querySelector("ion-content")!.getScrollElement()).scrollTo(0, 1e9);
+    await scrollToEnd();
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(2 * TILE_PAGE));
+    await scrollToEnd();
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(many.length));
+    expect(tileNames().at(-1)).toBe("2 x 2");
+    expect(page.querySelector(".kiv-home-more")).toBeNull();
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(many.length));
+  });
+});
+
+describe("Recover works", () => {
+  const recoverButton = () =>
+    [...page.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Recover works");
+
+  it("is offered after a damaged list and brings its works back as tiles", async () => {
+    await seedWorks([A, C]);
+    // A still reads; C's record does not, so its picture is adopted with the default grid.
+    const damaged = {
+      items: [
+        { itemkey: A.key, imagewidth: A.w, imageheight: A.h, gap: A.gap },
+        { itemkey: C.key, imagewidth: 12.5 },
+      ],
+      version: 4,
+    };
+    await Platform.documents.writeFile(
+      "/appdata/config.cache",
+      enc.encode(JSON.stringify(damaged)),
+    );
+    await showHome();
+    await vi.waitFor(() => expect(recoverButton()).toBeDefined());
+    expect(page.querySelector(".kiv-home-recover-text")?.textContent).toBe(recoverOfferText);
+    expect(page.querySelector(".kiv-home-empty")?.textContent).toBe("No saved works.");
+    recoverButton()!.click();
+    await vi.waitFor(() => expect(tileNames()).toEqual(["6 x 6", "11 x 15"]));
+    expect(recoverButton()).toBeUndefined();
+    expect(shell.toasts.shown.map((t) => t.text)).toEqual([
+      listUnreadableText,
+      "2 works recovered.",
+    ]);
+    await vi.waitFor(() => expect(tileOf("6 x 6").querySelector("img")).not.toBeNull());
+
+    // A later start lists them and offers nothing.
+    page.state.dispose();
+    removeShell();
+    ModelGridData.resetForTests();
+    await showHome();
+    await vi.waitFor(() => expect(tileNames()).toEqual(["6 x 6", "11 x 15"]));
+    expect(recoverButton()).toBeUndefined();
   });
 });
 

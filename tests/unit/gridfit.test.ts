@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DataImageConfig } from "../../src/model/griddata.ts";
 import {
   gridCountStep,
+  gridDefaultRecord,
   gridMaxLines,
   gridPreview,
   gridRemainder,
@@ -55,6 +56,31 @@ describe("gridMaxLines", () => {
     [90, 60, true, 27],
   ])("%i × %i fitted to the width %s: %i lines", (w, h, fitWidth, max) => {
     expect(gridMaxLines(w, h, fitWidth)).toBe(max);
+  });
+});
+
+describe("gridDefaultRecord", () => {
+  it.each([
+    // 6 lines across the width, the grid setup's first state
+    [1000, 1400, 200, "6 x 8"],
+    [300, 200, 60, "6 x 4"],
+    // a bound below 6 lines lowers the count: 12 × 9 allows 2, one cell across
+    [12, 9, 12, "2 x 1"],
+  ])("%i × %i: cells of %d, named %s", (w, h, gap, name) => {
+    const record = gridDefaultRecord(w, h);
+    expect(record).toEqual({
+      imagewidth: w,
+      imageheight: h,
+      gap,
+      fitwidth: true,
+      voffset: 0,
+      hoffset: 0,
+    });
+    expect(DataImageConfig.fromJson(record).getName()).toBe(name);
+  });
+
+  it("gives a picture too small for any grid a record that does not read", () => {
+    expect(() => DataImageConfig.fromJson(gridDefaultRecord(4, 4))).toThrow();
   });
 });
 

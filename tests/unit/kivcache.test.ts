@@ -54,6 +54,52 @@ describe("reading records", () => {
   });
 });
 
+describe("kept copies", () => {
+  it("lists the copies of one record not yet recovered, oldest first", async () => {
+    for (const name of [
+      "config.unreadable-20",
+      "config.unreadable-3",
+      "config.recovered-1",
+      "setup.unreadable-5",
+      "config",
+      "config.unreadable-x",
+    ])
+      await putRecord(name, "x");
+    expect(await cache().keptCopies("config")).toEqual([
+      "config.unreadable-3",
+      "config.unreadable-20",
+    ]);
+    expect(await new KivCache("other", KivCacheType.document).keptCopies("config")).toEqual([]);
+  });
+
+  it("peekString reads a copy as stored and moves nothing, not even bytes that are not UTF-8", async () => {
+    const bytes = new Uint8Array([0x7b, 0xff, 0x7d]);
+    await putRecord("config.unreadable-1", bytes);
+    await putRecord("config.unreadable-2", "{");
+    expect(await cache().peekString("config.unreadable-1")).toBeNull();
+    expect(await cache().peekString("config.unreadable-2")).toBe("{");
+    expect(await cache().peekString("never")).toBeNull();
+    expect(await cache().keptCopies("config")).toEqual([
+      "config.unreadable-1",
+      "config.unreadable-2",
+    ]);
+  });
+
+  it("markRecovered renames a copy, keeping its bytes, so it is no longer listed", async () => {
+    const bytes = new Uint8Array([0xff, 0xfe, 1]);
+    await putRecord("config.unreadable-7", bytes);
+    expect(await cache().markRecovered("config.unreadable-7")).toBe(true);
+    expect(await cache().keptCopies("config")).toEqual([]);
+    expect(new Uint8Array(await readFile(docs.real("/appdata/config.recovered-7.cache")))).toEqual(
+      bytes,
+    );
+    // A name that is not a kept copy, or one that is gone, is refused.
+    expect(await cache().markRecovered("config")).toBe(false);
+    expect(await cache().markRecovered("config.unreadable-7")).toBe(false);
+    expect(await cache().markRecovered("../x.unreadable-1")).toBe(false);
+  });
+});
+
 describe("writing records", () => {
   it("writes compact JSON that reads back equal", async () => {
     const map = { items: [{ gap: new JsonDouble(40), name: "ä" }], version: 4 };

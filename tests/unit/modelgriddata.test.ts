@@ -1,10 +1,12 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DataImageConfig, DataImageConfigList } from "../../src/model/griddata.ts";
 import { ModelGridData } from "../../src/model/griddata.store.ts";
-import type { NodeDocuments } from "../support/nodedocuments.ts";
-import { installNodeDocuments } from "../support/nodedocuments.ts";
+import { Platform } from "../../src/platform/platform.ts";
+import { NodeDocuments, installNodeDocuments } from "../support/nodedocuments.ts";
 
 let docs: NodeDocuments;
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -21,7 +23,7 @@ async function writeList(value: unknown) {
   await mkdir(docs.real("/appdata"), { recursive: true });
   await writeFile(
     docs.real("/appdata/config.cache"),
-    typeof value === "string" ? value : JSON.stringify(value),
+    typeof value === "string" || value instanceof Uint8Array ? value : JSON.stringify(value),
   );
 }
 
@@ -445,5 +447,235 @@ describe("saveData", () => {
     docs.refuseWrites = () => true;
     await model.saveData();
     expect(told).not.toHaveBeenCalled();
+  });
+});
+
+describe("recoverWorks", () => {
+  // Time-based keys whose names sort the other way round from their times.
+  const OLD = "ffffffff-0000-1000-8000-000000000001";
+  const NEW = "00000000-0001-1000-8000-000000000002";
+  const KEPT = "11111111-0000-1000-8000-000000000003";
+  // A stand-in picture format the fake size reader decodes; anything else is no picture.
+  const pic = (w: number, h: number) => new TextEncoder().encode(`PIC ${w}x${h}`);
+  const readSize = (bytes: Uint8Array) => {
+    const m = /^PIC (\d+)x(\d+)$/.exec(new TextDecoder().decode(bytes));
+    return m === null
+      ? Promise.reject(new Error("not a picture"))
+      : Promise.resolve({ width: Number(m[1]), height: Number(m[2]) });
+  };
+  const kept = (key: string) => ({
+    itemkey: key,
+    imagewidth: 800,
+    imageheight: 600,
+    gap: 50,
+    subgridcount: 2,
+    gridcolor: "448aff",
+  });
+
+  async function putWork(key: string, bytes: Uint8Array) {
+    await mkdir(docs.real("/works"), { recursive: true });
+    await writeFile(docs.real(`/works/${key}.data`), bytes);
+  }
+
+  async function tree(folder: string): Promise<Record<string, string>> {
+    const files: Record<string, string> = {};
+    for (const name of await readdir(docs.real(folder)))
+      files[name] = (await readFile(docs.real(`${folder}/${name}`))).toString("base64");
+    return files;
+  }
+
+  beforeEach(async () => {
+    await putWork(OLD, pic(1000, 1400));
+    await putWork(NEW, pic(300, 200));
+    await putWork("broken", new Uint8Array([0xff, 0xd8, 0]));
+    await writeFile(docs.real("/works/notes.txt"), "not a work");
+  });
+
+  const items = (model: ModelGridData) =>
+    model.data?.items.map((w) => [w.itemkey, w.getName(), w.subgridcount]);
+
+  // Default grids: 1000 × 1400 gives cells of 200 (6 x 8), 300 × 200 cells of 60 (6 x 4).
+  const adoptedBoth = [
+    [OLD, "6 x 8", 0],
+    [NEW, "6 x 4", 0],
+  ];
+  const goodItem = { ...kept(KEPT) };
+  it.each([
+    ["truncated JSON", `{"items":[${JSON.stringify(goodItem)},{"itemk`, 0, adoptedBoth],
+    ["a JSON list", JSON.stringify([goodItem]), 0, adoptedBoth],
+    ["items that are not a list", JSON.stringify({ items: { a: goodItem } }), 0, adoptedBoth],
+    ["bytes that are not UTF-8", new Uint8Array([0x7b, 0xff, 0xfe]), 0, adoptedBoth],
+    ["an empty file", "", 0, adoptedBoth],
+    [
+      "one bad item among good ones, and a version that does not read",
+      JSON.stringify({
+        items: [kept(KEPT), { ...kept(OLD), imagewidth: 12.5 }, 7, kept(NEW)],
+        version: "four",
+      }),
+      2,
+      [
+        [KEPT, "17 x 13", 2],
+        [NEW, "17 x 13", 2],
+        [OLD, "6 x 8", 0],
+      ],
+    ],
+  ])(
+    "brings works back from a list holding %s, deleting nothing",
+    async (_name, content, recovered, expected) => {
+      if (recovered > 0) await putWork(KEPT, pic(800, 600));
+      await writeList(content);
+      const model = new ModelGridData();
+      await model.loadData();
+      expect(model.keptLists).toEqual([expect.stringMatching(/^config\.unreadable-\d+$/)]);
+      const copy = model.keptLists[0];
+      const copyBytes = await readFile(docs.real(`/appdata/${copy}.cache`));
+      const works = await tree("/works");
+
+      expect(await model.recoverWorks(readSize)).toEqual({
+        recovered,
+        adopted: expected.length - recovered,
+      });
+      expect(items(model)).toEqual(expected);
+      expect((await storedList()).items.map((i) => i.itemkey)).toEqual(expected.map((e) => e[0]));
+      expect(await tree("/works")).toEqual(works);
+      // The copy stays, renamed so that no later start offers it again.
+      expect(model.keptLists).toEqual([]);
+      const recoveredName = copy.replace("unreadable", "recovered");
+      expect(await readFile(docs.real(`/appdata/${recoveredName}.cache`))).toEqual(copyBytes);
+
+      const stored = await readFile(docs.real("/appdata/config.cache"), "utf8");
+      expect(await model.recoverWorks(readSize)).toEqual({ recovered: 0, adopted: 0 });
+      expect(await readFile(docs.real("/appdata/config.cache"), "utf8")).toBe(stored);
+
+      ModelGridData.resetForTests();
+      const next = new ModelGridData();
+      await next.loadData();
+      expect(next.keptLists).toEqual([]);
+      expect(items(next)).toEqual(expected);
+    },
+  );
+
+  it("offers a damaged list's copy at later starts too, and keeps works made since", async () => {
+    await writeList(`{"items":[${JSON.stringify(kept(KEPT))}]`);
+    await putWork(KEPT, pic(800, 600));
+    const model = new ModelGridData();
+    await model.loadData();
+    const made = await model.addRecord(picture(), newRecord());
+    ModelGridData.resetForTests();
+    const next = new ModelGridData();
+    await next.loadData();
+    expect(next.listUnreadable).toBe(false);
+    expect(next.keptLists).toHaveLength(1);
+    // Nothing in the copy reads (it is cut short), so every picture without a work is adopted,
+    // oldest key first; the work made since keeps its place at the end, shown first.
+    expect(await next.recoverWorks(readSize)).toEqual({ recovered: 0, adopted: 3 });
+    expect(next.data?.items.map((w) => w.itemkey)).toEqual([KEPT, OLD, NEW, made]);
+  });
+
+  it("reads every kept copy in turn, skipping keys already listed and works without a picture", async () => {
+    await putWork(KEPT, pic(800, 600));
+    await writeList({
+      items: [kept(KEPT), kept("gone"), kept("../works/" + OLD), kept(KEPT)],
+      version: "x",
+    });
+    await new ModelGridData().loadData();
+    ModelGridData.resetForTests();
+    // damaged again, a millisecond or more later
+    await new Promise((r) => setTimeout(r, 2));
+    await writeList({ items: [kept(OLD), kept(KEPT)], version: [] });
+    const model = new ModelGridData();
+    await model.loadData();
+    expect(model.keptLists).toHaveLength(2);
+    expect(await model.recoverWorks(readSize)).toEqual({ recovered: 2, adopted: 1 });
+    expect(model.data?.items.map((w) => w.itemkey)).toEqual([KEPT, OLD, NEW]);
+    const appdata = await readdir(docs.real("/appdata"));
+    expect(appdata.filter((f) => f.includes(".unreadable-"))).toEqual([]);
+    expect(appdata.filter((f) => f.includes(".recovered-"))).toHaveLength(2);
+  });
+
+  it("changes nothing and keeps the offer when the list cannot be written", async () => {
+    await writeList("{");
+    const model = new ModelGridData();
+    await model.loadData();
+    docs.refuseWrites = (path) => path.endsWith("config.cache");
+    expect(await model.recoverWorks(readSize)).toBeNull();
+    expect(model.data?.items).toEqual([]);
+    expect(model.keptLists).toHaveLength(1);
+    docs.refuseWrites = () => false;
+    expect(await model.recoverWorks(readSize)).toEqual({ recovered: 0, adopted: 2 });
+  });
+
+  it("runs once for overlapping callers", async () => {
+    await writeList("{");
+    const model = new ModelGridData();
+    await model.loadData();
+    const [a, b] = await Promise.all([model.recoverWorks(readSize), model.recoverWorks(readSize)]);
+    expect(a).toBe(b);
+    expect(model.data?.items.map((w) => w.itemkey)).toEqual([OLD, NEW]);
+  });
+});
+
+describe("a save cut short", () => {
+  // The documents directory as it lies on disk after the write of each path that matches:
+  // what a start after a kill at that moment finds.
+  function snapshotsAfter(match: (path: string) => boolean): NodeDocuments[] {
+    const snapshots: NodeDocuments[] = [];
+    const write = docs.writeFile.bind(docs);
+    docs.writeFile = async (path, data) => {
+      await write(path, data);
+      if (match(path)) {
+        const copy = await mkdtemp(join(tmpdir(), "tessel-kill-"));
+        await cp(docs.base, copy, { recursive: true });
+        snapshots.push(new NodeDocuments(copy));
+      }
+    };
+    return snapshots;
+  }
+
+  async function restartOn(snapshot: NodeDocuments) {
+    docs = snapshot;
+    Platform.documents = snapshot;
+    ModelGridData.resetForTests();
+    const model = new ModelGridData();
+    await model.loadData();
+    return model;
+  }
+
+  it.each([
+    ["the save is noted", "saving.cache", [], ["old.data"]],
+    ["the picture is written", ".data", [], ["old.data"]],
+    ["the list is written", "config.cache", ["new"], ["old.data", "new.data"]],
+  ])(
+    "leaves, after a kill once %s, only works with their pictures and no picture without a work",
+    async (_name, suffix, listed, pictures) => {
+      await writeList(listOf("old"));
+      await putPicture("works", "old");
+      const first = new ModelGridData();
+      await first.loadData();
+      const snapshots = snapshotsAfter((path) => path.endsWith(suffix) && !path.includes("old"));
+      const key = await first.addRecord(picture(), newRecord());
+      const rename = (name: string) => name.replace("new", key ?? "");
+      const model = await restartOn(snapshots[0]);
+      expect(model.data?.items.map((i) => i.itemkey)).toEqual(["old", ...listed.map(rename)]);
+      expect(await readdir(docs.real("/works"))).toEqual(pictures.map(rename).sort());
+      expect(existsSync(docs.real("/appdata/saving.cache"))).toBe(false);
+    },
+  );
+
+  it.each([
+    ["the list is damaged", "[1]"],
+    ["a damaged list's copy waits", null],
+  ])("keeps the picture of a save cut short when %s, for Recover works", async (_name, damage) => {
+    await writeList(listOf("old"));
+    const first = new ModelGridData();
+    await first.loadData();
+    const snapshots = snapshotsAfter((path) => path.endsWith(".data"));
+    const key = await first.addRecord(picture(), newRecord());
+    docs = snapshots[0];
+    if (damage !== null) await writeList(damage);
+    else await writeFile(docs.real("/appdata/config.unreadable-1.cache"), "{");
+    const model = await restartOn(docs);
+    expect(await readdir(docs.real("/works"))).toEqual([`${key}.data`]);
+    expect(model.keptLists).toHaveLength(1);
   });
 });
