@@ -198,7 +198,8 @@ export class OpfsDocuments implements DocumentsDirectory {
     } catch (e) {
       // TypeMismatchError: a folder of that name
       if (e instanceof DOMException && e.name === "TypeMismatchError") return true;
-      if (isNotFound(e)) return hasFile(dir, name + PREVIOUS_SUFFIX);
+      // Only files are set aside, and only in folders: the top level holds the app's folders.
+      if (isNotFound(e)) return segments.length > 0 && hasFile(dir, name + PREVIOUS_SUFFIX);
       throw e;
     }
   }
