@@ -1,6 +1,7 @@
 import { defineConfig, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import basicSsl from "@vitejs/plugin-basic-ssl";
+import { csp } from "./scripts/csp.ts";
 
 // TESSEL_HTTPS=1 serves over HTTPS with a self-signed certificate: a phone on the local network
 // only gets the private file system and the offline worker in a secure context.
@@ -11,6 +12,7 @@ export default defineConfig({
   build: { target: "es2022", sourcemap: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   plugins: [
+    csp(),
     ...(https ? [basicSsl() as PluginOption] : []),
     VitePWA({
       registerType: "autoUpdate",
