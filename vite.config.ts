@@ -17,7 +17,6 @@ export default defineConfig({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "auto",
-      includeAssets: ["assets/images/*.png", "assets/images/*.jpg", "icons/*.png"],
       manifest: {
         name: "Tessel",
         short_name: "Tessel",
@@ -36,6 +35,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,jpg,svg,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Only Vite's hashed names go without a revision: public/assets keeps its names, and one
+        // URL listed with and without a revision stops the worker from precaching anything.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
       },
     }),
   ],
