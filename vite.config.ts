@@ -1,6 +1,7 @@
 import { defineConfig, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import basicSsl from "@vitejs/plugin-basic-ssl";
+import { csp } from "./scripts/csp.ts";
 
 // TESSEL_HTTPS=1 serves over HTTPS with a self-signed certificate: a phone on the local network
 // only gets the private file system and the offline worker in a secure context.
@@ -11,11 +12,11 @@ export default defineConfig({
   build: { target: "es2022", sourcemap: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   plugins: [
+    csp(),
     ...(https ? [basicSsl() as PluginOption] : []),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "auto",
-      includeAssets: ["assets/images/*.png", "assets/images/*.jpg", "icons/*.png"],
       manifest: {
         name: "Tessel",
         short_name: "Tessel",
@@ -34,6 +35,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,jpg,svg,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Only Vite's hashed names go without a revision: public/assets keeps its names, and one
+        // URL listed with and without a revision stops the worker from precaching anything.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
       },
     }),
   ],

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
-import { noAxeViolations } from "./support.ts";
+import type { Locator, Page } from "@playwright/test";
+import { expect, test, noAxeViolations } from "./support.ts";
 import sharp from "sharp";
 
 test.use({ viewport: { width: 390, height: 844 } });

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./support.ts";
 
 test("the built page loads and names the app", async ({ page }) => {
   const errors: Error[] = [];

@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import { expect, test as base, type Page } from "@playwright/test";
 
 /** Fails with every rule axe finds broken on the page as it is now, each with its elements. */
 export async function noAxeViolations(page: Page): Promise<void> {
@@ -10,3 +10,43 @@ export async function noAxeViolations(page: Page): Promise<void> {
     ),
   ).toEqual([]);
 }
+
+declare global {
+  interface Window {
+    cspViolations?: string[];
+  }
+}
+
+/**
+ * Playwright's `test`, failing every test whose pages break the Content-Security-Policy: a
+ * violation logged to the console or reported as a `securitypolicyviolation` event.
+ */
+export const test = base.extend<{ cspViolations: string[] }>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const seen: string[] = [];
+      context.on("console", (m) => {
+        if (/Content[- ]Security[- ]Policy/i.test(m.text())) seen.push(m.text());
+      });
+      // The event also catches reports the console leaves out (a report-only rule, a worker's).
+      await context.exposeBinding("reportCspViolation", (_source, text: string) => {
+        seen.push(text);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener("securitypolicyviolation", (e) => {
+          const report = (
+            window as unknown as { reportCspViolation: (text: string) => Promise<void> }
+          ).reportCspViolation;
+          void report(
+            `${e.effectiveDirective} blocked ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`,
+          );
+        });
+      });
+      await use(seen);
+      expect(seen, "Content-Security-Policy violations").toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };

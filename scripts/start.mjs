@@ -22,6 +22,9 @@ if (lan) {
     .map((a) => `https://${a.address}:4173/`);
   console.log("Open one of these on the phone (accept the self-signed certificate once):");
   for (const a of addresses) console.log(`  ${a}`);
+  console.log(
+    "For a look only: over a self-signed certificate the browser will not install the offline worker.",
+  );
 }
 const host = lan ? "0.0.0.0" : "127.0.0.1";
 if (!lan) console.log("Tessel is served on http://127.0.0.1:4173/ (Ctrl+C stops it).");

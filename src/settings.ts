@@ -28,11 +28,10 @@ function firebaseOptions(): FirebaseOptions | null {
 
 /** The build's settings. */
 export const settings = {
-  /** The privacy policy page, opened outside the app. */
-  privacyPolicyUrl:
-    (env.VITE_PRIVACY_POLICY_URL as string | undefined) ?? "https://example.com/tessel/privacy",
-  /** Host asked by the connectivity test. */
-  probeHost: (env.VITE_PROBE_HOST as string | undefined) ?? "www.google.com",
+  /** The privacy policy page, opened outside the app: by default the one shipped with it. */
+  privacyPolicyUrl: text("VITE_PRIVACY_POLICY_URL") ?? `${env.BASE_URL}privacy.html`,
+  /** Host asked by the connectivity test; null (the default) asks none, only the browser. */
+  probeHost: text("VITE_PROBE_HOST") ?? null,
   /** Firebase Analytics; null (the default) turns analytics off. */
   firebase: firebaseOptions(),
   /** Ads of the web build: the app's own house ads (the default), or "none" (every load fails). */

@@ -5,17 +5,19 @@ export interface Connectivity {
 }
 
 /**
- * A page cannot resolve host names, so the test is `navigator.onLine` plus one small request to
- * the probe host. An opaque answer of any status counts: the network carried it.
+ * A page cannot resolve host names, so the test is `navigator.onLine`, plus one small request to
+ * the probe host when the build names one (null: nothing leaves the device). An opaque answer of
+ * any status counts: the network carried it.
  */
 export class BrowserConnectivity implements Connectivity {
   constructor(
-    private readonly _probeHost: string,
+    private readonly _probeHost: string | null,
     private readonly _timeoutMs = 4000,
   ) {}
 
   async check(): Promise<boolean> {
     if (!navigator.onLine) return false;
+    if (this._probeHost === null) return true;
     try {
       await fetch(`https://${this._probeHost}/`, {
         method: "HEAD",

@@ -16,7 +16,6 @@ import type {
 /** How the web build fills its ad places: the app's own house ads, or none (every load fails). */
 export type HouseAdMode = "house" | "none";
 
-const offline: AdError = { code: 2, message: "The network is not reachable." };
 const noFill: AdError = { code: 3, message: "No ad to show." };
 
 // The features the house banner takes turns to promote.
@@ -222,7 +221,8 @@ class HouseRewarded implements RewardedAd {
 /**
  * The web build's ad SDK: no mobile ad network runs in a browser, so the places are filled with
  * the app's own ads: a 320 × 50 banner and a dismissible countdown as the rewarded "video".
- * Loads fail while the browser is offline, and always in the "none" mode.
+ * They ship with the app (the worker precaches the logo), so they load offline too; in the "none"
+ * mode every load fails.
  */
 export class HouseAds implements AdSdk {
   readonly consent: ConsentService = new NoConsent();
@@ -245,7 +245,6 @@ export class HouseAds implements AdSdk {
 
   /** Why a load fails now, or null when it can succeed. */
   loadError(): AdError | null {
-    if (!navigator.onLine) return offline;
     return this.mode === "none" ? noFill : null;
   }
 

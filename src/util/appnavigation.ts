@@ -515,7 +515,8 @@ export class AppNavigation {
   static async loadUrl(): Promise<void> {
     let url: URL;
     try {
-      url = new URL(settings.privacyPolicyUrl);
+      // the shipped page's address is relative to the app's own
+      url = new URL(settings.privacyPolicyUrl, document.baseURI);
     } catch {
       Util.showToastWarning("Unable to load website");
       return;

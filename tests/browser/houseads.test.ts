@@ -30,6 +30,7 @@ const overlay = () => document.querySelector<HTMLElement>(".house-rewarded");
 afterEach(() => {
   overlay()?.remove();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("the house rewarded ad", () => {
@@ -66,6 +67,16 @@ describe("the house rewarded ad", () => {
 
   it("fails every load in the no-ads mode", async () => {
     await expect(loadRewarded(new HouseAds("none"))).rejects.toThrow();
+  });
+
+  // the app's own content: an export behind the ad must work with no network
+  it("loads and grants the reward with the browser offline", async () => {
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    const ad = await loadRewarded(new HouseAds("house", 1));
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const seen = watch(ad);
+    vi.advanceTimersByTime(1000);
+    expect(seen.rewards).toBe(1);
   });
 });
 

@@ -10,7 +10,6 @@ import type { DocumentsDirectory } from "../../src/platform/documents.ts";
 import { OpfsDocuments, openDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { notKeptText, notKeptTitle } from "../../src/services/appstorage.ts";
-import { settings } from "../../src/settings.ts";
 import {
   alertButton,
   clearOpfs,
@@ -126,11 +125,11 @@ describe("PageSetup", () => {
     expect(await Platform.documents.exists("/appdata/setup.cache")).toBe(false);
   });
 
-  it("opens the privacy policy outside the app", async () => {
+  it("opens the privacy page shipped with the app, by its full address", async () => {
     page.querySelector<HTMLAnchorElement>(".kiv-setup-link")!.click();
-    await vi.waitFor(() =>
-      expect(shell.urls.opened).toEqual([new URL(settings.privacyPolicyUrl).href]),
-    );
+    await vi.waitFor(() => expect(shell.urls.opened).toHaveLength(1));
+    const opened = new URL(shell.urls.opened[0]);
+    expect([opened.origin, opened.pathname]).toEqual([location.origin, "/privacy.html"]);
   });
 
   it("asks Exit App on back; No keeps the screen and its date", async () => {

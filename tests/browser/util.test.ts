@@ -185,10 +185,22 @@ describe("showLoading", () => {
 });
 
 describe("checkConnection", () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it.each([true, false])("gives the platform's answer (%s)", async (online) => {
     shell.connectivity.online = online;
     await expect(Util.checkConnection()).resolves.toBe(online);
   });
+
+  it.each([true, false])(
+    "asks no host without a probe host, only the browser (online: %s)",
+    async (online) => {
+      vi.spyOn(navigator, "onLine", "get").mockReturnValue(online);
+      const fetched = vi.spyOn(window, "fetch");
+      await expect(new BrowserConnectivity(null).check()).resolves.toBe(online);
+      expect(fetched).not.toHaveBeenCalled();
+    },
+  );
 
   it("gives false, without an error, when the probe host cannot be reached", async () => {
     // a closed port on this machine refuses at once
