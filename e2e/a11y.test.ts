@@ -265,6 +265,8 @@ test.describe("the grid view's drawers with the keyboard", () => {
       await page.keyboard.press("Escape");
       await expect(menu).not.toHaveClass(/show-menu/);
       await expect(menu.getByText(heading)).toBeHidden();
+      // The focus is back on the button that opened the drawer.
+      await expect(page.getByRole("button", { name: button })).toBeFocused();
     });
 });
 
