@@ -143,6 +143,8 @@ try {
   await flow.navigate(origin, { name: "Home" });
   await page.waitForSelector("page-home .kiv-tile-picture img");
 
+  // A screen opened by a tap has no page load of its own: its paint figure is the time from the
+  // tap until the view holds the picture, under the same throttling.
   await flow.startTimespan({ name: "Open a work" });
   const opened = Date.now();
   await page.click("page-home .kiv-tile-picture");
@@ -164,7 +166,7 @@ try {
         grid,
         CATEGORIES.filter((id) => id !== "performance"),
       ),
-      { extra: `${"tap to picture".padEnd(16)} ${shown} ms (unthrottled)` },
+      { extra: `${"tap to picture".padEnd(16)} ${shown} ms (throttled as the preset)` },
     ]),
   );
   if (below.length > 0) {
