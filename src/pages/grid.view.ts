@@ -574,13 +574,25 @@ export class PageGridView extends LitElement {
     return s._showFilterDrawer ? !s._hideFilter : !s._hideGrid;
   }
 
+  // The button that opened the drawer: the focus goes back to it when the drawer closes, so a
+  // keyboard user carries on where they were rather than at the top of the page.
+  private _drawerOpener: HTMLElement | null = null;
+
   private async _openDrawer(filters: boolean): Promise<void> {
     const s = this._state;
+    const opener = document.activeElement;
     s.setBackgroudState(() => (s._showFilterDrawer = filters));
     await this.updateComplete;
     if (!this._drawerAvailable()) return;
+    this._drawerOpener = opener instanceof HTMLElement ? opener : null;
     await menuController.open(this._menuId).catch(() => false);
   }
+
+  private _onDrawerClosed = () => {
+    const opener = this._drawerOpener;
+    this._drawerOpener = null;
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+  };
 
   private _onPaint = (
     ctx: CanvasRenderingContext2D,
@@ -692,6 +704,7 @@ export class PageGridView extends LitElement {
         class="kiv-gv-menu"
         menu-id=${this._menuId}
         content-id=${this._contentId}
+        @ionDidClose=${this._onDrawerClosed}
         .disabled=${!this._drawerAvailable()}
         style="--width: ${width}px; --min-width: ${width}px"
       >

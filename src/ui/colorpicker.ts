@@ -24,6 +24,7 @@ export class ColorPicker extends LitElement {
     }
     button {
       box-sizing: border-box;
+      position: relative;
       width: 25px;
       height: 25px;
       margin: 0;
@@ -40,6 +41,12 @@ export class ColorPicker extends LitElement {
         0 1px 1px 0 rgb(0 0 0 / 0.14),
         0 1px 3px 0 rgb(0 0 0 / 0.12);
       -webkit-tap-highlight-color: transparent;
+    }
+    /* a tap in the gap between swatches, 3 across and 5 down, still takes the nearer one */
+    button::before {
+      content: "";
+      position: absolute;
+      inset: -2.5px -1.5px;
     }
     button:focus-visible {
       outline: 2px solid #1565c0;
