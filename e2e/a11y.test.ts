@@ -1,5 +1,5 @@
-import { expect, test, type Page } from "@playwright/test";
-import { noAxeViolations } from "./support.ts";
+import type { Page } from "@playwright/test";
+import { expect, noAxeViolations, test } from "./support.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 

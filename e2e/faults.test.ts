@@ -2,10 +2,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
-import { chromium, expect, test, type Page } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { findChromium } from "../scripts/chromium.mjs";
+import { expect, noAxeViolations, test } from "./support.ts";
 
 const viewport = { width: 390, height: 844 };
 test.use({ viewport });
@@ -349,15 +349,6 @@ async function opfsTree(page: Page): Promise<Record<string, string>> {
 }
 
 const tileNames = (page: Page) => page.locator(".kiv-tile-name");
-
-async function noAxeViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(
-    result.violations.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${String(n.target)} ${n.failureSummary}`).join(", ")}`,
-    ),
-  ).toEqual([]);
-}
 
 test.describe("a list file replaced by garbage between two starts", () => {
   const garbage: [string, (list: string) => string | number[]][] = [
