@@ -15,7 +15,8 @@ export default defineConfig({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "auto",
-      includeAssets: ["assets/images/*.png", "assets/images/*.jpg", "icons/*.png"],
+      // The globs below already take in the public pictures and icons; naming them again here
+      // lists them twice, and the worker then fails to precache anything.
       manifest: {
         name: "Tessel",
         short_name: "Tessel",
@@ -25,6 +26,8 @@ export default defineConfig({
         background_color: "#ffffff",
         theme_color: "#ffffff",
         start_url: "./",
+        scope: "./",
+        id: "./",
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },

@@ -254,6 +254,7 @@ export async function main(): Promise<void> {
       new (await import("./pages/grid.edit.ts")).PageGridEdit(imageData, imageRect),
   );
   AppNavigation.defineFallbackScreen(pendingScreen);
+  if (settings.buildStamp !== "") document.documentElement.dataset.build = settings.buildStamp;
   document.body.append(new KivApp());
   document.getElementById("app-starting")?.remove();
 }

@@ -31,6 +31,8 @@ export const settings = {
   /** The privacy policy page, opened outside the app. */
   privacyPolicyUrl:
     (env.VITE_PRIVACY_POLICY_URL as string | undefined) ?? "https://example.com/tessel/privacy",
+  /** Names the build, so one version can be told from the next (the worker update's test). */
+  buildStamp: text("VITE_BUILD_STAMP") ?? "",
   /** Host asked by the connectivity test. */
   probeHost: (env.VITE_PROBE_HOST as string | undefined) ?? "www.google.com",
   /** Firebase Analytics; null (the default) turns analytics off. */
