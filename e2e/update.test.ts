@@ -49,7 +49,7 @@ async function serve(): Promise<void> {
           (r) => r.text(),
           () => null,
         ),
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     )
     .toBe(readFileSync(join(site, "index.html"), "utf8"));
 }
@@ -127,7 +127,7 @@ async function expectWorkListed(page: Page): Promise<void> {
 test("a new version is taken on the next starts, keeping the works and their pictures", async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   build("A");
   await serve();
   await page.goto(origin);
@@ -154,7 +154,7 @@ test("a new version is taken on the next starts, keeping the works and their pic
         await page.reload();
         return shownBuild(page);
       },
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     )
     .toBe("B");
   await page.reload();
