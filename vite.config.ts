@@ -37,6 +37,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,jpg,svg,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Only names with the build's hash may skip the revision check; the plugin's default takes
+        // all of assets/, the public pictures too, which then never change in an update.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.[a-z]+$/,
       },
     }),
   ],

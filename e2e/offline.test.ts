@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import sharp from "sharp";
 
@@ -68,6 +68,16 @@ function builtFiles(): string[] {
     .filter((path) => !skip.test(path))
     .sort();
 }
+
+test("the worker checks every file by its revision unless the build's hash names it", () => {
+  const entries = [
+    ...readFileSync("dist/sw.js", "utf8").matchAll(/\{url:"([^"]+)",revision:(null|"\w+")\}/g),
+  ].map((m) => ({ url: m[1], revision: m[2] }));
+  expect(entries.map((e) => e.url)).toContain("assets/images/filter_posterize.jpg");
+  // An unhashed file kept without a revision would never be replaced by a new version.
+  const unchecked = entries.filter((e) => e.revision === "null").map((e) => e.url);
+  expect(unchecked.filter((url) => !/-[\w-]{8}\.[a-z]+$/.test(url))).toEqual([]);
+});
 
 test("the manifest meets the browser's install rules, with icons of the sizes it names", async ({
   page,
