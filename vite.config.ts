@@ -17,6 +17,8 @@ export default defineConfig({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "auto",
+      // The globs below already take in the public pictures and icons; naming them again here
+      // lists them twice, and the worker then fails to precache anything.
       manifest: {
         name: "Tessel",
         short_name: "Tessel",
@@ -26,6 +28,8 @@ export default defineConfig({
         background_color: "#ffffff",
         theme_color: "#ffffff",
         start_url: "./",
+        scope: "./",
+        id: "./",
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
@@ -35,9 +39,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,jpg,svg,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // Only Vite's hashed names go without a revision: public/assets keeps its names, and one
-        // URL listed with and without a revision stops the worker from precaching anything.
-        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
+        // Only names with the build's hash may skip the revision check; the plugin's default takes
+        // all of assets/, the public pictures too, which then never change in an update.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.[a-z]+$/,
       },
     }),
   ],

@@ -16,6 +16,7 @@ const steps = [
   ],
   ["unit and browser tests", "npx", ["vitest", "run"]],
   ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
+  ["start-up budget", "node", ["scripts/size.mjs"]],
   ["end-to-end tests", "npx", ["playwright", "test"]],
 ];
 

@@ -38,10 +38,7 @@ import { IonToastService } from "./platform/toast.ts";
 import { BrowserUrlLauncher } from "./platform/urllauncher.ts";
 import { notKeptText, notKeptTitle } from "./services/appstorage.ts";
 import { settings } from "./settings.ts";
-import { PageCrop } from "./pages/crop.ts";
-import { PageGridView } from "./pages/grid.view.ts";
 import { PageHome } from "./pages/home.ts";
-import { PageGridEdit } from "./pages/grid.edit.ts";
 import { PageSetup } from "./pages/setup.ts";
 import {
   AnalyticsRouteObserver,
@@ -242,13 +239,22 @@ export async function main(): Promise<void> {
   void Platform.ads.initialize().catch(() => undefined); // ads never hold up the start
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });
-  AppNavigation.defineScreen("/crop", ({ file }) => new PageCrop(file));
-  AppNavigation.defineScreen("/gridview", ({ itemkey }) => new PageGridView(itemkey));
-  AppNavigation.defineFallbackScreen(pendingScreen);
+  // Each screen past the home loads its code on first use; a failed load fails the navigation.
+  AppNavigation.defineScreen(
+    "/crop",
+    async ({ file }) => new (await import("./pages/crop.ts")).PageCrop(file),
+  );
+  AppNavigation.defineScreen(
+    "/gridview",
+    async ({ itemkey }) => new (await import("./pages/grid.view.ts")).PageGridView(itemkey),
+  );
   AppNavigation.defineScreen(
     "/gridedit",
-    ({ imageData, imageRect }) => new PageGridEdit(imageData, imageRect),
+    async ({ imageData, imageRect }) =>
+      new (await import("./pages/grid.edit.ts")).PageGridEdit(imageData, imageRect),
   );
+  AppNavigation.defineFallbackScreen(pendingScreen);
+  if (settings.buildStamp !== "") document.documentElement.dataset.build = settings.buildStamp;
   document.body.append(new KivApp());
   document.getElementById("app-starting")?.remove();
 }

@@ -32,6 +32,8 @@ export const settings = {
   privacyPolicyUrl: text("VITE_PRIVACY_POLICY_URL") ?? `${env.BASE_URL}privacy.html`,
   /** Host asked by the connectivity test; null (the default) asks none, only the browser. */
   probeHost: text("VITE_PROBE_HOST") ?? null,
+  /** Names the build, so one version can be told from the next (the worker update's test). */
+  buildStamp: text("VITE_BUILD_STAMP") ?? "",
   /** Firebase Analytics; null (the default) turns analytics off. */
   firebase: firebaseOptions(),
   /** Ads of the web build: the app's own house ads (the default), or "none" (every load fails). */

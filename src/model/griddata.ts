@@ -1,7 +1,7 @@
 // The work records and their list, with their stored JSON form. Pure: ModelGridData in
 // griddata.store.ts reads and writes them through the file store.
 import { GRID_MAX_SEGMENTS } from "../util/gridgeometry.ts";
-import { KivImageFilter } from "../util/pixelops.ts";
+import { KivImageFilter } from "../util/imagefilter.ts";
 import { JsonDouble, isJsonMap } from "../util/json.ts";
 import { Styles } from "../util/styles.ts";
 

@@ -1,11 +1,6 @@
 import type { PictureEditJob, PictureEditOp } from "../util/pictureedit.ts";
 import { activeOperations } from "./pictureeditor.plan.ts";
-import {
-  runPictureEdit,
-  type PictureEditReply,
-  type PictureEditRequest,
-  type PictureEditRun,
-} from "./pictureeditor.run.ts";
+import type { PictureEditReply, PictureEditRequest, PictureEditRun } from "./pictureeditor.run.ts";
 
 export type { PictureEditJob, PictureEditOp };
 
@@ -51,7 +46,10 @@ export class BrowserPictureEditor implements PictureEditor {
       if (operations.length === 0) return { ok: true, bytes };
       // the Blob holds its own copy: the caller may change the bytes at once
       const picture = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-      const run = (await this._inWorker(picture, job)) ?? (await runPictureEdit(picture, job));
+      // the page's own run loads only where no worker can take the job
+      const run =
+        (await this._inWorker(picture, job)) ??
+        (await (await import("./pictureeditor.run.ts")).runPictureEdit(picture, job));
       if (!run.ok) return run;
       if ("unchanged" in run) return { ok: true, bytes };
       return { ok: true, bytes: new Uint8Array(await run.picture.arrayBuffer()) };

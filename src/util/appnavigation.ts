@@ -18,8 +18,13 @@ export interface RouteArgs {
 /** The names of the app's screens, as analytics reports them. */
 export type RouteName = keyof RouteArgs;
 
-/** Makes a route's screen from what the route is given. */
-export type ScreenBuilder<N extends RouteName> = (args: RouteArgs[N]) => HTMLElement;
+/**
+ * Makes a route's screen from what the route is given; a screen whose code loads on first use
+ * comes as a promise.
+ */
+export type ScreenBuilder<N extends RouteName> = (
+  args: RouteArgs[N],
+) => HTMLElement | Promise<HTMLElement>;
 
 /** A screen that asks before a system back closes it (the root screens' "Exit App"). */
 export interface KivBackAware {
@@ -412,7 +417,10 @@ export class AppNavigation {
   /** The app's navigator, set by the root app. */
   static main: KivNavigator | null = null;
 
-  private static readonly _screens = new Map<RouteName, (args: never) => HTMLElement>();
+  private static readonly _screens = new Map<
+    RouteName,
+    (args: never) => HTMLElement | Promise<HTMLElement>
+  >();
   private static _fallback: ((name: RouteName, args: object) => HTMLElement) | null = null;
 
   /** Makes `navigator` the one that places inside its `ion-nav` use, and the app's if `main`. */
@@ -442,26 +450,33 @@ export class AppNavigation {
   /**
    * Opens a named screen over `place`'s stack, or in place of its topmost screen. Completes with
    * the value the screen is closed with; fails, leaving the stack as it was, when the screen
-   * cannot be made or shown.
+   * cannot be made or shown (a screen whose code fails to load among them).
    */
   static navigateTo(
     place: Element,
     name: RouteName,
-    builder: () => HTMLElement,
+    builder: () => HTMLElement | Promise<HTMLElement>,
     { replace = false }: { replace?: boolean } = {},
   ): Promise<unknown> {
+    const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
     let navigator: KivNavigator;
-    let element: HTMLElement;
+    let built: HTMLElement | Promise<HTMLElement>;
     try {
       navigator = AppNavigation.of(place);
-      element = builder();
+      built = builder();
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
-    return replace ? navigator.replace(name, element) : navigator.push(name, element);
+    const show = (element: HTMLElement) =>
+      replace ? navigator.replace(name, element) : navigator.push(name, element);
+    if (built instanceof HTMLElement) return show(built);
+    return built.then(show, (error: unknown) => Promise.reject(asError(error)));
   }
 
-  private static _build<N extends RouteName>(name: N, args: RouteArgs[N]): HTMLElement {
+  private static _build<N extends RouteName>(
+    name: N,
+    args: RouteArgs[N],
+  ): HTMLElement | Promise<HTMLElement> {
     const builder = AppNavigation._screens.get(name) as ScreenBuilder<N> | undefined;
     if (builder !== undefined) return builder(args);
     if (AppNavigation._fallback !== null) return AppNavigation._fallback(name, args);

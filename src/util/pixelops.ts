@@ -4,18 +4,9 @@
 // form is used only where it gives the same bytes for every input.
 import { posterize } from "./posterize.ts";
 
-/** The image filters a work can be viewed through; the names also name the filter thumbnails. */
-export enum KivImageFilter {
-  none = "none",
-  posterize = "posterize",
-  grayscale = "grayscale",
-  emboss = "emboss",
-  outline = "outline",
-  threshold = "threshold",
-}
+import type { FilterName } from "./imagefilter.ts";
 
-/** A filter's name: the text of a `KivImageFilter` member. */
-export type FilterName = `${KivImageFilter}`;
+export { KivImageFilter, type FilterName } from "./imagefilter.ts";
 
 /** The single pixel operations a filter is made of. */
 export type PixelOperation =

@@ -154,14 +154,34 @@ describe("a screen the nav refuses", () => {
     expect(await navLabels(shell)).toEqual(["home"]);
   });
 
-  it("fails a navigation whose screen cannot be made, changing nothing", async () => {
+  // A screen's code that fails to load (a chunk missing offline) must fail like a builder that throws.
+  it.each([
+    [
+      "cannot be made",
+      (error: Error) => (): HTMLElement => {
+        throw error;
+      },
+    ],
+    ["has code that fails to load", (error: Error) => () => Promise.reject<HTMLElement>(error)],
+  ])("fails a navigation whose screen %s, changing nothing", async (_, failing) => {
     const error = new Error("no screen");
-    const result = AppNavigation.navigateTo(home, "/gridview", () => {
-      throw error;
-    });
+    const result = AppNavigation.navigateTo(home, "/gridview", failing(error));
     await expect(result).rejects.toBe(error);
     expect(stackKinds(shell)).toEqual(["root"]);
+    expect(await navLabels(shell)).toEqual(["home"]);
     expect(shell.analytics.screens).toEqual([]);
+  });
+
+  it("shows a screen whose code loads first, completing with its value", async () => {
+    let loaded!: (screen: HTMLElement) => void;
+    AppNavigation.defineScreen("/gridview", () => new Promise((resolve) => (loaded = resolve)));
+    const result = AppNavigation.toPageGridView(home, "k2");
+    expect(stackKinds(shell)).toEqual(["root"]);
+    loaded(screen("view:k2"));
+    await expectLabels(shell, ["home", "view:k2"]);
+    expect(shell.analytics.screens).toEqual(["/gridview"]);
+    AppNavigation.pop(home, "seen");
+    await expect(result).resolves.toBe("seen");
   });
 
   it("drops a failed screen from under a dialog opened over it", async () => {
