@@ -62,7 +62,8 @@ function cachedPaths(page: Page): Promise<string[]> {
 // What the worker must hold for the app to run with no network: every script and style of the
 // build (each screen's chunks among them), the pictures (the filter thumbnails, the logo), the icons.
 function builtFiles(): string[] {
-  const skip = /(^|\/)(sw\.js|workbox-[^/]+\.js)$|\.map$/;
+  // the worker itself, its runtime, source maps, and robots.txt, which is for crawlers only
+  const skip = /(^|\/)(sw\.js|workbox-[^/]+\.js|robots\.txt)$|\.map$/;
   return readdirSync("dist", { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => `${entry.parentPath}/${entry.name}`.replace(/^dist\//, ""))
@@ -126,7 +127,7 @@ test("the manifest meets the browser's install rules, with icons of the sizes it
   }
 });
 
-test("after one visit online the app starts, opens a work and filters it with no network", async ({
+test("after one visit online the app starts, opens a work, filters and exports it with no network", async ({
   page,
   context,
 }) => {
