@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, noAxeViolations, test } from "./support.ts";
+import { expect, noAxeViolations, seedStore, test } from "./support.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -10,28 +10,9 @@ const work = { itemkey: "ffffffff-0000-1000-8000-000000000006", w: 1000, h: 1400
 async function openHome(page: Page): Promise<void> {
   await page.goto("/");
   await expect(page.locator("page-setup")).toBeVisible();
-  await page.evaluate(async (s) => {
-    const root = await navigator.storage.getDirectory();
-    const appdata = await root.getDirectoryHandle("appdata", { create: true });
-    const folder = await root.getDirectoryHandle("works", { create: true });
-    const write = async (dir: FileSystemDirectoryHandle, name: string, data: Blob | string) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(data);
-      await w.close();
-    };
-    await write(
-      appdata,
-      "setup.cache",
-      JSON.stringify({ ageset: true, birthday: 1, birthmonth: 2, birthyear: 1990 }),
-    );
-    const item = { itemkey: s.itemkey, imagewidth: s.w, imageheight: s.h, gap: s.gap };
-    await write(appdata, "config.cache", JSON.stringify({ items: [item], version: 4 }));
-    const canvas = new OffscreenCanvas(s.w, s.h);
-    const ctx = canvas.getContext("2d")!;
-    ctx.fillStyle = "#7b1fa2";
-    ctx.fillRect(0, 0, s.w, s.h);
-    await write(folder, `${s.itemkey}.data`, await canvas.convertToBlob({ type: "image/jpeg" }));
-  }, work);
+  await seedStore(page, [
+    { key: work.itemkey, w: work.w, h: work.h, gap: work.gap, color: "#7b1fa2" },
+  ]);
   await page.reload();
   await expect(page.getByRole("button", { name: "Open 11 x 15" })).toBeVisible();
 }

@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./support.ts";
+import { expect, seedStore, test } from "./support.ts";
 import sharp from "sharp";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -11,30 +11,7 @@ const workName = "5 x 7";
 
 /** Writes the setup record, one work and its JPEG picture into the page's OPFS. */
 async function seed(page: Page): Promise<void> {
-  await page.evaluate(async (s) => {
-    const root = await navigator.storage.getDirectory();
-    const appdata = await root.getDirectoryHandle("appdata", { create: true });
-    const folder = await root.getDirectoryHandle("works", { create: true });
-    const write = async (dir: FileSystemDirectoryHandle, name: string, data: Blob | string) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(data);
-      await w.close();
-    };
-    await write(
-      appdata,
-      "setup.cache",
-      JSON.stringify({ ageset: true, birthday: 1, birthmonth: 2, birthyear: 1990 }),
-    );
-    const item = { itemkey: s.key, imagewidth: s.w, imageheight: s.h, gap: s.gap };
-    await write(appdata, "config.cache", JSON.stringify({ items: [item], version: 4 }));
-    const canvas = new OffscreenCanvas(s.w, s.h);
-    const ctx = canvas.getContext("2d")!;
-    ctx.fillStyle = "#1565c0";
-    ctx.fillRect(0, 0, s.w, s.h);
-    ctx.fillStyle = "#ffffff";
-    ctx.fillRect(s.w * 0.3, s.h * 0.3, s.w * 0.4, s.h * 0.4);
-    await write(folder, `${s.key}.data`, await canvas.convertToBlob({ type: "image/jpeg" }));
-  }, work);
+  await seedStore(page, [{ ...work, color: "#1565c0", block: { x: 0.3, y: 0.3, w: 0.4, h: 0.4 } }]);
 }
 
 /** Waits until the service worker is active and controls the page. */

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./support.ts";
+import { expect, seedStore, test } from "./support.ts";
 
 // Two builds of the app served in turn from one folder on one origin, as a host serves a new
 // version: a port of its own, beside the suite's server.
@@ -74,31 +74,9 @@ test.afterAll(async () => {
 });
 
 /** Writes the setup record, one work and its PNG picture; gives the picture's bytes. */
-function seed(page: Page): Promise<number[]> {
-  return page.evaluate(async (s) => {
-    const root = await navigator.storage.getDirectory();
-    const appdata = await root.getDirectoryHandle("appdata", { create: true });
-    const folder = await root.getDirectoryHandle("works", { create: true });
-    const write = async (dir: FileSystemDirectoryHandle, name: string, data: Blob | string) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(data);
-      await w.close();
-    };
-    await write(
-      appdata,
-      "setup.cache",
-      JSON.stringify({ ageset: true, birthday: 1, birthmonth: 2, birthyear: 1990 }),
-    );
-    const item = { itemkey: s.key, imagewidth: s.w, imageheight: s.h, gap: s.gap };
-    await write(appdata, "config.cache", JSON.stringify({ items: [item], version: 4 }));
-    const canvas = new OffscreenCanvas(s.w, s.h);
-    const ctx = canvas.getContext("2d")!;
-    ctx.fillStyle = "#2e7d32";
-    ctx.fillRect(0, 0, s.w, s.h);
-    const picture = await canvas.convertToBlob({ type: "image/png" });
-    await write(folder, `${s.key}.data`, picture);
-    return [...new Uint8Array(await picture.arrayBuffer())];
-  }, work);
+async function seed(page: Page): Promise<number[]> {
+  const [picture] = await seedStore(page, [{ ...work, color: "#2e7d32", type: "image/png" }]);
+  return picture;
 }
 
 /** The stored picture's bytes, or null when the file is gone. */
