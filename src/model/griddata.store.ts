@@ -64,6 +64,8 @@ export class ModelGridData {
    */
   onListNotSaved: (() => void) | null = null;
   private _notSavedTold = false;
+  // Keepers of what lies beside a work (thumbnails, studio marks): told when a work leaves.
+  private readonly _removedListeners = new Set<(key: string) => void>();
   /** Record names of the kept copies of damaged lists that are not yet recovered, oldest first. */
   keptLists: string[] = [];
 
@@ -398,10 +400,26 @@ export class ModelGridData {
     void this.saveData();
   }
 
+  /**
+   * Calls `listener` with the key of every work that leaves the list (deleted, or found without
+   * its picture), so that what is kept beside the work goes with it. Returns the unsubscribe.
+   */
+  onWorkRemoved(listener: (key: string) => void): () => void {
+    this._removedListeners.add(listener);
+    return () => this._removedListeners.delete(listener);
+  }
+
   // Out of the list in memory, and its picture file deleted (started, not waited for).
   private _drop(key: string): void {
     this._loaded().removeItem(key);
     void store().deleteFile(`${key}.data`);
+    for (const listener of this._removedListeners) {
+      try {
+        listener(key);
+      } catch {
+        // a side keeper's fault must not stop the removal or the other keepers
+      }
+    }
   }
 
   /** Moves the work to the end of the list and saves; an unknown key changes and writes nothing. */

@@ -390,6 +390,24 @@ describe("reorder and removeItem", () => {
     expect(existsSync(docs.real("/works/b.data"))).toBe(true);
   });
 
+  it("tells every keeper of side files which work left, even when one keeper fails", async () => {
+    await writeList(listOf("a", "b"));
+    await putPicture("works", "a");
+    const model = new ModelGridData();
+    await model.loadData();
+    const told: string[] = [];
+    model.onWorkRemoved(() => {
+      throw new Error("a broken keeper");
+    });
+    const stop = model.onWorkRemoved((key) => told.push(key));
+    model.removeItem("a");
+    expect(told).toEqual(["a"]);
+    expect(model.data?.items.map((i) => i.itemkey)).toEqual(["b"]);
+    stop();
+    model.removeItem("b");
+    expect(told).toEqual(["a"]);
+  });
+
   it("a tampered key in the list deletes nothing outside works/", async () => {
     await writeList(listOf("../appdata/victim"));
     await writeFile(docs.real("/appdata/victim.data"), "keep");
