@@ -1,7 +1,7 @@
 // Lighthouse in its mobile preset on the production build: the home screen and the grid view of a
 // stored work. Prints the category scores and paint figures; fails below the targets.
 // fetch is Node's own; the rest is used by the functions that run in the page.
-/* global fetch, navigator, OffscreenCanvas, document */
+/* global fetch, navigator, OffscreenCanvas, document, caches */
 import { spawn, spawnSync } from "node:child_process";
 import { launch } from "chrome-launcher";
 import { startFlow } from "lighthouse";
@@ -70,6 +70,10 @@ async function seed(page) {
     ctx.fillStyle = gradient;
     ctx.fillRect(0, 0, s.w, s.h);
     await write(folder, `${s.itemkey}.data`, await canvas.convertToBlob({ type: "image/jpeg" }));
+    // The first measured load is a first visit: no worker and no cached copy serve it.
+    for (const registration of await navigator.serviceWorker.getRegistrations())
+      await registration.unregister();
+    for (const name of await caches.keys()) await caches.delete(name);
   }, work);
 }
 
@@ -140,7 +144,13 @@ try {
   // The stored records must survive each step: Lighthouse clears the origin's storage by default.
   const flags = { disableStorageReset: true, onlyCategories: CATEGORIES };
   const flow = await startFlow(page, { flags, name: "Tessel" });
-  await flow.navigate(origin, { name: "Home" });
+  await flow.navigate(origin, { name: "Home, first visit" });
+  await page.waitForSelector("page-home .kiv-tile-picture img");
+  // An installed app starts from its worker's copy: the start a user sees every day.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await flow.navigate(origin, { name: "Home, installed" });
   await page.waitForSelector("page-home .kiv-tile-picture img");
 
   // A screen opened by a tap has no page load of its own: its paint figure is the time from the
@@ -156,8 +166,9 @@ try {
   await flow.endTimespan();
   await flow.snapshot({ name: "Grid view" });
 
-  const [home, open, grid] = (await flow.createFlowResult()).steps.map((s) => s.lhr);
-  below.push(...report("Home screen", [figures(home)]));
+  const [home, installed, open, grid] = (await flow.createFlowResult()).steps.map((s) => s.lhr);
+  below.push(...report("Home screen, first visit", [figures(home)]));
+  below.push(...report("Home screen, installed (served by the worker)", [figures(installed)]));
   // A snapshot measures no performance: the timespan of opening the work does.
   below.push(
     ...report("Grid view of a stored work", [
@@ -170,7 +181,7 @@ try {
     ]),
   );
   if (below.length > 0) {
-    for (const lhr of [home, open, grid])
+    for (const lhr of [home, installed, open, grid])
       for (const line of failing(lhr)) console.log(`  - ${line}`);
   }
   await browser.disconnect();
