@@ -577,16 +577,27 @@ export class PageGridView extends LitElement {
   // The button that opened the drawer: the focus goes back to it when the drawer closes, so a
   // keyboard user carries on where they were rather than at the top of the page.
   private _drawerOpener: HTMLElement | null = null;
+  // The drawers' controls are built the first time one is asked for: built with the screen,
+  // they cost the opening of a work a long task on a phone, for a drawer most visits never open.
+  private _drawerWanted = false;
 
   private async _openDrawer(filters: boolean): Promise<void> {
     const s = this._state;
     const opener = document.activeElement;
+    this._drawerWanted = true;
     s.setBackgroudState(() => (s._showFilterDrawer = filters));
     await this.updateComplete;
     if (!this._drawerAvailable()) return;
     this._drawerOpener = opener instanceof HTMLElement ? opener : null;
     await menuController.open(this._menuId).catch(() => false);
   }
+
+  // A swipe from the edge opens the menu without a button: its controls come as it slides in.
+  private _onDrawerWillOpen = () => {
+    if (this._drawerWanted) return;
+    this._drawerWanted = true;
+    this.requestUpdate();
+  };
 
   private _onDrawerClosed = () => {
     const opener = this._drawerOpener;
@@ -678,7 +689,7 @@ export class PageGridView extends LitElement {
   private _buildDrawer() {
     const s = this._state;
     const config = s._config;
-    if (config === null || !this._drawerAvailable()) return nothing;
+    if (config === null || !this._drawerWanted || !this._drawerAvailable()) return nothing;
     return s._showFilterDrawer
       ? html`<grid-view-filter-drawer
           .record=${config}
@@ -704,6 +715,7 @@ export class PageGridView extends LitElement {
         class="kiv-gv-menu"
         menu-id=${this._menuId}
         content-id=${this._contentId}
+        @ionWillOpen=${this._onDrawerWillOpen}
         @ionDidClose=${this._onDrawerClosed}
         .disabled=${!this._drawerAvailable()}
         style="--width: ${width}px; --min-width: ${width}px"

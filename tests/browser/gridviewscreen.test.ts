@@ -97,6 +97,22 @@ describe("opening a work", () => {
   });
 });
 
+describe("the drawers", () => {
+  it("are built when first asked for, by a button or by the menu opening on its own", async () => {
+    const screen = await open();
+    await vi.waitFor(() => expect(screen.picture).not.toBeNull());
+    await screen.updateComplete;
+    const menu = screen.querySelector("ion-menu")!;
+    expect(menu.disabled).toBe(false);
+    expect(screen.querySelector("grid-view-drawer, grid-view-filter-drawer")).toBeNull();
+
+    // a swipe from the edge opens the menu without a button
+    await menu.open(false);
+    await vi.waitFor(() => expect(screen.querySelector("grid-view-drawer")).not.toBeNull());
+    await menu.close(false);
+  });
+});
+
 describe("the header", () => {
   it("switches the grid and the filter, and a drawer opens only for what is shown", async () => {
     const screen = await open();
