@@ -21,6 +21,8 @@ import backIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import { unsafeSVG } from "lit/directives/unsafe-svg.js";
 import { SetupState } from "./model/appsetup.ts";
 import { AppSetup } from "./model/appsetup.store.ts";
+import { ModelGridData } from "./model/griddata.store.ts";
+import { ModelStudioMarks } from "./model/studiomarks.store.ts";
 import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
 import { BrowserConnectivity } from "./platform/connectivity.ts";
 import { WebGallerySaver } from "./platform/gallerysaver.ts";
@@ -236,6 +238,8 @@ export async function main(): Promise<void> {
   Platform.permissions = new BrowserPermissions();
   Platform.ads = new HouseAds(settings.adMode, settings.rewardSeconds);
   Platform.wakeLock = new BrowserWakeLock();
+  // a work's done marks go with it, whichever screen deletes it
+  ModelStudioMarks.keepWith(new ModelGridData());
   void Platform.ads.initialize().catch(() => undefined); // ads never hold up the start
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });

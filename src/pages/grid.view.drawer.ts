@@ -1,5 +1,6 @@
 import { LitElement, html, nothing } from "lit";
 import { customElement, property } from "lit/decorators.js";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineRange } from "@ionic/core/components/ion-range.js";
 import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import type { RangeChangeEventDetail, ToggleChangeEventDetail } from "@ionic/core/components";
@@ -7,7 +8,7 @@ import { MAX_SUBGRIDCOUNT, type DataImageConfig } from "../model/griddata.ts";
 import "../ui/colorpicker.ts";
 import { Styles } from "../util/styles.ts";
 
-for (const define of [defineRange, defineToggle]) define();
+for (const define of [defineButton, defineRange, defineToggle]) define();
 
 /** Width of the grid settings drawer on a screen `screenWidth` wide, both in CSS pixels. */
 export function gridDrawerWidth(screenWidth: number): number {
@@ -33,6 +34,12 @@ export class GridViewDrawer extends LitElement {
   @property({ attribute: false }) record: DataImageConfig | null = null;
   /** Runs after every change the drawer makes to the record. */
   @property({ attribute: false }) onChange: () => void = () => {};
+  /** Whether the grid view is in focus mode (one cell at a time). */
+  @property({ attribute: false }) focusMode = false;
+  /** Runs when "Focus one cell" is switched, with its new position. */
+  @property({ attribute: false }) onFocusMode: (on: boolean) => void = () => {};
+  /** Runs when the studio lock is asked for. */
+  @property({ attribute: false }) onStudioLock: () => void = () => {};
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -132,6 +139,24 @@ export class GridViewDrawer extends LitElement {
       </section>
       <hr class="kiv-drawer-separator" />
       <!-- Room for a "Studio" section: it goes here, after the last separator. -->
+      <section class="kiv-drawer-item">
+        <ion-toggle
+          class="kiv-drawer-switch"
+          justify="space-between"
+          .checked=${this.focusMode}
+          @ionChange=${(e: Event) => this.onFocusMode(toggled(e))}
+          >Focus one cell</ion-toggle
+        >
+      </section>
+      <section class="kiv-drawer-item">
+        <ion-button
+          class="kiv-drawer-lock"
+          expand="block"
+          fill="outline"
+          @click=${() => this.onStudioLock()}
+          >Studio lock</ion-button
+        >
+      </section>
       <div class="kiv-drawer-end"></div>
     `;
   }

@@ -15,8 +15,14 @@ import filterIcon from "@material-design-icons/svg/filled/auto_fix_high.svg?raw"
 import filterOffIcon from "@material-design-icons/svg/filled/auto_fix_off.svg?raw";
 import gridIcon from "@material-design-icons/svg/filled/grid_on.svg?raw";
 import gridOffIcon from "@material-design-icons/svg/filled/grid_off.svg?raw";
+import checkIcon from "@material-design-icons/svg/filled/check.svg?raw";
+import closeIcon from "@material-design-icons/svg/filled/close.svg?raw";
+import lockIcon from "@material-design-icons/svg/filled/lock.svg?raw";
+import nextIcon from "@material-design-icons/svg/filled/chevron_right.svg?raw";
+import previousIcon from "@material-design-icons/svg/filled/chevron_left.svg?raw";
 import type { DataImageConfig } from "../model/griddata.ts";
 import { ModelGridData } from "../model/griddata.store.ts";
+import { ModelStudioMarks } from "../model/studiomarks.store.ts";
 import type { BannerAd } from "../platform/ads.ts";
 import { Platform } from "../platform/platform.ts";
 import { AdService, FailType } from "../services/adservice.ts";
@@ -36,6 +42,22 @@ import {
   type GridOverlay,
   type GridViewTextBox,
 } from "../util/gridgeometry.ts";
+import {
+  gridCellAt,
+  gridCellBounds,
+  gridCellCount,
+  gridCellKey,
+  gridCellName,
+  gridCellStep,
+  gridCellsIn,
+  gridFirstCell,
+  gridFocusZoom,
+  gridHasCell,
+  gridProgressText,
+  gridWorkCells,
+  type GridCell,
+  type GridCells,
+} from "../util/gridcells.ts";
 import { KivState } from "../util/kivstate.ts";
 import { canvasRect, type CanvasRect } from "../util/rects.ts";
 import { addSegmentsReaching, boxMeets, contextVisibleArea } from "../util/visiblearea.ts";
@@ -73,6 +95,14 @@ export interface GridViewFilterPipeline extends GridViewFilterSource {
 export const loadFailedText = "Unable to load image.";
 /** Told when a filter run fails; the picture stays as it was. */
 export const filterFailedText = "Unable to apply the filter.";
+/** Told when the system back is pressed while the studio lock is on. */
+export const studioLockedText =
+  "The screen is locked. Press and hold the lock for 1.5 seconds to unlock.";
+/** How long the lock badge must be held to unlock, milliseconds. */
+export const STUDIO_UNLOCK_HOLD_MS = 1500;
+/** The view's largest zoom outside focus mode, a multiple of the fitted size. */
+export const GRID_VIEW_MAX_SCALE = 5;
+
 /** The pause before a filter run, so that the loading overlay shows first, milliseconds. */
 export const FILTER_RUN_DELAY_MS = 200;
 
@@ -209,6 +239,16 @@ export class PageGridViewState extends KivState {
   _bannerAd: BannerAd | null = null;
   /** The banner has loaded and may be shown. */
   _bannerLoaded = false;
+  /** Focus mode: a tap on a cell brings it into view, one cell at a time. */
+  _focusMode = false;
+  /** The cell in focus, or none. */
+  _focusCell: GridCell | null = null;
+  /** The done cells of the work, by `gridCellKey`; kept beside the works list. */
+  _doneCells = new Map<string, GridCell>();
+  /** The studio lock: every control hidden and every touch ignored. Never stored. */
+  _studioLock = false;
+  // The marks were read: a mark made before then must not be overwritten by the read.
+  private _marksRead = false;
   // The screen has closed: late results are dropped and nothing is closed on its behalf.
   private _disposed = false;
 
@@ -250,9 +290,100 @@ export class PageGridViewState extends KivState {
         return;
       }
       this._filterImage = KivImage.file(config.image);
+      void this._loadMarks(config);
     } catch {
       if (!this._disposed) this._failLoad();
     }
+  }
+
+  private async _loadMarks(config: DataImageConfig): Promise<void> {
+    const stored = await ModelStudioMarks.load(this._imagekey);
+    if (this._disposed) return;
+    const cells = gridWorkCells(config);
+    this.setBackgroudState(() => {
+      // marks of cells the grid does not have (an edited file) are left out
+      for (const cell of stored)
+        if (gridHasCell(cells, cell)) this._doneCells.set(gridCellKey(cell), cell);
+      this._marksRead = true;
+    });
+    // a mark made while the file was read is written with the rest
+    if (this._dirtyMarks) this._saveMarks();
+  }
+
+  private _dirtyMarks = false;
+
+  private _saveMarks(): void {
+    if (!this._marksRead) {
+      this._dirtyMarks = true;
+      return;
+    }
+    this._dirtyMarks = false;
+    void ModelStudioMarks.save(this._imagekey, [...this._doneCells.values()]);
+  }
+
+  /** The cells of the work, at its picture's size; none before the record is there. */
+  _workCells(): GridCells | null {
+    return this._config === null ? null : gridWorkCells(this._config);
+  }
+
+  /** How many of the work's cells are marked done, and how many there are. */
+  _progress(): { done: number; total: number } {
+    const cells = this._workCells();
+    if (cells === null) return { done: 0, total: 0 };
+    let done = 0;
+    for (const cell of this._doneCells.values()) if (gridHasCell(cells, cell)) done++;
+    return { done, total: gridCellCount(cells) };
+  }
+
+  /** Turns focus mode on or off; off, no cell is in focus. */
+  setFocusMode(on: boolean): void {
+    this.setBackgroudState(() => {
+      this._focusMode = on;
+      if (!on) this._focusCell = null;
+    });
+  }
+
+  /** Brings `cell` into focus (focus mode only); a cell the grid does not have is ignored. */
+  focusCell(cell: GridCell): void {
+    const cells = this._workCells();
+    if (!this._focusMode || cells === null || !gridHasCell(cells, cell)) return;
+    this.setBackgroudState(() => (this._focusCell = cell));
+  }
+
+  /** Moves the focus `delta` cells on in reading order; with none in focus, to the first cell. */
+  stepFocus(delta: number): void {
+    const cells = this._workCells();
+    if (!this._focusMode || cells === null) return;
+    const from = this._focusCell;
+    const next = from === null ? gridFirstCell(cells) : gridCellStep(cells, from, delta);
+    if (next !== null) this.focusCell(next);
+  }
+
+  /** Whether the cell is marked done. */
+  isDone(cell: GridCell): boolean {
+    return this._doneCells.has(gridCellKey(cell));
+  }
+
+  /** Marks the cell done, or not done again, and stores the marks. */
+  setDone(cell: GridCell, done: boolean): void {
+    const cells = this._workCells();
+    if (cells === null || !gridHasCell(cells, cell) || this.isDone(cell) === done) return;
+    this.setBackgroudState(() => {
+      if (done) this._doneCells.set(gridCellKey(cell), cell);
+      else this._doneCells.delete(gridCellKey(cell));
+    });
+    this._saveMarks();
+  }
+
+  /** Locks the screen for drawing; the display stays on. */
+  studioLock(): void {
+    void Platform.wakeLock.enable();
+    this.setBackgroudState(() => (this._studioLock = true));
+  }
+
+  /** Lifts the studio lock. */
+  studioUnlock(): void {
+    this.setBackgroudState(() => (this._studioLock = false));
   }
 
   private _failLoad(): void {
@@ -531,17 +662,174 @@ export class PageGridView extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     Platform.statusBar.setStyle(statusBar);
+    window.addEventListener("keydown", this._onKey);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    window.removeEventListener("keydown", this._onKey);
+    this._stopHold();
     this._picture?.close();
     this._picture = null;
   }
 
+  /**
+   * The system back: while the studio lock is on it does nothing but tell how to unlock;
+   * otherwise the screen closes.
+   */
+  onWillPop(): Promise<boolean> {
+    if (!this._state._studioLock) return Promise.resolve(true);
+    Util.showToast(studioLockedText);
+    return Promise.resolve(false);
+  }
+
+  // The cell in focus last brought into view: a new one zooms, a rebuild does not.
+  private _zoomedCell: GridCell | null = null;
+
   protected override updated(): void {
     void this._ensurePicture();
-    this.querySelector<KivZoomView>("kiv-zoom-view")?.requestRedraw();
+    const view = this.querySelector<KivZoomView>("kiv-zoom-view");
+    view?.requestRedraw();
+    const cell = this._state._focusCell;
+    if (view && cell !== this._zoomedCell) {
+      if (cell !== null) this._zoomToCell(view, cell);
+      else if (this._zoomedCell !== null) view.resetZoom();
+      this._zoomedCell = cell;
+    }
+  }
+
+  private _zoomToCell(view: KivZoomView, cell: GridCell): void {
+    const cells = this._state._workCells();
+    if (cells === null) return;
+    const zoom = gridFocusZoom(cells, cell, view.clientWidth, view.clientHeight);
+    view.zoomTo(zoom.scale, zoom.panX, zoom.panY);
+  }
+
+  // Focus mode zooms in as far as a cell needs: its neighbours' border must still fit.
+  private _maxScale(): number {
+    const s = this._state;
+    const cells = s._workCells();
+    const view = this.querySelector<KivZoomView>("kiv-zoom-view");
+    const first = cells === null ? null : gridFirstCell(cells);
+    if (!s._focusMode || cells === null || first === null || view === null)
+      return GRID_VIEW_MAX_SCALE;
+    // a whole cell in the middle of the picture, or the first one when it is the only one
+    const mid = {
+      col: Math.floor((cells.firstCol + cells.cols) / 2),
+      row: Math.floor((cells.firstRow + cells.rows) / 2),
+    };
+    const zoom = gridFocusZoom(cells, mid, view.clientWidth || 1, view.clientHeight || 1);
+    return Math.max(GRID_VIEW_MAX_SCALE, zoom.scale * 2);
+  }
+
+  private _onKey = (e: KeyboardEvent) => {
+    const s = this._state;
+    if (!s._focusMode || s._studioLock || e.defaultPrevented) return;
+    // keys meant for the drawer's own controls stay there
+    if (e.target instanceof Element && e.target.closest("ion-menu, input, ion-range")) return;
+    if (e.key === "ArrowRight" || e.key === "ArrowLeft") {
+      e.preventDefault();
+      s.stepFocus(e.key === "ArrowRight" ? 1 : -1);
+    }
+  };
+
+  private _onTap = (x: number, y: number) => {
+    const s = this._state;
+    const cells = s._workCells();
+    const view = this.querySelector<KivZoomView>("kiv-zoom-view");
+    const picture = this._picture;
+    if (!s._focusMode || s._studioLock || cells === null || view === null || picture === null)
+      return;
+    const r = view.drawnRect;
+    const w = r.right - r.left;
+    const h = r.bottom - r.top;
+    if (!(w > 0) || !(h > 0)) return;
+    const px = ((x - r.left) / w) * cells.rect.right;
+    const py = ((y - r.top) / h) * cells.rect.bottom;
+    const cell = gridCellAt(cells, px, py);
+    if (cell !== null) s.focusCell(cell);
+  };
+
+  private _onSwipe = (direction: 1 | -1) => {
+    if (!this._state._studioLock) this._state.stepFocus(direction);
+  };
+
+  // Done cells get a light veil and a check; round the cell in focus the picture is dimmed.
+  // Painted on the screen only: the export paints through `_drawGrid` and never sees them.
+  private _paintStudio(ctx: CanvasRenderingContext2D, rect: CanvasRect): void {
+    const s = this._state;
+    const config = s._config;
+    if (config === null) return;
+    const cells = gridCellsIn(config, rect);
+    const view = this.querySelector<KivZoomView>("kiv-zoom-view");
+    const vw = view?.clientWidth ?? 0;
+    const vh = view?.clientHeight ?? 0;
+    ctx.save();
+    for (const cell of s._doneCells.values()) {
+      const b = gridCellBounds(cells, cell);
+      if (b.right <= 0 || b.bottom <= 0 || b.left >= vw || b.top >= vh) continue;
+      paintDone(ctx, b);
+    }
+    const focus = s._focusCell;
+    if (s._focusMode && focus !== null) {
+      const b = gridCellBounds(cells, focus);
+      ctx.beginPath();
+      ctx.rect(0, 0, vw, vh);
+      ctx.rect(b.left, b.top, b.right - b.left, b.bottom - b.top);
+      ctx.fillStyle = "rgb(0 0 0 / 0.5)";
+      ctx.fill("evenodd");
+      ctx.lineWidth = 2;
+      ctx.strokeStyle = "#009688";
+      ctx.strokeRect(b.left - 1, b.top - 1, b.right - b.left + 2, b.bottom - b.top + 2);
+    }
+    ctx.restore();
+  }
+
+  // The unlock badge: held for 1.5 s it lifts the lock; let go earlier, nothing happens.
+  private _hold = 0;
+
+  private _startHold = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (this._hold !== 0) return;
+    this.querySelector(".kiv-gv-lock-badge")?.classList.add("kiv-gv-holding");
+    this._hold = window.setTimeout(() => {
+      this._hold = 0;
+      this._state.studioUnlock();
+    }, STUDIO_UNLOCK_HOLD_MS);
+  };
+
+  private _stopHold = () => {
+    window.clearTimeout(this._hold);
+    this._hold = 0;
+    this.querySelector(".kiv-gv-lock-badge")?.classList.remove("kiv-gv-holding");
+  };
+
+  private _onBadgeKey = (e: KeyboardEvent) => {
+    if (e.key !== " " && e.key !== "Enter") return;
+    if (e.type === "keydown") {
+      if (!e.repeat) this._startHold(e);
+      else e.preventDefault();
+    } else {
+      this._stopHold();
+    }
+  };
+
+  // Swallows every touch, press and wheel while the lock is on, so nothing under it reacts.
+  private _swallow = (e: Event) => {
+    if (e.cancelable) e.preventDefault();
+    e.stopPropagation();
+  };
+
+  private async _lockFromDrawer(): Promise<void> {
+    await menuController.close(this._menuId).catch(() => false);
+    this._state.studioLock();
+  }
+
+  private async _focusFromDrawer(on: boolean): Promise<void> {
+    this._state.setFocusMode(on);
+    // focus mode works on the picture: the drawer makes way for it
+    if (on) await menuController.close(this._menuId).catch(() => false);
   }
 
   // The picture the view shows: decoded once the record is there, at its own pixel size.
@@ -624,6 +912,7 @@ export class PageGridView extends LitElement {
       picture,
     );
     ctx.restore();
+    this._paintStudio(ctx, rect);
   };
 
   private _switch(label: string, icon: string, on: boolean, toggle: () => void) {
@@ -650,7 +939,7 @@ export class PageGridView extends LitElement {
         <button class="kiv-gv-back" aria-label="Back" @click=${() => AppNavigation.pop(this)}>
           ${unsafeSVG(backIcon)}
         </button>
-        <span class="kiv-gv-gap"></span>
+        <span class="kiv-gv-gap">${this._buildProgress()}</span>
         ${this._switch("Hide the grid", gridOffIcon, s._hideGrid, () =>
           s.setBackgroudState(() => (s._hideGrid = !s._hideGrid)),
         )}
@@ -665,6 +954,86 @@ export class PageGridView extends LitElement {
     </ion-header>`;
   }
 
+  // The count of done cells, shown in focus mode and whenever some are done.
+  private _buildProgress() {
+    const s = this._state;
+    const { done, total } = s._progress();
+    if (total === 0 || (!s._focusMode && done === 0)) return nothing;
+    return html`<span class="kiv-gv-progress" role="status"
+      >${gridProgressText(done, total)}</span
+    >`;
+  }
+
+  private _buildFocusBar() {
+    const s = this._state;
+    if (!s._focusMode || s._studioLock) return nothing;
+    const cell = s._focusCell;
+    const leave = html`<button
+      class="kiv-gv-focus-button"
+      aria-label="Leave focus mode"
+      @click=${() => s.setFocusMode(false)}
+    >
+      ${unsafeSVG(closeIcon)}
+    </button>`;
+    if (cell === null)
+      return html`<div class="kiv-gv-focus-bar">
+        <span class="kiv-gv-focus-hint">Tap a cell</span>${leave}
+      </div>`;
+    const done = s.isDone(cell);
+    return html`<div class="kiv-gv-focus-bar">
+      <button
+        class="kiv-gv-focus-button"
+        aria-label="Previous cell"
+        @click=${() => s.stepFocus(-1)}
+      >
+        ${unsafeSVG(previousIcon)}
+      </button>
+      <span class="kiv-gv-focus-name" aria-live="polite">${gridCellName(cell)}</span>
+      <button
+        class="kiv-gv-focus-done ${done ? "kiv-gv-on" : ""}"
+        aria-pressed=${done ? "true" : "false"}
+        @click=${() => s.setDone(cell, !done)}
+      >
+        ${unsafeSVG(checkIcon)}<span>${done ? "Done" : "Mark done"}</span>
+      </button>
+      <button class="kiv-gv-focus-button" aria-label="Next cell" @click=${() => s.stepFocus(1)}>
+        ${unsafeSVG(nextIcon)}
+      </button>
+      ${leave}
+    </div>`;
+  }
+
+  private _buildLock() {
+    if (!this._state._studioLock) return nothing;
+    const swallow = this._swallow;
+    return html`<div
+      class="kiv-gv-shield"
+      @pointerdown=${swallow}
+      @pointermove=${swallow}
+      @pointerup=${swallow}
+      @touchstart=${swallow}
+      @touchmove=${swallow}
+      @click=${swallow}
+      @dblclick=${swallow}
+      @contextmenu=${swallow}
+      @wheel=${swallow}
+    >
+      <button
+        class="kiv-gv-lock-badge"
+        aria-label="Studio lock on: press and hold for 1.5 seconds to unlock"
+        @pointerdown=${this._startHold}
+        @pointerup=${this._stopHold}
+        @pointerleave=${this._stopHold}
+        @pointercancel=${this._stopHold}
+        @keydown=${this._onBadgeKey}
+        @keyup=${this._onBadgeKey}
+        @blur=${this._stopHold}
+      >
+        ${unsafeSVG(lockIcon)}
+      </button>
+    </div>`;
+  }
+
   private _buildContent() {
     const s = this._state;
     // The screen's main landmark, between the header's banner and the foot.
@@ -674,9 +1043,12 @@ export class PageGridView extends LitElement {
         class="kiv-gv-view"
         .picture=${this._picture}
         .minScale=${0.8}
-        .maxScale=${5}
+        .maxScale=${this._maxScale()}
         .onPaint=${this._onPaint}
+        .onTap=${this._onTap}
+        .onSwipe=${s._focusMode && s._focusCell !== null ? this._onSwipe : null}
       ></kiv-zoom-view>
+      ${this._buildFocusBar()}
     </main>`;
   }
 
@@ -698,6 +1070,9 @@ export class PageGridView extends LitElement {
       : html`<grid-view-drawer
           .record=${config}
           .onChange=${() => s.setBackgroudState(() => {})}
+          .focusMode=${s._focusMode}
+          .onFocusMode=${(on: boolean) => void this._focusFromDrawer(on)}
+          .onStudioLock=${() => void this._lockFromDrawer()}
         ></grid-view-drawer>`;
   }
 
@@ -717,16 +1092,41 @@ export class PageGridView extends LitElement {
         content-id=${this._contentId}
         @ionWillOpen=${this._onDrawerWillOpen}
         @ionDidClose=${this._onDrawerClosed}
-        .disabled=${!this._drawerAvailable()}
+        .disabled=${!this._drawerAvailable() || s._studioLock}
         style="--width: ${width}px; --min-width: ${width}px"
       >
         ${this._buildDrawer()}
       </ion-menu>
-      <div class="ion-page kiv-gv-page" id=${this._contentId}>
+      <div
+        class="ion-page kiv-gv-page ${s._studioLock ? "kiv-gv-locked" : ""}"
+        id=${this._contentId}
+      >
         ${this._buildHeader()} ${this._buildContent()} ${this._buildFooter()}
       </div>
+      ${this._buildLock()}
     `;
   }
+}
+
+// A light veil over a done cell and a check in its middle.
+function paintDone(ctx: CanvasRenderingContext2D, b: CanvasRect): void {
+  const w = b.right - b.left;
+  const h = b.bottom - b.top;
+  ctx.fillStyle = "rgb(255 255 255 / 0.55)";
+  ctx.fillRect(b.left, b.top, w, h);
+  const size = Math.min(w, h) * 0.4;
+  if (size < 4) return;
+  const cx = b.left + w / 2;
+  const cy = b.top + h / 2;
+  ctx.beginPath();
+  ctx.moveTo(cx - size / 2, cy);
+  ctx.lineTo(cx - size / 8, cy + size * 0.35);
+  ctx.lineTo(cx + size / 2, cy - size * 0.35);
+  ctx.lineWidth = Math.max(2, size / 8);
+  ctx.lineCap = "round";
+  ctx.lineJoin = "round";
+  ctx.strokeStyle = "#00796b";
+  ctx.stroke();
 }
 
 declare global {

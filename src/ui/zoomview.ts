@@ -25,6 +25,17 @@ export type ZoomViewPaintHook = (
   picture: ZoomViewPicture,
 ) => void;
 
+/** A tap on the view at (`x`, `y`), CSS pixels from its top left corner. */
+export type ZoomViewTapHook = (x: number, y: number) => void;
+
+/** A one-finger swipe across the view: 1 when the finger went left, −1 when it went right. */
+export type ZoomViewSwipeHook = (direction: 1 | -1) => void;
+
+/** How far a finger may move, CSS pixels, and its press still count as a tap. */
+export const ZOOM_VIEW_TAP_SLOP = 10;
+/** How far a finger must move across, CSS pixels, for a swipe. */
+export const ZOOM_VIEW_SWIPE_MIN = 40;
+
 /** The view's own zoom limits, as multiples of the fitted size; owners may set others. */
 export const ZOOM_VIEW_MIN_SCALE = 1;
 export const ZOOM_VIEW_MAX_SCALE = 8;
@@ -164,6 +175,10 @@ export class KivZoomView extends LitElement {
   @property({ type: Number }) maxScale = ZOOM_VIEW_MAX_SCALE;
   /** The owner's after-paint hook. */
   @property({ attribute: false }) onPaint: ZoomViewPaintHook | null = null;
+  /** Told of a tap: one finger (or a mouse button) down and up again without moving. */
+  @property({ attribute: false }) onTap: ZoomViewTapHook | null = null;
+  /** When set, one finger swipes instead of panning; two fingers still pinch and pan. */
+  @property({ attribute: false }) onSwipe: ZoomViewSwipeHook | null = null;
 
   private _scale = 1;
   private _panX = 0;
@@ -180,6 +195,11 @@ export class KivZoomView extends LitElement {
   private _moved = false;
   private _settle = 0;
   private readonly _pointers = new Map<number, Pointer>();
+  // The press under way: where its first finger went down, and whether it is still a tap or
+  // a swipe (no second finger, a tap also no move past the slop).
+  private _pressStart: Pointer | null = null;
+  private _pressMoved = false;
+  private _pressSingle = true;
   private readonly _frames = new FrameController(this, () => this.paint(this._moved));
 
   constructor() {
@@ -237,6 +257,15 @@ export class KivZoomView extends LitElement {
     this._panX = dx - (dx - this._panX) * ratio;
     this._panY = dy - (dy - this._panY) * ratio;
     this._scale = next;
+    this._clampPan();
+    this.requestRedraw();
+  }
+
+  /** Shows the picture at `scale` with its centre shifted by (`panX`, `panY`), within the limits. */
+  zoomTo(scale: number, panX: number, panY: number): void {
+    this._scale = this._clampScale(scale);
+    this._panX = panX;
+    this._panY = panY;
     this._clampPan();
     this.requestRedraw();
   }
@@ -375,7 +404,15 @@ export class KivZoomView extends LitElement {
 
   private _down(e: PointerEvent): void {
     if (e.pointerType === "mouse" && e.button !== 0) return;
-    this._pointers.set(e.pointerId, this._local(e));
+    const at = this._local(e);
+    if (this._pointers.size === 0) {
+      this._pressStart = at;
+      this._pressMoved = false;
+      this._pressSingle = true;
+    } else {
+      this._pressSingle = false;
+    }
+    this._pointers.set(e.pointerId, at);
     try {
       // A finger that leaves the view keeps moving the picture.
       this.setPointerCapture(e.pointerId);
@@ -390,11 +427,16 @@ export class KivZoomView extends LitElement {
     const now = this._local(e);
     const others = [...this._pointers.entries()].filter(([id]) => id !== e.pointerId);
     this._pointers.set(e.pointerId, now);
-    this._gestured();
+    const start = this._pressStart;
+    if (start !== null && Math.hypot(now.x - start.x, now.y - start.y) > ZOOM_VIEW_TAP_SLOP)
+      this._pressMoved = true;
     if (others.length === 0) {
+      if (this.onSwipe !== null) return; // one finger swipes: the picture stays
+      this._gestured();
       this.panBy(now.x - last.x, now.y - last.y);
       return;
     }
+    this._gestured();
     // Two fingers: the pair's midpoint moves the picture, their distance scales it.
     const other = others[0][1];
     const before = Math.hypot(last.x - other.x, last.y - other.y);
@@ -406,8 +448,26 @@ export class KivZoomView extends LitElement {
   }
 
   private _up(e: PointerEvent): void {
-    if (!this._pointers.delete(e.pointerId)) return;
+    const last = this._pointers.get(e.pointerId);
+    if (last === undefined) return;
+    this._pointers.delete(e.pointerId);
     if (this.hasPointerCapture(e.pointerId)) this.releasePointerCapture(e.pointerId);
+    const start = this._pressStart;
+    if (this._pointers.size > 0 || start === null) return;
+    this._pressStart = null;
+    if (!this._pressSingle || e.type === "pointercancel") return;
+    const at = this._local(e);
+    const dx = at.x - start.x;
+    const dy = at.y - start.y;
+    if (!this._pressMoved) {
+      this.onTap?.(start.x, start.y);
+    } else if (
+      this.onSwipe !== null &&
+      Math.abs(dx) >= ZOOM_VIEW_SWIPE_MIN &&
+      Math.abs(dx) > Math.abs(dy)
+    ) {
+      this.onSwipe(dx < 0 ? 1 : -1);
+    }
   }
 
   private _wheel(e: WheelEvent): void {

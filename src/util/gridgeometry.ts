@@ -261,8 +261,8 @@ export type GridSegmentSink = (
   y2: number,
 ) => void;
 
-// Column k starts at x0 + k × cell for k < cols, row k at y0 + k × cell for k < rows.
-interface GridLayout {
+/** Column k starts at x0 + k × cell for k < cols, row k at y0 + k × cell for k < rows (canvas units from the rect's corner). */
+export interface GridLayout {
   cell: number;
   x0: number;
   cols: number;
@@ -271,7 +271,8 @@ interface GridLayout {
   perCell: number;
 }
 
-function gridLayout(input: GridOverlayInput): GridLayout {
+/** Where the columns and rows of an overlay pass start; only `config` and `rect` are read. */
+export function gridLayout(input: Pick<GridOverlayInput, "config" | "rect">): GridLayout {
   const { config, rect } = input;
   const width = rect.right - rect.left;
   const height = rect.bottom - rect.top;

@@ -97,6 +97,8 @@ describe("GridViewDrawer", () => {
       "—",
       "Display Label",
       "—",
+      "Focus one cell",
+      "Studio lock",
       "",
     ]);
     const title = drawer.querySelector(".kiv-drawer-title")!;

@@ -1,0 +1,511 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
+import { ModelGridData } from "../../src/model/griddata.store.ts";
+import { ModelStudioMarks } from "../../src/model/studiomarks.store.ts";
+import { PageGridView, studioLockedText } from "../../src/pages/grid.view.ts";
+import { Platform } from "../../src/platform/platform.ts";
+import type { KivZoomView } from "../../src/ui/zoomview.ts";
+import { AppNavigation } from "../../src/util/appnavigation.ts";
+import { gridCellBounds, gridCellName, type GridCell } from "../../src/util/gridcells.ts";
+import { clearOpfs, installShell, removeShell, settle, type Shell } from "../support/shell.ts";
+
+const KEY = "aaaaaaaa-0000-1000-8000-000000000016";
+
+/** A PNG of `w` × `h` pixels: left half red, right half blue. */
+async function png(w: number, h: number): Promise<Uint8Array<ArrayBuffer>> {
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext("2d")!;
+  ctx.fillStyle = "#ff0000";
+  ctx.fillRect(0, 0, w / 2, h);
+  ctx.fillStyle = "#0000ff";
+  ctx.fillRect(w / 2, 0, w / 2, h);
+  const blob = await canvas.convertToBlob({ type: "image/png" });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const LIST_PATH = "/appdata/config.cache";
+const MARKS_PATH = `/studio/${KEY}.cache`;
+
+/** Stores one work of `w` × `h` pixels with cells of `gap`. */
+async function seed(w: number, h: number, gap: number): Promise<void> {
+  const docs = Platform.documents;
+  await docs.makeDirectory("/appdata");
+  await docs.makeDirectory("/works");
+  const items = [{ itemkey: KEY, imagewidth: w, imageheight: h, gap }];
+  await docs.writeFile(LIST_PATH, new TextEncoder().encode(JSON.stringify({ items, version: 4 })));
+  await docs.writeFile(`/works/${KEY}.data`, await png(w, h));
+}
+
+let shell: Shell;
+
+/** Opens the grid view of the stored work and waits for its picture. */
+async function openScreen(): Promise<PageGridView> {
+  AppNavigation.toPageGridView(document.createElement("div"), KEY).catch(() => undefined);
+  await vi.waitFor(() => expect(document.querySelector("page-grid-view")?.picture).toBeTruthy());
+  const screen = document.querySelector("page-grid-view")!;
+  await vi.waitFor(() => expect(screen.querySelector("kiv-zoom-view")).not.toBeNull());
+  return screen;
+}
+
+async function open(w = 400, h = 300, gap = 50): Promise<PageGridView> {
+  shell = await installShell(document.createElement("div"));
+  shell.ads.bannerAnswer = "silent";
+  await seed(w, h, gap);
+  return openScreen();
+}
+
+const view = (screen: PageGridView) => screen.querySelector<KivZoomView>("kiv-zoom-view")!;
+const button = (screen: PageGridView, name: string) =>
+  screen.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!;
+const focusName = (screen: PageGridView) =>
+  screen.querySelector(".kiv-gv-focus-name")?.textContent?.trim() ?? null;
+const progress = (screen: PageGridView) =>
+  screen.querySelector(".kiv-gv-progress")?.textContent?.trim() ?? null;
+const doneButton = (screen: PageGridView) =>
+  screen.querySelector<HTMLButtonElement>(".kiv-gv-focus-done")!;
+
+/** Where the cell's middle lies on the page now, in client coordinates. */
+function cellPoint(screen: PageGridView, cell: GridCell): { x: number; y: number } {
+  const v = view(screen);
+  const box = v.getBoundingClientRect();
+  const r = v.drawnRect;
+  const cells = screen.state._workCells()!;
+  const s = (r.right - r.left) / cells.rect.right;
+  const b = gridCellBounds(cells, cell);
+  return {
+    x: box.left + r.left + ((b.left + b.right) / 2) * s,
+    y: box.top + r.top + ((b.top + b.bottom) / 2) * s,
+  };
+}
+
+/** A touch going down and up at (`x`, `y`) on whatever lies there, moving by (`dx`, `dy`). */
+function touch(x: number, y: number, dx = 0, dy = 0, id = 1): void {
+  const target = document.elementFromPoint(x, y)!;
+  const at = (px: number, py: number) => ({
+    pointerId: id,
+    pointerType: "touch",
+    clientX: px,
+    clientY: py,
+    bubbles: true,
+    cancelable: true,
+    composed: true,
+  });
+  target.dispatchEvent(new PointerEvent("pointerdown", at(x, y)));
+  for (let i = 1; i <= 4; i++)
+    target.dispatchEvent(new PointerEvent("pointermove", at(x + (dx * i) / 4, y + (dy * i) / 4)));
+  target.dispatchEvent(new PointerEvent("pointerup", at(x + dx, y + dy)));
+}
+
+/** Two fingers moving apart from the point (`x`, `y`) on whatever lies there. */
+function pinch(x: number, y: number): void {
+  const target = document.elementFromPoint(x, y)!;
+  const ev = (type: string, id: number, px: number) =>
+    new PointerEvent(type, {
+      pointerId: id,
+      pointerType: "touch",
+      clientX: px,
+      clientY: y,
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+    });
+  target.dispatchEvent(ev("pointerdown", 11, x - 20));
+  target.dispatchEvent(ev("pointerdown", 12, x + 20));
+  for (let i = 1; i <= 5; i++) target.dispatchEvent(ev("pointermove", 12, x + 20 + i * 20));
+  target.dispatchEvent(ev("pointerup", 12, x + 120));
+  target.dispatchEvent(ev("pointerup", 11, x - 20));
+}
+
+async function bytesOf(path: string): Promise<Uint8Array | null> {
+  try {
+    return await Platform.documents.readFile(path);
+  } catch {
+    return null;
+  }
+}
+
+beforeEach(async () => {
+  AppNavigation.defineScreen("/gridview", ({ itemkey }) => new PageGridView(itemkey));
+  await clearOpfs();
+  ModelGridData.resetForTests();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  removeShell();
+  vi.restoreAllMocks();
+});
+
+describe("focus mode", () => {
+  it("is switched on in the drawer's last items, and a tap zooms to the cell with its name", async () => {
+    const screen = await open();
+    button(screen, "Grid settings").click();
+    const drawer = await vi.waitFor(() => {
+      const d = screen.querySelector("grid-view-drawer");
+      expect(d).not.toBeNull();
+      return d!;
+    });
+    // the items of the drawer that were there keep their places; the new ones come last
+    const items = [...drawer.querySelectorAll(".kiv-drawer-item")].map((el) =>
+      el.textContent?.replace(/\s+/g, " ").trim(),
+    );
+    expect(items.slice(-3)).toEqual(["Display Label", "Focus one cell", "Studio lock"]);
+    const toggle = [...drawer.querySelectorAll("ion-toggle")].find((t) =>
+      t.textContent?.includes("Focus one cell"),
+    )!;
+    await userEvent.click(toggle);
+    await vi.waitFor(() => expect(screen.state._focusMode).toBe(true));
+    await vi.waitFor(async () =>
+      expect(await screen.querySelector("ion-menu")!.isOpen()).toBe(false),
+    );
+    await screen.updateComplete;
+    expect(screen.querySelector(".kiv-gv-focus-hint")?.textContent).toBe("Tap a cell");
+    expect(progress(screen)).toBe("0 / 48 cells");
+
+    const v = view(screen);
+    // a cell away from the edges, which the view never pulls into it
+    const p = cellPoint(screen, { col: 3, row: 2 });
+    touch(p.x, p.y);
+    await vi.waitFor(() => expect(focusName(screen)).toBe("D3"));
+    // the cell and a quarter cell of its neighbours on each side fill the view's width
+    await vi.waitFor(() => {
+      const r = v.drawnRect;
+      const cell = ((r.right - r.left) * 50) / 400;
+      expect(cell * 1.5).toBeCloseTo(Math.min(v.clientWidth, v.clientHeight), 0);
+    });
+    const box = v.getBoundingClientRect();
+    const centre = cellPoint(screen, { col: 3, row: 2 });
+    expect(centre.x - box.left).toBeCloseTo(v.clientWidth / 2, 0);
+    expect(centre.y - box.top).toBeCloseTo(v.clientHeight / 2, 0);
+  });
+
+  it("steps in reading order with the arrows, the keys and swipes, and stops at the ends", async () => {
+    const screen = await open();
+    screen.state.setFocusMode(true);
+    screen.state.focusCell({ col: 6, row: 0 });
+    await vi.waitFor(() => expect(focusName(screen)).toBe("G1"));
+    button(screen, "Next cell").click();
+    await vi.waitFor(() => expect(focusName(screen)).toBe("H1"));
+    button(screen, "Next cell").click();
+    await vi.waitFor(() => expect(focusName(screen)).toBe("A2"));
+    button(screen, "Previous cell").click();
+    await vi.waitFor(() => expect(focusName(screen)).toBe("H1"));
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", cancelable: true }));
+    await vi.waitFor(() => expect(focusName(screen)).toBe("A2"));
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", cancelable: true }));
+    await vi.waitFor(() => expect(focusName(screen)).toBe("H1"));
+
+    // a finger going left is the next cell, going right the one before; the picture stays put
+    const v = view(screen);
+    const box = v.getBoundingClientRect();
+    const mid = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    touch(mid.x, mid.y, -80, 5);
+    await vi.waitFor(() => expect(focusName(screen)).toBe("A2"));
+    touch(mid.x, mid.y, 80, -5);
+    await vi.waitFor(() => expect(focusName(screen)).toBe("H1"));
+
+    screen.state.focusCell({ col: 7, row: 5 });
+    await vi.waitFor(() => expect(focusName(screen)).toBe("H6"));
+    button(screen, "Next cell").click();
+    await settle();
+    expect(focusName(screen)).toBe("H6");
+    screen.state.focusCell({ col: 0, row: 0 });
+    await vi.waitFor(() => expect(focusName(screen)).toBe("A1"));
+    button(screen, "Previous cell").click();
+    await settle();
+    expect(focusName(screen)).toBe("A1");
+
+    button(screen, "Leave focus mode").click();
+    await vi.waitFor(() => expect(screen.querySelector(".kiv-gv-focus-bar")).toBeNull());
+    await vi.waitFor(() => expect(v.scale).toBe(1));
+  });
+
+  it.each([
+    ["the last column past Z", { col: 27, row: 0 }, "AB1"],
+    ["column Z", { col: 25, row: 1 }, "Z2"],
+    ["the first column past Z", { col: 26, row: 1 }, "AA2"],
+    ["the first cell", { col: 0, row: 0 }, "A1"],
+  ])("a tap on %s names it as the labels do", async (_name, cell, name) => {
+    // 28 columns of 100 pixels, 2 rows
+    const screen = await open(2800, 200, 100);
+    screen.state.setFocusMode(true);
+    await screen.updateComplete;
+    const p = cellPoint(screen, cell);
+    touch(p.x, p.y);
+    await vi.waitFor(() => expect(focusName(screen)).toBe(name));
+    expect(gridCellName(screen.state._focusCell!)).toBe(name);
+  });
+
+  it("takes a drag for a pan, not a tap, outside a focused cell", async () => {
+    const screen = await open();
+    screen.state.setFocusMode(true);
+    await screen.updateComplete;
+    const p = cellPoint(screen, { col: 1, row: 1 });
+    touch(p.x, p.y, 30, 0);
+    await settle();
+    expect(screen.state._focusCell).toBeNull();
+  });
+});
+
+describe("done marks", () => {
+  it("show in the header, are kept beside the list (left as it was) and come back on reopening", async () => {
+    const screen = await open();
+    await new ModelGridData().saveData();
+    const listBefore = await bytesOf(LIST_PATH);
+    screen.state.setFocusMode(true);
+    screen.state.focusCell({ col: 0, row: 0 });
+    await vi.waitFor(() => expect(focusName(screen)).toBe("A1"));
+    for (let i = 0; i < 3; i++) {
+      doneButton(screen).click();
+      await vi.waitFor(() => expect(doneButton(screen).getAttribute("aria-pressed")).toBe("true"));
+      button(screen, "Next cell").click();
+      await vi.waitFor(() => expect(doneButton(screen).getAttribute("aria-pressed")).toBe("false"));
+    }
+    // and one undone again
+    button(screen, "Previous cell").click();
+    await vi.waitFor(() => expect(focusName(screen)).toBe("C1"));
+    doneButton(screen).click();
+    await vi.waitFor(() => expect(progress(screen)).toBe("2 / 48 cells"));
+    doneButton(screen).click();
+    await vi.waitFor(() => expect(progress(screen)).toBe("3 / 48 cells"));
+
+    await vi.waitFor(async () => {
+      const text = new TextDecoder().decode((await bytesOf(MARKS_PATH)) ?? new Uint8Array());
+      expect(JSON.parse(text || "null")).toEqual({
+        version: 1,
+        done: [
+          [0, 0],
+          [1, 0],
+          [2, 0],
+        ],
+      });
+    });
+    await new ModelGridData().saveData();
+    expect(await bytesOf(LIST_PATH)).toEqual(listBefore);
+
+    AppNavigation.pop(screen);
+    await vi.waitFor(() => expect(document.querySelector("page-grid-view")).toBeNull());
+    ModelGridData.resetForTests();
+    const again = await openScreen();
+    // shown without focus mode, since some are done
+    await vi.waitFor(() => expect(progress(again)).toBe("3 / 48 cells"));
+    expect(again.state.isDone({ col: 2, row: 0 })).toBe(true);
+    expect(again.state.isDone({ col: 3, row: 0 })).toBe(false);
+  });
+
+  it("leave out marks of cells the grid does not have", async () => {
+    shell = await installShell(document.createElement("div"));
+    shell.ads.bannerAnswer = "silent";
+    await seed(400, 300, 50);
+    await Platform.documents.makeDirectory("/studio");
+    const stored = {
+      version: 1,
+      done: [
+        [1, 1],
+        [8, 0],
+        [0, 6],
+        [7, 5],
+      ],
+    };
+    await Platform.documents.writeFile(
+      MARKS_PATH,
+      new TextEncoder().encode(JSON.stringify(stored)),
+    );
+    const screen = await openScreen();
+    await vi.waitFor(() => expect(progress(screen)).toBe("2 / 48 cells"));
+  });
+
+  it("go when the work is deleted", async () => {
+    shell = await installShell(document.createElement("div"));
+    await seed(400, 300, 50);
+    const model = new ModelGridData();
+    const stop = ModelStudioMarks.keepWith(model);
+    try {
+      await model.loadData();
+      expect(await ModelStudioMarks.save(KEY, [{ col: 1, row: 2 }])).toBe(true);
+      expect(await ModelStudioMarks.load(KEY)).toEqual([{ col: 1, row: 2 }]);
+      model.removeItem(KEY);
+      await vi.waitFor(async () => expect(await bytesOf(MARKS_PATH)).toBeNull());
+      expect(await ModelStudioMarks.load(KEY)).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  it.each(["..", "../appdata/config", "a/b", ".hidden", "..\\appdata\\config", ""])(
+    "never reach outside their folder with the key %j",
+    async (key) => {
+      shell = await installShell(document.createElement("div"));
+      await seed(400, 300, 50);
+      const listBefore = await bytesOf(LIST_PATH);
+      expect(await ModelStudioMarks.save(key, [{ col: 0, row: 0 }])).toBe(false);
+      expect(await ModelStudioMarks.load(key)).toEqual([]);
+      await ModelStudioMarks.remove(key);
+      expect(await bytesOf(LIST_PATH)).toEqual(listBefore);
+      expect(await Platform.documents.listFiles("/appdata")).toEqual(["config.cache"]);
+    },
+  );
+
+  it("never appear in the export's pixels, though the screen shows them", async () => {
+    const screen = await open();
+    const exportPixels = async () => {
+      shell.gallerySaver.saved.length = 0;
+      await screen.state.downloadGrid(screen);
+      expect(shell.gallerySaver.saved).toHaveLength(1);
+      const bitmap = await createImageBitmap(
+        new Blob([shell.gallerySaver.saved[0].bytes as Uint8Array<ArrayBuffer>]),
+      );
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext("2d")!;
+      ctx.drawImage(bitmap, 0, 0);
+      return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    };
+    const plain = await exportPixels();
+
+    const state = screen.state;
+    state.setDone({ col: 0, row: 0 }, true);
+    state.setDone({ col: 5, row: 3 }, true);
+    // the screen shows the veil over A1: its red turns pale
+    const v = view(screen);
+    const screenPixel = () => {
+      v.paint();
+      const canvas = v.shadowRoot!.querySelector("canvas")!;
+      const r = v.drawnRect;
+      const dpr = canvas.width / v.clientWidth;
+      const x = Math.round((r.left + (r.right - r.left) / 32) * dpr);
+      const y = Math.round((r.top + (r.bottom - r.top) / 24) * dpr);
+      return [...canvas.getContext("2d")!.getImageData(x, y, 1, 1).data];
+    };
+    expect(screenPixel()[1]).toBeGreaterThan(100);
+    state.setFocusMode(true);
+    state.focusCell({ col: 5, row: 3 });
+    await screen.updateComplete;
+
+    const marked = await exportPixels();
+    expect(marked.length).toBe(plain.length);
+    let first = -1;
+    for (let i = 0; i < plain.length; i++)
+      if (plain[i] !== marked[i]) {
+        first = i;
+        break;
+      }
+    expect(first, `first differing byte at ${first}`).toBe(-1);
+    // the marks' write is done before the next test clears the store
+    await vi.waitFor(async () => expect(await ModelStudioMarks.load(KEY)).toHaveLength(2));
+  });
+});
+
+describe("studio lock", () => {
+  async function locked(): Promise<PageGridView> {
+    const screen = await open();
+    screen.state.setFocusMode(true);
+    screen.state.focusCell({ col: 2, row: 2 });
+    await vi.waitFor(() => expect(focusName(screen)).toBe("C3"));
+    button(screen, "Grid settings").click();
+    const lock = await vi.waitFor(() => {
+      const b = screen.querySelector<HTMLElement>("grid-view-drawer .kiv-drawer-lock");
+      expect(b).not.toBeNull();
+      return b!;
+    });
+    await vi.waitFor(async () =>
+      expect(await screen.querySelector("ion-menu")!.isOpen()).toBe(true),
+    );
+    lock.click();
+    await vi.waitFor(() => expect(screen.state._studioLock).toBe(true));
+    await vi.waitFor(async () =>
+      expect(await screen.querySelector("ion-menu")!.isOpen()).toBe(false),
+    );
+    await screen.updateComplete;
+    return screen;
+  }
+
+  it("hides every control, keeps the picture, ignores taps, drags and pinches", async () => {
+    const screen = await locked();
+    const v = view(screen);
+    expect(shell.wakeLock.held).toBe(true);
+    for (const b of screen.querySelectorAll(".kiv-gv-bar > *"))
+      expect(getComputedStyle(b).visibility).toBe("hidden");
+    expect(screen.querySelector(".kiv-gv-focus-bar")).toBeNull();
+    const before = { rect: v.drawnRect, scale: v.scale, box: v.getBoundingClientRect() };
+
+    const box = v.getBoundingClientRect();
+    const mid = { x: box.left + box.width / 2, y: box.top + box.height / 3 };
+    touch(mid.x, mid.y); // a tap on another cell
+    touch(mid.x, mid.y, 60, 40); // a drag
+    touch(mid.x, mid.y, -80, 0); // a swipe
+    pinch(mid.x, mid.y);
+    await userEvent.click(screen.querySelector(".kiv-gv-shield")!, {
+      position: { x: mid.x, y: mid.y + 100 },
+    });
+    const wheel = { deltaY: -200, ctrlKey: true, bubbles: true, cancelable: true };
+    document.elementFromPoint(mid.x, mid.y)!.dispatchEvent(new WheelEvent("wheel", wheel));
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", cancelable: true }));
+    await settle(50);
+    expect(screen.state._focusCell).toEqual({ col: 2, row: 2 });
+    expect(v.scale).toBe(before.scale);
+    expect(v.drawnRect).toEqual(before.rect);
+    expect(v.getBoundingClientRect().toJSON()).toEqual(before.box.toJSON());
+
+    // the drawer neither opens from its button's place nor by a swipe
+    const menu = screen.querySelector("ion-menu")!;
+    expect(menu.disabled).toBe(true);
+    const edge = { x: window.innerWidth - 5, y: window.innerHeight / 2 };
+    touch(edge.x, edge.y, -150, 0);
+    await settle(50);
+    expect(await menu.isOpen()).toBe(false);
+  });
+
+  it("answers the system back only with how to unlock", async () => {
+    const screen = await locked();
+    const routes = shell.navigator.routes.length;
+    shell.back.press();
+    await vi.waitFor(() =>
+      expect(shell.toasts.shown.map((t) => t.text)).toContain(studioLockedText),
+    );
+    await settle(50);
+    expect(shell.navigator.routes).toHaveLength(routes);
+    expect(screen.isConnected).toBe(true);
+    expect(screen.state._studioLock).toBe(true);
+    expect(shell.back.left).toBe(0);
+  });
+
+  it("unlocks on a press of 1.5 s on the badge only, and a new visit starts unlocked", async () => {
+    const screen = await locked();
+    const badge = screen.querySelector<HTMLButtonElement>(".kiv-gv-lock-badge")!;
+    expect(badge).not.toBeNull();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const press = (type: string) =>
+      badge.dispatchEvent(
+        new PointerEvent(type, { pointerId: 5, pointerType: "touch", bubbles: true }),
+      );
+    // let go too soon
+    press("pointerdown");
+    vi.advanceTimersByTime(1000);
+    press("pointerup");
+    vi.advanceTimersByTime(2000);
+    expect(screen.state._studioLock).toBe(true);
+    // held, but slid off the badge
+    press("pointerdown");
+    vi.advanceTimersByTime(700);
+    press("pointerleave");
+    vi.advanceTimersByTime(2000);
+    expect(screen.state._studioLock).toBe(true);
+    // held long enough
+    press("pointerdown");
+    vi.advanceTimersByTime(1499);
+    expect(screen.state._studioLock).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(screen.state._studioLock).toBe(false);
+    vi.useRealTimers();
+    await screen.updateComplete;
+    expect(screen.querySelector(".kiv-gv-lock-badge")).toBeNull();
+    expect(getComputedStyle(button(screen, "Grid settings")).visibility).toBe("visible");
+
+    screen.state.studioLock();
+    AppNavigation.pop(screen); // as a reload would: the lock is never stored
+    await vi.waitFor(() => expect(document.querySelector("page-grid-view")).toBeNull());
+    const again = await openScreen();
+    expect(again.state._studioLock).toBe(false);
+    expect(again.querySelector(".kiv-gv-shield")).toBeNull();
+  });
+});
