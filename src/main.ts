@@ -21,6 +21,8 @@ import backIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import { unsafeSVG } from "lit/directives/unsafe-svg.js";
 import { SetupState } from "./model/appsetup.ts";
 import { AppSetup } from "./model/appsetup.store.ts";
+import { ModelCanvasSettings } from "./model/canvassettings.store.ts";
+import { ModelGridData } from "./model/griddata.store.ts";
 import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
 import { BrowserConnectivity } from "./platform/connectivity.ts";
 import { WebGallerySaver } from "./platform/gallerysaver.ts";
@@ -30,6 +32,7 @@ import { BrowserImagePicker, PickedFile } from "./platform/picker.ts";
 import { BrowserPictureEditor } from "./platform/pictureeditor.ts";
 import { Platform } from "./platform/platform.ts";
 import { BrowserWakeLock } from "./platform/wakelock.ts";
+import { BrowserPrinter } from "./platform/printer.ts";
 import { BrowserStatusBar } from "./platform/statusbar.ts";
 import { BrowserStorageInfo } from "./platform/storageinfo.ts";
 import { HistorySystemBack } from "./platform/systemback.ts";
@@ -236,6 +239,9 @@ export async function main(): Promise<void> {
   Platform.permissions = new BrowserPermissions();
   Platform.ads = new HouseAds(settings.adMode, settings.rewardSeconds);
   Platform.wakeLock = new BrowserWakeLock();
+  Platform.printer = new BrowserPrinter();
+  // A work's canvas size goes with the work, whichever screen deletes it.
+  ModelCanvasSettings.keepWithWorks(new ModelGridData());
   void Platform.ads.initialize().catch(() => undefined); // ads never hold up the start
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });

@@ -5,6 +5,7 @@ import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-
 import type { RangeChangeEventDetail, ToggleChangeEventDetail } from "@ionic/core/components";
 import { MAX_SUBGRIDCOUNT, type DataImageConfig } from "../model/griddata.ts";
 import "../ui/colorpicker.ts";
+import "./grid.view.canvas.ts";
 import { Styles } from "../util/styles.ts";
 
 for (const define of [defineRange, defineToggle]) define();
@@ -131,7 +132,11 @@ export class GridViewDrawer extends LitElement {
         >
       </section>
       <hr class="kiv-drawer-separator" />
-      <!-- Room for a "Studio" section: it goes here, after the last separator. -->
+      <section class="kiv-drawer-item kiv-studio" aria-labelledby="studio-title">
+        <h3 class="kiv-drawer-label kiv-studio-title" id="studio-title">Studio</h3>
+        <grid-view-canvas .record=${record}></grid-view-canvas>
+        <!-- Studio: the "Focus one cell" switch and the "Studio lock" button go here, after the canvas. -->
+      </section>
       <div class="kiv-drawer-end"></div>
     `;
   }
