@@ -97,6 +97,7 @@ describe("GridViewDrawer", () => {
       "—",
       "Display Label",
       "—",
+      "Studio",
       "",
     ]);
     const title = drawer.querySelector(".kiv-drawer-title")!;
