@@ -87,13 +87,13 @@ export function formatCanvasInput(v: number): string {
 }
 
 /**
- * A length as the section shows it: in cm to 0.01 cm (0.1 mm), "4.00 cm"; in inches to the
- * nearest 1/64 in, the fraction in lowest terms, "1 37/64 in", "2 1/2 in", "3/64 in", "0 in".
+ * A length as the section shows it, without its unit: in cm to 0.01 cm (0.1 mm), "4.00"; in
+ * inches to the nearest 1/64 in, the fraction in lowest terms, "1 37/64", "2 1/2", "3/64", "0".
  */
-export function formatCanvasLength(v: number, unit: CanvasUnit): string {
+export function formatCanvasFigure(v: number, unit: CanvasUnit): string {
   switch (unit) {
     case "cm":
-      return `${(roundShown(v * 100) / 100).toFixed(2)} cm`;
+      return (roundShown(v * 100) / 100).toFixed(2);
     case "in": {
       const n = roundShown(v * 64);
       const whole = Math.floor(n / 64);
@@ -103,14 +103,24 @@ export function formatCanvasLength(v: number, unit: CanvasUnit): string {
         num /= 2;
         den /= 2;
       }
-      if (num === 0) return `${whole} in`;
-      return whole === 0 ? `${num}/${den} in` : `${whole} ${num}/${den} in`;
+      if (num === 0) return `${whole}`;
+      return whole === 0 ? `${num}/${den}` : `${whole} ${num}/${den}`;
     }
     default: {
       const _: never = unit;
       return _;
     }
   }
+}
+
+/** A length with its unit, "4.00 cm", "1 37/64 in" (see `formatCanvasFigure`). */
+export function formatCanvasLength(v: number, unit: CanvasUnit): string {
+  return `${formatCanvasFigure(v, unit)} ${unit}`;
+}
+
+/** Two lengths, a width and a height, with one unit: "40.00 × 30.00 cm". */
+export function formatCanvasPair(width: number, height: number, unit: CanvasUnit): string {
+  return `${formatCanvasFigure(width, unit)} × ${formatCanvasFigure(height, unit)} ${unit}`;
 }
 
 /** The fields of a work record the fit reads. */

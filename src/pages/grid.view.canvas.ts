@@ -7,6 +7,7 @@ import {
   convertCanvasLength,
   formatCanvasInput,
   formatCanvasLength,
+  formatCanvasPair,
   parseCanvasLength,
   type CanvasFit,
   type CanvasMark,
@@ -51,13 +52,13 @@ export function canvasMarginsText(fit: CanvasFit): string {
   }
 }
 
-/** A mark's kind, as the lists name it. */
+/** A mark's kind, as the lists name it: main lines go unnamed, they are most of a list. */
 export function canvasMarkName(mark: CanvasMark): string {
   switch (mark.kind) {
     case "edge":
       return "picture edge";
     case "line":
-      return "line";
+      return "";
     case "secondary":
       return "secondary";
     default: {
@@ -84,6 +85,8 @@ export class GridViewCanvas extends LitElement {
   @state() private _printing = false;
   // The key whose size the fields show or are loading; a newer work's load wins over an older one.
   private _key: string | null = null;
+  // Every save started, so that a caller can wait until what was typed is on disk.
+  private _keeping: Promise<unknown> = Promise.resolve();
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -137,19 +140,26 @@ export class GridViewCanvas extends LitElement {
     };
   }
 
-  private async _keep(): Promise<void> {
+  /** Completes once every size typed so far is stored (or has failed to be). */
+  async whenKept(): Promise<void> {
+    await this._keeping;
+  }
+
+  private _keep(): void {
     const key = this._key;
     const size = this._size();
     if (key === null || size === null) return;
-    if (!(await ModelCanvasSettings.save(key, size)))
-      Util.showToast("The canvas size could not be kept.", { type: UtilTostType.error });
+    const save = ModelCanvasSettings.save(key, size).then((kept) => {
+      if (!kept) Util.showToast("The canvas size could not be kept.", { type: UtilTostType.error });
+    });
+    this._keeping = Promise.all([this._keeping, save]);
   }
 
   private _onInput(side: "width" | "height", event: Event): void {
     const text = (event.target as HTMLInputElement).value;
     if (side === "width") this._widthText = text;
     else this._heightText = text;
-    void this._keep();
+    this._keep();
   }
 
   // A new unit carries the typed size over, so the canvas stays the same canvas.
@@ -164,7 +174,7 @@ export class GridViewCanvas extends LitElement {
     this._widthText = convert(this._widthText);
     this._heightText = convert(this._heightText);
     this._unit = unit;
-    void this._keep();
+    this._keep();
   }
 
   private async _print(record: DataImageConfig, fit: CanvasFit): Promise<void> {
@@ -208,8 +218,7 @@ export class GridViewCanvas extends LitElement {
         <dd id="studio-cell-size">${formatCanvasLength(fit.cell, unit)}</dd>
         <dt>Picture</dt>
         <dd id="studio-picture-size">
-          ${formatCanvasLength(fit.pictureWidth, unit)} ×
-          ${formatCanvasLength(fit.pictureHeight, unit)}
+          ${formatCanvasPair(fit.pictureWidth, fit.pictureHeight, unit)}
         </dd>
         <dt>Margins</dt>
         <dd id="studio-margins">${canvasMarginsText(fit)}</dd>

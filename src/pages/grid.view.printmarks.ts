@@ -6,6 +6,7 @@ import {
   PAPER_PRINTABLE_CM,
   canvasFitsPaper,
   formatCanvasLength,
+  formatCanvasPair,
   type CanvasFit,
   type CanvasMark,
 } from "../model/canvasfit.ts";
@@ -149,17 +150,14 @@ export class GridViewPrintMarks extends LitElement {
     return html`<section class="kiv-print-page">
         <h1>Ruler marks</h1>
         <p>
-          Work ${record.getName()} on a canvas of ${formatCanvasLength(fit.size.width, unit)} ×
-          ${formatCanvasLength(fit.size.height, unit)}. ${canvasFillText(fit)}
+          Work ${record.getName()} on a canvas of
+          ${formatCanvasPair(fit.size.width, fit.size.height, unit)}. ${canvasFillText(fit)}
         </p>
         <dl class="kiv-print-figures">
           <dt>Cell on the canvas</dt>
           <dd>${formatCanvasLength(fit.cell, unit)}</dd>
           <dt>Picture</dt>
-          <dd>
-            ${formatCanvasLength(fit.pictureWidth, unit)} ×
-            ${formatCanvasLength(fit.pictureHeight, unit)}
-          </dd>
+          <dd>${formatCanvasPair(fit.pictureWidth, fit.pictureHeight, unit)}</dd>
           <dt>Margins</dt>
           <dd>${canvasMarginsText(fit)}</dd>
         </dl>

@@ -45,6 +45,7 @@ async function record(key: string): Promise<DataImageConfig> {
 
 // The drawer of a work as the grid view shows it, 223 wide on a phone.
 async function showDrawer(work: DataImageConfig): Promise<HTMLElement> {
+  for (const canvas of document.querySelectorAll("grid-view-canvas")) await canvas.whenKept();
   removePanels();
   const panel = mountPanel(
     html`<grid-view-drawer .record=${work} .onChange=${() => {}}></grid-view-drawer>`,
@@ -83,7 +84,9 @@ beforeEach(async () => {
   await seed();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // what the last test typed is written before the next one empties the file system
+  for (const canvas of document.querySelectorAll("grid-view-canvas")) await canvas.whenKept();
   removePanels();
   document.querySelector("grid-view-print-marks")?.remove();
   removeShell();
@@ -110,7 +113,7 @@ describe("the real-size canvas", () => {
     await showDrawer(await record(KEY));
     await typeSize("40", "30");
     await vi.waitFor(() => expect(text("studio-cell-size")).toBe("4.00 cm"));
-    expect(text("studio-picture-size")).toBe("40.00 cm × 30.00 cm");
+    expect(text("studio-picture-size")).toBe("40.00 × 30.00 cm");
     expect(text("studio-margins")).toBe("none");
     await userEvent.click(document.querySelector("#studio-marks summary")!);
     expect(marks("studio-marks-left").slice(0, 3)).toEqual([
@@ -200,6 +203,7 @@ describe("keeping the canvas size", () => {
       expect(await Platform.documents.exists(`/canvas/${KEY}.cache`)).toBe(false),
     );
     expect(await stored("/appdata/canvas.cache")).toEqual({ unit: "cm", width: 40, height: 30 });
+    await repository.saveData(); // queued behind the removal's own save of the list
   });
 
   it("keeps a key that would leave its folder from reading or writing anything", async () => {

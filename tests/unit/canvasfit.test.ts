@@ -7,6 +7,7 @@ import {
   canvasSizeFromJson,
   convertCanvasLength,
   formatCanvasLength,
+  formatCanvasPair,
   parseCanvasLength,
   type CanvasFitWork,
   type CanvasMark,
@@ -190,6 +191,15 @@ describe("formatCanvasLength", () => {
     [1.9999, "in", "2 in"],
   ] as [number, CanvasUnit, string][])("shows %s %s as %s", (v, unit, text) => {
     expect(formatCanvasLength(v, unit)).toBe(text);
+  });
+});
+
+describe("formatCanvasPair", () => {
+  it.each([
+    [40, 30, "cm", "40.00 × 30.00 cm"],
+    [15.75, 11.8125, "in", "15 3/4 × 11 13/16 in"],
+  ] as [number, number, CanvasUnit, string][])("shows %s by %s %s as %s", (w, h, unit, text) => {
+    expect(formatCanvasPair(w, h, unit)).toBe(text);
   });
 });
 
