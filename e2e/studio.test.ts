@@ -93,6 +93,24 @@ test("a real canvas: cell size, a ruler mark, the printed page, kept per work an
   await page.emulateMedia({ media: "screen" });
   await expect(sheet).toBeHidden();
 
+  // A canvas that fits the paper is printed at true size, with a bar to check the printer's scale.
+  await page.locator("#studio-canvas-width").fill("16");
+  await page.locator("#studio-canvas-height").fill("12");
+  await expect(page.locator("#studio-cell-size")).toHaveText("1.60 cm");
+  await page.locator("#studio-print-marks").click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { printed: number }).printed))
+    .toBe(2);
+  await page.emulateMedia({ media: "print" });
+  await expect(sheet.getByText("The canvas at true size")).toBeVisible();
+  const box = await sheet.locator(".kiv-print-canvas").boundingBox();
+  expect(box!.width).toBeCloseTo((16 * 96) / 2.54, 0);
+  await shot("studio-print-true-size", true);
+  await page.emulateMedia({ media: "screen" });
+  await page.locator("#studio-canvas-width").fill("40");
+  await page.locator("#studio-canvas-height").fill("30");
+  await expect(page.locator("#studio-cell-size")).toHaveText("4.00 cm");
+
   // Closed and opened again, the work keeps its canvas.
   await page.mouse.click(40, 400);
   await page.getByRole("button", { name: "Back" }).click();

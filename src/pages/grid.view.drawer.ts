@@ -47,6 +47,11 @@ export class GridViewDrawer extends LitElement {
     this.requestUpdate();
   }
 
+  // The canvas's marks follow the secondary grid, which it holds in the same record object.
+  protected override updated(): void {
+    this.querySelector("grid-view-canvas")?.requestUpdate();
+  }
+
   private _onSubgridSlide(record: DataImageConfig, event: Event): void {
     const count = Math.round(rangeValue(event));
     // Ionic also reports the value a rebuild sets: only a new count is a change.

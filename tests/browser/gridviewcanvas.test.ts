@@ -134,6 +134,22 @@ describe("the real-size canvas", () => {
     expect(marks("studio-marks-top").slice(0, 2)).toEqual(["4.81 cm edge", "8.86 cm line"]);
   });
 
+  it("lists the secondary lines as soon as the drawer switches them on", async () => {
+    const panel = await showDrawer(await record(KEY));
+    await typeSize("40", "30");
+    await vi.waitFor(() => expect(marks("studio-marks-left")).toHaveLength(11));
+    const toggle = [...panel.querySelectorAll("ion-toggle")].find(
+      (t) => t.textContent?.trim() === "Secondary Grid",
+    )!;
+    await userEvent.click(toggle);
+    await vi.waitFor(() => expect(marks("studio-marks-left")).toHaveLength(21));
+    expect(marks("studio-marks-left").slice(0, 3)).toEqual([
+      "0.00 cm edge",
+      "2.00 cm secondary",
+      "4.00 cm line",
+    ]);
+  });
+
   it("carries the size over to inches and back", async () => {
     await showDrawer(await record(KEY));
     await typeSize("40", "30");
