@@ -44,12 +44,12 @@ async function record(key: string): Promise<DataImageConfig> {
 }
 
 // The drawer of a work as the grid view shows it, 223 wide on a phone.
-async function showDrawer(work: DataImageConfig): Promise<HTMLElement> {
+async function showDrawer(work: DataImageConfig, width = 223): Promise<HTMLElement> {
   for (const canvas of document.querySelectorAll("grid-view-canvas")) await canvas.whenKept();
   removePanels();
   const panel = mountPanel(
     html`<grid-view-drawer .record=${work} .onChange=${() => {}}></grid-view-drawer>`,
-    223,
+    width,
   );
   await vi.waitFor(() => expect(panel.querySelector("#studio-canvas-width")).not.toBeNull());
   return panel;
@@ -105,6 +105,18 @@ describe("the Studio section", () => {
     expect(studio.querySelector("h3")!.textContent).toBe("Studio");
     expect(studio.querySelector("h3")!.nextElementSibling!.tagName).toBe("GRID-VIEW-CANVAS");
     expect(text("studio-canvas-error")).toBe("");
+  });
+});
+
+describe("the size fields", () => {
+  it.each([223, 180])("fit in a drawer %s wide, 15 from its right edge", async (width) => {
+    const panel = await showDrawer(await record(KEY), width);
+    const right = panel.getBoundingClientRect().right;
+    for (const id of ["studio-canvas-width", "studio-canvas-height", "studio-canvas-unit"]) {
+      const box = el(id)!.getBoundingClientRect();
+      expect(box.right).toBeLessThanOrEqual(right - 15 + 0.5);
+      expect(box.width).toBeGreaterThan(40);
+    }
   });
 });
 
