@@ -214,7 +214,7 @@ export class GridViewCanvas extends LitElement {
   private _results(record: DataImageConfig, fit: CanvasFit) {
     const unit = fit.size.unit;
     return html`<dl class="kiv-studio-figures">
-        <dt>Cell on the canvas</dt>
+        <dt>Cell size</dt>
         <dd id="studio-cell-size">${formatCanvasLength(fit.cell, unit)}</dd>
         <dt>Picture</dt>
         <dd id="studio-picture-size">
