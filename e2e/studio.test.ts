@@ -101,10 +101,16 @@ test("focus on cells, mark three done, find them again, lock the screen and unlo
   await page.reload();
   await openWork(page);
 
-  // TODO: set a 40 × 30 cm canvas and read a mark from its list here, once the canvas controls
-  // of the drawer's Studio section are in.
-
+  // A 40 × 30 cm canvas: the upright picture fills its height, 30 / 14 cm a cell, with equal
+  // margins left and right.
   await openDrawer(page);
+  await page.locator("#studio-canvas-width").fill("40");
+  await page.locator("#studio-canvas-height").fill("30");
+  await expect(page.locator("#studio-cell-size")).toHaveText("2.14 cm");
+  await page.locator("#studio-marks summary").click();
+  await expect(page.locator("#studio-marks-left .kiv-mark-line .kiv-mark-at").first()).toHaveText(
+    "11.43 cm",
+  );
   await page.locator("ion-toggle", { hasText: "Focus one cell" }).click();
   await expect(page.locator("grid-view-drawer")).toBeHidden();
   await expect(page.getByText("Tap a cell")).toBeVisible();

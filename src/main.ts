@@ -21,6 +21,7 @@ import backIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import { unsafeSVG } from "lit/directives/unsafe-svg.js";
 import { SetupState } from "./model/appsetup.ts";
 import { AppSetup } from "./model/appsetup.store.ts";
+import { ModelCanvasSettings } from "./model/canvassettings.store.ts";
 import { ModelGridData } from "./model/griddata.store.ts";
 import { ModelStudioMarks } from "./model/studiomarks.store.ts";
 import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
@@ -32,6 +33,7 @@ import { BrowserImagePicker, PickedFile } from "./platform/picker.ts";
 import { BrowserPictureEditor } from "./platform/pictureeditor.ts";
 import { Platform } from "./platform/platform.ts";
 import { BrowserWakeLock } from "./platform/wakelock.ts";
+import { BrowserPrinter } from "./platform/printer.ts";
 import { BrowserStatusBar } from "./platform/statusbar.ts";
 import { BrowserStorageInfo } from "./platform/storageinfo.ts";
 import { HistorySystemBack } from "./platform/systemback.ts";
@@ -238,7 +240,9 @@ export async function main(): Promise<void> {
   Platform.permissions = new BrowserPermissions();
   Platform.ads = new HouseAds(settings.adMode, settings.rewardSeconds);
   Platform.wakeLock = new BrowserWakeLock();
-  // a work's done marks go with it, whichever screen deletes it
+  Platform.printer = new BrowserPrinter();
+  // What is kept beside a work (canvas size, done marks) goes with it, whichever screen deletes it.
+  ModelCanvasSettings.keepWithWorks(new ModelGridData());
   ModelStudioMarks.keepWith(new ModelGridData());
   void Platform.ads.initialize().catch(() => undefined); // ads never hold up the start
   void Platform.orientation.lockPortrait();

@@ -6,6 +6,7 @@ import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-
 import type { RangeChangeEventDetail, ToggleChangeEventDetail } from "@ionic/core/components";
 import { MAX_SUBGRIDCOUNT, type DataImageConfig } from "../model/griddata.ts";
 import "../ui/colorpicker.ts";
+import "./grid.view.canvas.ts";
 import { Styles } from "../util/styles.ts";
 
 for (const define of [defineButton, defineRange, defineToggle]) define();
@@ -51,6 +52,11 @@ export class GridViewDrawer extends LitElement {
     change(record);
     this.onChange();
     this.requestUpdate();
+  }
+
+  // The canvas's marks follow the secondary grid, which it holds in the same record object.
+  protected override updated(): void {
+    this.querySelector("grid-view-canvas")?.requestUpdate();
   }
 
   private _onSubgridSlide(record: DataImageConfig, event: Event): void {
@@ -138,8 +144,9 @@ export class GridViewDrawer extends LitElement {
         >
       </section>
       <hr class="kiv-drawer-separator" />
-      <!-- Room for a "Studio" section: it goes here, after the last separator. -->
-      <section class="kiv-drawer-item">
+      <section class="kiv-drawer-item kiv-studio" aria-labelledby="studio-title">
+        <h3 class="kiv-drawer-label kiv-studio-title" id="studio-title">Studio</h3>
+        <grid-view-canvas .record=${record}></grid-view-canvas>
         <ion-toggle
           class="kiv-drawer-switch"
           justify="space-between"
@@ -147,8 +154,6 @@ export class GridViewDrawer extends LitElement {
           @ionChange=${(e: Event) => this.onFocusMode(toggled(e))}
           >Focus one cell</ion-toggle
         >
-      </section>
-      <section class="kiv-drawer-item">
         <ion-button
           class="kiv-drawer-lock"
           expand="block"

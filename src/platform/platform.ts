@@ -3,6 +3,7 @@ import type { DocumentsDirectory } from "./documents.ts";
 import type { GallerySaver } from "./gallerysaver.ts";
 import type { PermissionService } from "./permissions.ts";
 import type { PictureEditor } from "./pictureeditor.ts";
+import type { Printer } from "./printer.ts";
 import type { AnalyticsService } from "./analytics.ts";
 import type { Connectivity } from "./connectivity.ts";
 import type { OrientationLock } from "./orientation.ts";
@@ -46,4 +47,5 @@ export class Platform {
   static pictureEditor: PictureEditor = notInstalled<PictureEditor>("pictureEditor");
   static wakeLock: WakeLock = notInstalled<WakeLock>("wakeLock");
   static gallerySaver: GallerySaver = notInstalled<GallerySaver>("gallerySaver");
+  static printer: Printer = notInstalled<Printer>("printer");
 }

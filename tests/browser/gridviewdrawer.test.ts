@@ -97,8 +97,7 @@ describe("GridViewDrawer", () => {
       "—",
       "Display Label",
       "—",
-      "Focus one cell",
-      "Studio lock",
+      "Studio",
       "",
     ]);
     const title = drawer.querySelector(".kiv-drawer-title")!;

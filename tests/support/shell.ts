@@ -33,6 +33,7 @@ import type { Connectivity } from "../../src/platform/connectivity.ts";
 import type { GallerySaveResult, GallerySaver } from "../../src/platform/gallerysaver.ts";
 import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import type { ImagePicker, PickSource, PickedFile } from "../../src/platform/picker.ts";
+import type { Printer } from "../../src/platform/printer.ts";
 import { BrowserPictureEditor } from "../../src/platform/pictureeditor.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import type { StatusBar, StatusBarStyle } from "../../src/platform/statusbar.ts";
@@ -47,6 +48,14 @@ import {
   AppNavigation,
   KivNavigator,
 } from "../../src/util/appnavigation.ts";
+
+/** Counts the print dialogs asked for instead of opening one. */
+export class FakePrinter implements Printer {
+  printed = 0;
+  print(): void {
+    this.printed++;
+  }
+}
 
 /** Records every toast instead of showing it. */
 export class FakeToasts implements ToastService {
@@ -222,6 +231,7 @@ export interface Shell {
   gallerySaver: FakeGallerySaver;
   wakeLock: FakeWakeLock;
   storage: FakeStorageInfo;
+  printer: FakePrinter;
   navigator: KivNavigator;
   nav: HTMLIonNavElement;
 }
@@ -254,6 +264,7 @@ export async function installShell(
     gallerySaver: new FakeGallerySaver(),
     wakeLock: new FakeWakeLock(),
     storage: new FakeStorageInfo(),
+    printer: new FakePrinter(),
   };
   Platform.permissions = shell.permissions;
   Platform.ads = shell.ads;
@@ -271,6 +282,7 @@ export async function installShell(
   Platform.thumbnails = new BrowserThumbnailMaker();
   Platform.gallerySaver = shell.gallerySaver;
   Platform.wakeLock = shell.wakeLock;
+  Platform.printer = shell.printer;
   Platform.pictureEditor = new BrowserPictureEditor();
   // A plain holder, not ion-app: ion-app loads helpers of its own that tests do not need.
   const app = document.createElement("div");
