@@ -89,7 +89,9 @@ beforeEach(async () => {
   ModelGridData.resetForTests();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // kept pictures are written after they are shown: done before the next test clears the files
+  await page?.state.thumbsIdle();
   page?.state.dispose();
   removeShell();
   vi.restoreAllMocks();
