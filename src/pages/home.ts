@@ -90,8 +90,7 @@ export class PageHomeState extends KivState {
    * Which waiting picture goes first: the lowest figure. The screen ranks the tiles on screen,
    * top first, before those around it; by default the list's order.
    */
-  priority: (key: string) => number = (key) =>
-    this.works.findIndex((work) => work.itemkey === key);
+  priority: (key: string) => number = (key) => this.works.findIndex((work) => work.itemkey === key);
 
   private readonly _cache = new KivThumbCache();
   // Keys asked for and not released: a picture that arrives for any other is dropped.
@@ -673,13 +672,11 @@ export class PageHome extends LitElement implements KivBackAware {
               aria-label="Open ${name}"
               @click=${() => this._open(AppNavigation.toPageGridView(this, key))}
             >
-              ${shown
-                ? html`<img
-                    src=${thumb}
-                    alt=""
-                    @error=${() => this._pictureBroken(work)}
-                  />`
-                : nothing}
+              ${
+                shown
+                  ? html`<img src=${thumb} alt="" @error=${() => this._pictureBroken(work)} />`
+                  : nothing
+              }
             </button>
             <div class="kiv-tile-strip">
               <span class="kiv-tile-name">${name}</span>

@@ -15,7 +15,11 @@ function keyOf(name: string): string | null {
 function isWholeJpeg(bytes: Uint8Array): boolean {
   const n = bytes.length;
   return (
-    n >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9
+    n >= 4 &&
+    bytes[0] === 0xff &&
+    bytes[1] === 0xd8 &&
+    bytes[n - 2] === 0xff &&
+    bytes[n - 1] === 0xd9
   );
 }
 

@@ -183,9 +183,15 @@ describe("the Saved Works card", () => {
 });
 
 describe("a long list", () => {
-  it("lays out a page of tiles at a time, reading pictures only for those laid out", async () => {
+  const keyOf = (i: number) => `${i.toString(16).padStart(8, "0")}-0000-1000-8000-000000000000`;
+  const readKeys = (read: { mock: { calls: unknown[][] } }) =>
+    new Set(read.mock.calls.map((call) => call[0] as string));
+  const scrollToEnd = async () =>
+    (await page.querySelector("ion-content")!.getScrollElement()).scrollTo(0, 1e9);
+
+  it("lays out a page of tiles at a time, reading pictures only for tiles near the screen", async () => {
     const many = Array.from({ length: 2 * TILE_PAGE + 10 }, (_, i) => ({
-      key: `${i.toString(16).padStart(8, "0")}-0000-1000-8000-000000000000`,
+      key: keyOf(i),
       w: 100 * (i + 1),
       h: 100,
       gap: 100,
@@ -197,16 +203,134 @@ describe("a long list", () => {
     // Newest first: the last stored work, named by its width in cells, leads.
     await vi.waitFor(() => expect(tileNames()).toHaveLength(TILE_PAGE));
     expect(tileNames()[0]).toBe(`${2 * TILE_PAGE + 11} x 2`);
-    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(TILE_PAGE));
-    const scrollToEnd = async () =>
-      (await page.querySelector("ion-content")!.getScrollElement()).scrollTo(0, 1e9);
+    await vi.waitFor(() => expect(readKeys(read).has(keyOf(many.length - 1))).toBe(true));
+    await page.state.thumbsIdle();
+    // the last tile of the first page lies many screens down
+    expect(readKeys(read).has(keyOf(many.length - TILE_PAGE))).toBe(false);
     await scrollToEnd();
     await vi.waitFor(() => expect(tileNames()).toHaveLength(2 * TILE_PAGE));
     await scrollToEnd();
     await vi.waitFor(() => expect(tileNames()).toHaveLength(many.length));
     expect(tileNames().at(-1)).toBe("2 x 2");
     expect(page.querySelector(".kiv-home-more")).toBeNull();
-    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(many.length));
+    await vi.waitFor(() => expect(readKeys(read).has(keyOf(0))).toBe(true));
+  });
+
+  it("gives tiles far off screen no picture until they are scrolled to, top first", async () => {
+    const count = TILE_PAGE;
+    const works = Array.from({ length: count }, (_, i) => ({
+      key: keyOf(i),
+      w: 400,
+      h: 300,
+      gap: 100,
+    }));
+    await seedWorks(works);
+    const read = vi.spyOn(ModelGridData.prototype, "readPicture");
+    await showHome();
+    const first = () =>
+      page.querySelector<HTMLElement>(`.kiv-tile[data-key="${keyOf(count - 1)}"]`);
+    const last = () => page.querySelector<HTMLElement>(`.kiv-tile[data-key="${keyOf(0)}"]`);
+    await vi.waitFor(() => expect(first()?.querySelector("img")).toBeInstanceOf(HTMLImageElement));
+    await page.state.thumbsIdle();
+    expect(last()).toBeInstanceOf(HTMLElement);
+    expect(last()!.querySelector("img")).toBeNull();
+    expect(readKeys(read).has(keyOf(0))).toBe(false);
+    // top first: the pictures were read in the order of the tiles
+    const order = read.mock.calls.map((call) => call[0] as string);
+    expect(order).toEqual([...order].sort().reverse());
+    await scrollToEnd();
+    await vi.waitFor(() => expect(last()?.querySelector("img")).toBeInstanceOf(HTMLImageElement));
+  });
+});
+
+describe("kept tile pictures", () => {
+  const thumbFiles = async () =>
+    (await Platform.documents.exists("/thumbs")) ? Platform.documents.listFiles("/thumbs") : [];
+  const imgOf = (name: string) => tileOf(name)?.querySelector("img") ?? null;
+  const loaded = async (name: string) =>
+    vi.waitFor(() => {
+      const img = imgOf(name);
+      expect(img?.complete && img.naturalWidth > 0).toBe(true);
+      return img!;
+    });
+
+  async function restart(): Promise<void> {
+    await page.state.thumbsIdle();
+    page.state.dispose();
+    removeShell();
+    ModelGridData.resetForTests();
+    await showHome();
+  }
+
+  it("are made once, named by key and size, and shown on the next start without the work's file", async () => {
+    await seedWorks([A, B]);
+    const list = await Platform.documents.readFile("/appdata/config.cache");
+    const pictureA = await Platform.documents.readFile(`/works/${A.key}.data`);
+    await showHome();
+    const img = await loaded("11 x 15");
+    await page.state.thumbsIdle();
+    const size = `${img.naturalWidth}x${img.naturalHeight}`;
+    expect((await thumbFiles()).sort()).toEqual(
+      [`${A.key}.${size}.jpg`, `${B.key}.${size}.jpg`].sort(),
+    );
+
+    const read = vi.spyOn(ModelGridData.prototype, "readPicture");
+    const docsRead = vi.spyOn(Platform.documents, "readFile");
+    await restart();
+    await loaded("11 x 15");
+    await loaded("10 x 13");
+    expect(read).not.toHaveBeenCalled();
+    expect(docsRead.mock.calls.map((c) => c[0]).filter((p) => p.startsWith("/works/"))).toEqual([]);
+    // the list and the works folder keep exactly their stored form
+    expect(await Platform.documents.readFile("/appdata/config.cache")).toEqual(list);
+    expect(await Platform.documents.listFiles("/works")).toEqual(
+      [`${A.key}.data`, `${B.key}.data`].sort(),
+    );
+    expect(await Platform.documents.readFile(`/works/${A.key}.data`)).toEqual(pictureA);
+  });
+
+  it.each([
+    ["cut short", (jpeg: Uint8Array) => jpeg.slice(0, jpeg.length >> 1)],
+    ["not a JPEG", () => enc.encode("not a picture")],
+    ["empty", () => new Uint8Array(0)],
+    // whole by its markers, yet no decoder can read it
+    ["a JPEG that does not decode", () => new Uint8Array([0xff, 0xd8, 1, 2, 3, 4, 0xff, 0xd9])],
+  ])("are made again from the work when the kept file is %s", async (_what, damage) => {
+    await seedWorks([A]);
+    await showHome();
+    await loaded("11 x 15");
+    await page.state.thumbsIdle();
+    const [name] = await thumbFiles();
+    const path = `/thumbs/${name}`;
+    await Platform.documents.writeFile(path, damage(await Platform.documents.readFile(path)));
+
+    const read = vi.spyOn(ModelGridData.prototype, "readPicture");
+    await restart();
+    const img = await loaded("11 x 15");
+    await page.state.thumbsIdle();
+    expect(read.mock.calls.map((c) => c[0])).toEqual([A.key]);
+    expect(await thumbFiles()).toEqual([name]);
+    const kept = await createImageBitmap(new Blob([await Platform.documents.readFile(path)]));
+    expect([kept.width, kept.height]).toEqual([img.naturalWidth, img.naturalHeight]);
+    kept.close();
+  });
+
+  it("go with their work, and those of works no longer listed go at the next start", async () => {
+    await seedWorks([A, B]);
+    await showHome();
+    await loaded("11 x 15");
+    await loaded("10 x 13");
+    await page.state.thumbsIdle();
+    expect(await thumbFiles()).toHaveLength(2);
+    // a picture kept by a run that ended before its work's removal was written
+    await Platform.documents.writeFile(`/thumbs/${C.key}.10x10.jpg`, await jpeg(10, 10));
+    page.state.removeWork(A.key);
+    await page.state.thumbsIdle();
+    expect((await thumbFiles()).filter((n) => n.startsWith(A.key))).toEqual([]);
+    await restart();
+    await loaded("10 x 13");
+    await page.state.thumbsIdle();
+    expect((await thumbFiles()).map((n) => n.slice(0, 36))).toEqual([B.key]);
   });
 });
 
