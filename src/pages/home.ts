@@ -295,7 +295,7 @@ export class PageHomeState extends KivState {
     );
   }
 
-  // Removals of kept pictures under way.
+  // Writes and removals of kept pictures under way.
   private _chores = 0;
 
   private _chore(run: () => Promise<void>): void {
@@ -369,10 +369,12 @@ export class PageHomeState extends KivState {
     }
     this._show(key, blob);
     if (blob === null || this._removed.has(key)) return;
-    const jpeg = new Uint8Array(await blob.arrayBuffer());
-    await this._cache.write(key, widthPx, heightPx, jpeg);
-    // removed while it was written: it goes too
-    if (this._removed.has(key)) await this._cache.remove(key);
+    // Kept outside the decode slot: the next decode need not wait for the write.
+    this._chore(async () => {
+      await this._cache.write(key, widthPx, heightPx, new Uint8Array(await blob.arrayBuffer()));
+      // removed while it was written: it goes too
+      if (this._removed.has(key)) await this._cache.remove(key);
+    });
   }
 
   private _show(key: string, blob: Blob | null): void {

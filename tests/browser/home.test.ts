@@ -236,7 +236,7 @@ describe("a long list", () => {
     expect(last()!.querySelector("img")).toBeNull();
     expect(readKeys(read).has(keyOf(0))).toBe(false);
     // top first: the pictures were read in the order of the tiles
-    const order = read.mock.calls.map((call) => call[0] as string);
+    const order = read.mock.calls.map((call) => call[0]);
     expect(order).toEqual([...order].sort().reverse());
     await scrollToEnd();
     await vi.waitFor(() => expect(last()?.querySelector("img")).toBeInstanceOf(HTMLImageElement));
@@ -310,7 +310,9 @@ describe("kept tile pictures", () => {
     await page.state.thumbsIdle();
     expect(read.mock.calls.map((c) => c[0])).toEqual([A.key]);
     expect(await thumbFiles()).toEqual([name]);
-    const kept = await createImageBitmap(new Blob([await Platform.documents.readFile(path)]));
+    const kept = await createImageBitmap(
+      new Blob([(await Platform.documents.readFile(path)) as Uint8Array<ArrayBuffer>]),
+    );
     expect([kept.width, kept.height]).toEqual([img.naturalWidth, img.naturalHeight]);
     kept.close();
   });

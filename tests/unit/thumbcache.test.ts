@@ -2,7 +2,8 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { beforeEach, describe, expect, it } from "vitest";
 import { KivThumbCache } from "../../src/util/thumbcache.ts";
-import { NodeDocuments, installNodeDocuments } from "../support/nodedocuments.ts";
+import type { NodeDocuments} from "../support/nodedocuments.ts";
+import { installNodeDocuments } from "../support/nodedocuments.ts";
 
 let docs: NodeDocuments;
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
