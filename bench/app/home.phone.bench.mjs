@@ -12,7 +12,7 @@
 // memory of the page's renderer process, read from /proc: its peak during the start, and once
 // settled (two seconds after the last tile, and after a garbage collection).
 /* global document, navigator, performance, requestAnimationFrame, OffscreenCanvas, ImageData,
-   PerformanceObserver, HTMLImageElement*/
+   PerformanceObserver, HTMLImageElement */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,9 +68,9 @@ async function seed(page, count) {
             const i = (y * W + x) * 4;
             const t = (x / W + y / H) / 2;
             const n = random() - 128;
-            pixels[i] = r0 * (1 - t) + 40 * t + n * 0.35;
-            pixels[i + 1] = g0 * (1 - t) + 200 * t + n * 0.35;
-            pixels[i + 2] = b0 * t + 60 * (1 - t) + n * 0.35;
+            pixels[i] = r0 * (1 - t) + 40 * t + n * 0.2;
+            pixels[i + 1] = g0 * (1 - t) + 200 * t + n * 0.2;
+            pixels[i + 2] = b0 * t + 60 * (1 - t) + n * 0.2;
             pixels[i + 3] = 255;
           }
         }

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { beforeEach, describe, expect, it } from "vitest";
 import { KivThumbCache } from "../../src/util/thumbcache.ts";
-import type { NodeDocuments} from "../support/nodedocuments.ts";
+import type { NodeDocuments } from "../support/nodedocuments.ts";
 import { installNodeDocuments } from "../support/nodedocuments.ts";
 
 let docs: NodeDocuments;
