@@ -66,8 +66,13 @@ export function recoveredText(count: number): string {
 // The screen's status bar: green with light icons.
 const statusBar = { color: "#4caf50", darkContent: false };
 
-/** Tile pictures read from the kept ones at once, and made from works' pictures at once. */
+/** How many kept tile pictures are read at once (small files). */
 export const THUMB_READS = 4;
+/**
+ * How many works' pictures are read and decoded at once: each holds its file (about 2 MB) and a
+ * full decode (about 19 MB for 2500 × 1875). Three filled the first screen sooner but raised the
+ * peak memory past half again that of a short list, and brought long frames while scrolling.
+ */
 export const THUMB_DECODES = 2;
 
 // A tile picture to show: the work, and the tile's picture box in device pixels.
