@@ -11,6 +11,7 @@
 // Times run from the navigation's start to the tiles' image load events. Memory is the resident
 // memory of the page's renderer process, read from /proc: its peak during the start, and once
 // settled (two seconds after the last tile, and after a garbage collection).
+// HOME_BENCH_SIZES=10,300 runs only the sizes given.
 /* global document, navigator, performance, requestAnimationFrame, OffscreenCanvas, ImageData,
    PerformanceObserver, HTMLImageElement */
 import { mkdtemp, rm } from "node:fs/promises";
