@@ -335,7 +335,13 @@ async function opfsTree(page: Page): Promise<Record<string, string>> {
       for await (const [name, handle] of dir.entries()) {
         if (handle instanceof FileSystemDirectoryHandle) await walk(handle, `${prefix}/${name}`);
         else if (handle instanceof FileSystemFileHandle) {
-          const bytes = await (await handle.getFile()).arrayBuffer();
+          // a swap file of a write under way (the app keeps tile pictures in the background)
+          // may be gone by the time it is read
+          const bytes = await handle
+            .getFile()
+            .then((file) => file.arrayBuffer())
+            .catch(() => null);
+          if (bytes === null) continue;
           const digest = await crypto.subtle.digest("SHA-256", bytes);
           tree[`${prefix}/${name}`] = [...new Uint8Array(digest)]
             .map((b) => b.toString(16).padStart(2, "0"))
@@ -468,7 +474,7 @@ const longestGap = (page: Page) =>
 
 // The app's own folders, and the root folder as the way to them.
 const insideAppFolders =
-  /^((getDirectoryHandle|getFileHandle) \/(appdata|works)|(getFileHandle|removeEntry) (appdata|works)\/[^/]+|list (appdata|works)\/|move [^/]+ to (appdata|works)\/[^/]+)$/;
+  /^((getDirectoryHandle|getFileHandle) \/(appdata|works|thumbs)|(getFileHandle|removeEntry) (appdata|works|thumbs)\/[^/]+|list (appdata|works|thumbs)\/|move [^/]+ to (appdata|works|thumbs)\/[^/]+)$/;
 
 test.describe("a list that names other folders, or is very large", () => {
   const decoys = {
@@ -551,7 +557,7 @@ test.describe("a list that names other folders, or is very large", () => {
     for (const path of [...Object.keys(decoys), "/appdata/setup.cache", `/works/${good.key}.data`])
       expect(after[path], path).toBe(before[path]);
     console.log(
-      `keys naming other folders: ${log.length} file system calls, all in appdata/ and works/`,
+      `keys naming other folders: ${log.length} file system calls, all in appdata/, works/ and thumbs/`,
     );
   });
 

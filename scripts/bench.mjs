@@ -3,21 +3,24 @@
 //   npm run bench -- overlay      only the benchmarks whose file name holds "overlay"
 // A browser benchmark runs on a 1080 × 1920 page at pixel ratio 1, or, when its file name holds
 // ".phone.", on a phone's: 390 × 844 CSS pixels at ratio 3.
+// An app benchmark (bench/app/*.bench.mjs) drives the production build (vite build, then vite
+// preview) from Node: its default export gets `{ origin, executablePath, sampleMemory }` and
+// resolves to the lines to print; ".phone." means the same phone page as above.
 // A browser benchmark may call `window.benchMemory("start")`, run a job, then
 // `await window.benchMemory("stop")`: the resident memory of each of the browser's processes
 // during the job, sampled every 20 ms (Linux), and `window.gc()` is there to settle before it.
 import { readdirSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { chromium } from "playwright";
-import { createServer } from "vite";
+import { createServer, preview } from "vite";
 import { sampleMemory } from "./procmemory.mjs";
 import { ensureChromium, ensureDependencies } from "./prepare.mjs";
 
 ensureDependencies();
 const filter = process.argv[2] ?? "";
-const list = (dir) =>
+const list = (dir, ending = ".bench.ts") =>
   readdirSync(dir)
-    .filter((f) => f.endsWith(".bench.ts") && f.includes(filter))
+    .filter((f) => f.endsWith(ending) && f.includes(filter))
     .sort();
 
 let failed = false;
@@ -68,6 +71,34 @@ if (browserFiles.length > 0) {
   } finally {
     await browser.close();
     await server.close();
+  }
+}
+const appFiles = list("bench/app", ".bench.mjs");
+if (appFiles.length > 0) {
+  const executablePath = ensureChromium();
+  console.log("\n=== building the app for the app benchmarks");
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  if (build.status !== 0) failed = true;
+  else {
+    const server = await preview({
+      logLevel: "warn",
+      preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
+    });
+    const address = server.httpServer.address();
+    const origin = `http://127.0.0.1:${address.port}`;
+    try {
+      for (const file of appFiles) {
+        console.log(`\n=== app (production build): ${file}`);
+        const bench = await import(`../bench/app/${file}`);
+        const lines = await bench.default({ origin, executablePath, sampleMemory });
+        for (const line of lines) console.log(line);
+      }
+    } catch (e) {
+      console.error(e);
+      failed = true;
+    } finally {
+      await server.close();
+    }
   }
 }
 process.exit(failed ? 1 : 0);

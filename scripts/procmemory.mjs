@@ -20,7 +20,7 @@ function kindOf(pid) {
 }
 
 /** Resident set size of a process in kB, or null once it has ended. */
-function rssKb(pid) {
+export function rssKb(pid) {
   try {
     const line = readFileSync(`/proc/${pid}/status`, "utf8")
       .split("\n")

@@ -22,6 +22,7 @@ import { AppNavigation, type KivBackAware } from "../util/appnavigation.ts";
 import { EventImageUpdate, type KivSubscription } from "../util/events.ts";
 import { ImageLoader } from "../util/image.libs.ts";
 import { KivState } from "../util/kivstate.ts";
+import { KivThumbCache } from "../util/thumbcache.ts";
 import { Util } from "../util/util.ts";
 
 for (const define of [defineContent, defineHeader, defineSpinner, defineTitle, defineToolbar])
@@ -65,6 +66,22 @@ export function recoveredText(count: number): string {
 // The screen's status bar: green with light icons.
 const statusBar = { color: "#4caf50", darkContent: false };
 
+/** How many kept tile pictures are read at once (small files). */
+export const THUMB_READS = 4;
+/**
+ * How many works' pictures are read and decoded at once: each holds its file (about 2 MB) and a
+ * full decode (about 19 MB for 2500 × 1875). Three filled the first screen sooner but raised the
+ * peak memory past half again that of a short list, and brought long frames while scrolling.
+ */
+export const THUMB_DECODES = 2;
+
+// A tile picture to show: the work, and the tile's picture box in device pixels.
+interface ThumbJob {
+  work: DataImageConfig;
+  widthPx: number;
+  heightPx: number;
+}
+
 /** The home screen's state: the works list, its loading flag and the tiles' pictures. */
 export class PageHomeState extends KivState {
   /** True until the works list has been loaded. */
@@ -72,12 +89,30 @@ export class PageHomeState extends KivState {
   /** True when loading the list failed outright; the card says so. */
   loadFailed = false;
   readonly repository = new ModelGridData();
-  /** Tile pictures by work key: a small JPEG's object URL, or null when it could not be read. */
+  /** Tile pictures by work key: a small JPEG's object URL, or null when it could not be made. */
   readonly thumbs = new Map<string, string | null>();
-  // Keys whose tile picture is being made.
-  private readonly _pending = new Set<string>();
+  /**
+   * Which waiting picture goes first: the lowest figure. The screen ranks the tiles on screen,
+   * top first, before those around it; by default the list's order.
+   */
+  priority: (key: string) => number = (key) => this.works.findIndex((work) => work.itemkey === key);
+
+  private readonly _cache = new KivThumbCache();
+  // Keys asked for and not released: a picture that arrives for any other is dropped.
+  private readonly _wanted = new Set<string>();
+  // Waiting for a read of the kept picture, then (not kept, or damaged) for a decode.
+  private readonly _toRead = new Map<string, ThumbJob>();
+  private readonly _toDecode = new Map<string, ThumbJob>();
+  private readonly _running = new Set<string>();
+  private _reading = 0;
+  private _decoding = 0;
+  // Kept pictures the browser could not show: made again once from the work.
+  private readonly _remade = new Set<string>();
+  // Works removed in this run: a picture still being made for one is not kept.
+  private readonly _removed = new Set<string>();
 
   private _subscription: KivSubscription | null = null;
+  private _stopRemoved: (() => void) | null = null;
 
   constructor(host: ReactiveControllerHost) {
     super(host);
@@ -87,10 +122,13 @@ export class PageHomeState extends KivState {
     this._start();
   }
 
-  /** Ends the event subscription; the app's home never does, as it lives for the run. */
+  /** Ends the event subscriptions; the app's home never does, as it lives for the run. */
   dispose(): void {
     this._subscription?.cancel();
     this._subscription = null;
+    this._stopRemoved?.();
+    this._stopRemoved = null;
+    for (const key of [...this.thumbs.keys()]) this.releaseThumb(key);
   }
 
   /** The works to show, the most recently added or opened first. */
@@ -100,6 +138,12 @@ export class PageHomeState extends KivState {
 
   private _start(): void {
     this.repository.onListNotSaved = () => Util.showToastError(listNotSavedText);
+    // A work that leaves the list, here or on another screen, takes its kept pictures along.
+    this._stopRemoved = this.repository.onWorkRemoved((key) => {
+      this._removed.add(key);
+      this._dropThumb(key);
+      this._chore(() => this._cache.remove(key));
+    });
     this._subscription = AppGlobal.appevent
       .on(EventImageUpdate)
       .listen((event) => void this._onImageUpdate(event));
@@ -123,6 +167,18 @@ export class PageHomeState extends KivState {
     }
     this.setBackgroudState(() => (this.loading = false));
     if (this.repository.listUnreadable) Util.showToastWarning(listUnreadableText);
+    this._sweepDue = true;
+    if (this.repository.data?.items.length === 0) this._pump();
+  }
+
+  /**
+   * Removes kept pictures of works no longer listed (removed while a picture was being kept, or
+   * by a run that ended first). Not while a damaged list waits: its works may come back.
+   */
+  async sweepThumbs(): Promise<void> {
+    const data = this.repository.data;
+    if (data === null || this.repository.keptLists.length > 0) return;
+    await this._cache.keepOnly(data.items.map((item) => item.itemkey));
   }
 
   private async _onImageUpdate(event: EventImageUpdate): Promise<void> {
@@ -154,50 +210,203 @@ export class PageHomeState extends KivState {
     else Util.showToastMessage(recoveredText(result.recovered + result.adopted));
   }
 
-  /** Removes the work and its picture; its tile goes at once. */
+  /** Removes the work, its picture and its kept tile pictures; its tile goes at once. */
   removeWork(key: string): void {
     this.repository.removeItem(key);
     this.setBackgroudState(() => this._dropThumb(key));
   }
 
   private _dropThumb(key: string): void {
-    const thumb = this.thumbs.get(key);
-    if (typeof thumb === "string") URL.revokeObjectURL(thumb);
+    this.releaseThumb(key);
     this.thumbs.delete(key);
-    this._pending.delete(key);
   }
 
-  /** Starts making the tile picture of `work` at `widthPx` × `heightPx` device pixels, once. */
+  /**
+   * Asks for the tile picture of `work` at `widthPx` × `heightPx` device pixels: the kept one,
+   * or one made from the work's picture and kept. Pictures come one batch at a time, in the
+   * order of `priority`; a work's file is read only once a decode slot is free for it.
+   */
   requestThumb(work: DataImageConfig, widthPx: number, heightPx: number): void {
     const key = work.itemkey;
-    if (this.thumbs.has(key) || this._pending.has(key)) return;
-    this._pending.add(key);
-    void this._makeThumb(work, widthPx, heightPx).then((thumb) => {
-      // a work deleted meanwhile keeps no picture
-      if (!this._pending.delete(key)) {
-        if (thumb !== null) URL.revokeObjectURL(thumb);
-        return;
+    this._wanted.add(key);
+    if (this.thumbs.has(key) || this._running.has(key) || this._toDecode.has(key)) return;
+    this._toRead.set(key, { work, widthPx: Math.round(widthPx), heightPx: Math.round(heightPx) });
+    this._pump();
+  }
+
+  /**
+   * The tile is far from view: its picture, waiting or shown, is let go (a kept one comes back
+   * quickly). A picture that could not be made stays unmade.
+   */
+  releaseThumb(key: string): void {
+    this._wanted.delete(key);
+    this._toRead.delete(key);
+    this._toDecode.delete(key);
+    const thumb = this.thumbs.get(key);
+    if (typeof thumb === "string") {
+      URL.revokeObjectURL(thumb);
+      this.thumbs.delete(key);
+    }
+  }
+
+  /** The browser could not show the tile's kept picture: it is made again from the work, once. */
+  pictureBroken(work: DataImageConfig, widthPx: number, heightPx: number): void {
+    const key = work.itemkey;
+    const thumb = this.thumbs.get(key);
+    if (typeof thumb !== "string") return;
+    URL.revokeObjectURL(thumb);
+    if (this._remade.has(key)) {
+      this.setBackgroudState(() => this.thumbs.set(key, null));
+      return;
+    }
+    this._remade.add(key);
+    this.thumbs.delete(key);
+    this._toDecode.set(key, {
+      work,
+      widthPx: Math.round(widthPx),
+      heightPx: Math.round(heightPx),
+    });
+    this._pump();
+  }
+
+  // The waiting job that goes first.
+  private _next(waiting: Map<string, ThumbJob>): ThumbJob | null {
+    let best: ThumbJob | null = null;
+    let bestRank = Infinity;
+    for (const [key, job] of waiting) {
+      const rank = this.priority(key);
+      if (best === null || rank < bestRank) {
+        best = job;
+        bestRank = rank;
       }
-      this.setBackgroudState(() => this.thumbs.set(key, thumb));
+    }
+    if (best !== null) waiting.delete(best.work.itemkey);
+    return best;
+  }
+
+  private _idle: (() => void)[] = [];
+
+  /** Resolves once no tile picture is waiting, being read, made or kept. */
+  thumbsIdle(): Promise<void> {
+    if (this._isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this._idle.push(resolve));
+  }
+
+  private _isIdle(): boolean {
+    return (
+      this._reading + this._decoding + this._chores === 0 &&
+      this._toRead.size === 0 &&
+      this._toDecode.size === 0
+    );
+  }
+
+  // Writes and removals of kept pictures under way.
+  private _chores = 0;
+
+  private _chore(run: () => Promise<void>): void {
+    this._chores++;
+    void run()
+      .catch(() => undefined)
+      .finally(() => {
+        this._chores--;
+        this._pump();
+      });
+  }
+
+  // Due once the list is loaded; run when no picture is waiting, so it never delays one.
+  private _sweepDue = false;
+
+  private _pump(): void {
+    while (this._reading < THUMB_READS && this._toRead.size > 0) {
+      const job = this._next(this._toRead)!;
+      this._reading++;
+      this._running.add(job.work.itemkey);
+      void this._readKept(job).finally(() => {
+        this._reading--;
+        this._pump();
+      });
+    }
+    while (this._decoding < THUMB_DECODES && this._toDecode.size > 0) {
+      const job = this._next(this._toDecode)!;
+      this._decoding++;
+      this._running.add(job.work.itemkey);
+      void this._make(job).finally(() => {
+        this._decoding--;
+        this._pump();
+      });
+    }
+    if (!this._isIdle()) return;
+    if (this._sweepDue) {
+      this._sweepDue = false;
+      this._chore(() => this.sweepThumbs());
+      return;
+    }
+    for (const resolve of this._idle.splice(0)) resolve();
+  }
+
+  private async _readKept(job: ThumbJob): Promise<void> {
+    const key = job.work.itemkey;
+    const kept = await this._cache.read(key, job.widthPx, job.heightPx);
+    if (kept !== null) {
+      this._show(key, new Blob([kept as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+      return;
+    }
+    this._running.delete(key);
+    if (this._wanted.has(key)) this._toDecode.set(key, job);
+  }
+
+  private async _make(job: ThumbJob): Promise<void> {
+    const { work, widthPx, heightPx } = job;
+    const key = work.itemkey;
+    let blob: Blob | null = null;
+    try {
+      const bytes = await this.repository.readPicture(key);
+      if (bytes !== null)
+        blob = await Platform.thumbnails.cover(
+          bytes,
+          work.imagewidth,
+          work.imageheight,
+          widthPx,
+          heightPx,
+        );
+    } catch {
+      blob = null; // a tile whose picture cannot be read shows none
+    }
+    this._show(key, blob);
+    if (blob === null || this._removed.has(key)) return;
+    // Kept outside the decode slot: the next decode need not wait for the write.
+    this._chore(async () => {
+      await this._cache.write(key, widthPx, heightPx, new Uint8Array(await blob.arrayBuffer()));
+      // removed while it was written: it goes too
+      if (this._removed.has(key)) await this._cache.remove(key);
     });
   }
 
-  private async _makeThumb(work: DataImageConfig, widthPx: number, heightPx: number) {
-    const bytes = await this.repository.readPicture(work.itemkey);
-    if (bytes === null) return null;
-    try {
-      const blob = await Platform.thumbnails.cover(
-        bytes,
-        work.imagewidth,
-        work.imageheight,
-        widthPx,
-        heightPx,
-      );
-      return blob === null ? null : URL.createObjectURL(blob);
-    } catch {
-      return null; // a tile whose picture cannot be read shows none
-    }
+  private _show(key: string, blob: Blob | null): void {
+    this._running.delete(key);
+    if (!this._wanted.has(key)) return; // released or removed meanwhile
+    const thumb = blob === null ? null : URL.createObjectURL(blob);
+    this.setBackgroudState(() => this.thumbs.set(key, thumb));
   }
+}
+
+/**
+ * The quiet stand-in while a tile's picture comes: the work's own grid, faint, where it will lie
+ * over the picture scaled to cover a `width` × `height` box (CSS pixels). Nothing for cells too
+ * small to tell apart.
+ */
+export function gridPlaceholder(work: DataImageConfig, width: number, height: number): string {
+  const scale = Math.max(width / work.imagewidth, height / work.imageheight);
+  const cell = work.gap * scale;
+  if (!(cell >= 6) || !Number.isFinite(cell)) return "";
+  const x = (width - work.imagewidth * scale) / 2;
+  const y = (height - work.imageheight * scale) / 2;
+  const line = "rgba(0, 0, 0, 0.07) 1px, transparent 1px";
+  return (
+    `background-image: linear-gradient(to right, ${line}), linear-gradient(to bottom, ${line});` +
+    ` background-size: ${cell.toFixed(2)}px ${cell.toFixed(2)}px;` +
+    ` background-position: ${x.toFixed(2)}px ${y.toFixed(2)}px;`
+  );
 }
 
 /** The root screen once the age gate is passed: start a new work, or open a saved one. */
@@ -231,6 +440,7 @@ export class PageHome extends LitElement implements KivBackAware {
     if (this.hasUpdated) {
       this._observeSaved();
       this._watchGridEnd();
+      void this._watchTiles();
     }
   }
 
@@ -239,6 +449,7 @@ export class PageHome extends LitElement implements KivBackAware {
     this._resize.disconnect();
     this._more.disconnect();
     this._moreTarget = null;
+    this._stopWatchingTiles();
   }
 
   protected override firstUpdated(): void {
@@ -246,6 +457,7 @@ export class PageHome extends LitElement implements KivBackAware {
   }
 
   protected override updated(): void {
+    void this._watchTiles();
     this._requestThumbs();
     this._watchGridEnd();
   }
@@ -277,16 +489,105 @@ export class PageHome extends LitElement implements KivBackAware {
     if (saved !== null) this._resize.observe(saved);
   }
 
-  // Tile pictures are made at the tile's size, so they start once the grid's width is known,
-  // after each update that may have brought new works or a new width.
-  private _requestThumbs(): void {
-    const state = this._state;
-    if (this._gridWidth <= 0 || state.loading || state.loadFailed) return;
+  // Tiles by what the scrolling page shows of them: on screen; near (within a screen's height,
+  // so their pictures are ready when scrolled to); and kept (within three: farther, a tile
+  // lets its picture go, so memory does not grow with the list).
+  private _tileWatch: {
+    screen: IntersectionObserver;
+    near: IntersectionObserver;
+    keep: IntersectionObserver;
+  } | null = null;
+  private _watchStarting = false;
+  private readonly _watched = new Map<string, Element>();
+  private readonly _onScreen = new Set<string>();
+  private readonly _near = new Set<string>();
+  // Each shown work's place in the grid, for the order in which pictures come.
+  private _placeOf = new Map<string, number>();
+  private _workOf = new Map<string, DataImageConfig>();
+
+  private async _watchTiles(): Promise<void> {
+    if (this._tileWatch === null) {
+      if (this._watchStarting) return;
+      const content = this.querySelector("ion-content");
+      if (content === null) return;
+      this._watchStarting = true;
+      const root = await content.getScrollElement().catch(() => null);
+      this._watchStarting = false;
+      if (root === null || !this.isConnected || this._tileWatch !== null) return;
+      const watch = (margin: string, seen: (key: string, inside: boolean) => void) =>
+        new IntersectionObserver(
+          (entries) => {
+            for (const entry of entries) {
+              const key = (entry.target as HTMLElement).dataset.key;
+              if (key !== undefined) seen(key, entry.isIntersecting);
+            }
+            this.requestUpdate();
+          },
+          { root, rootMargin: margin },
+        );
+      this._tileWatch = {
+        screen: watch("0px", (key, inside) => this._mark(this._onScreen, key, inside)),
+        near: watch("100% 0px", (key, inside) => this._mark(this._near, key, inside)),
+        keep: watch("300% 0px", (key, inside) => {
+          if (!inside) this._state.releaseThumb(key);
+        }),
+      };
+      this._state.priority = (key) =>
+        (this._onScreen.has(key) ? 0 : 1e9) + (this._placeOf.get(key) ?? 1e6);
+    }
+    const watch = this._tileWatch;
+    const tiles = new Map<string, Element>();
+    for (const tile of this.querySelectorAll<HTMLElement>(".kiv-tile[data-key]"))
+      tiles.set(tile.dataset.key!, tile);
+    for (const [key, tile] of this._watched) {
+      if (tiles.get(key) === tile) continue;
+      for (const observer of Object.values(watch)) observer.unobserve(tile);
+      this._watched.delete(key);
+      this._onScreen.delete(key);
+      this._near.delete(key);
+    }
+    for (const [key, tile] of tiles) {
+      if (this._watched.has(key)) continue;
+      this._watched.set(key, tile);
+      for (const observer of Object.values(watch)) observer.observe(tile);
+    }
+  }
+
+  private _mark(set: Set<string>, key: string, inside: boolean): void {
+    if (inside) set.add(key);
+    else set.delete(key);
+  }
+
+  private _stopWatchingTiles(): void {
+    if (this._tileWatch !== null)
+      for (const observer of Object.values(this._tileWatch)) observer.disconnect();
+    this._tileWatch = null;
+    this._watched.clear();
+    this._onScreen.clear();
+    this._near.clear();
+  }
+
+  // A tile's picture box in device pixels; null until the grid's width is known.
+  private _pictureBox(): { widthPx: number; heightPx: number } | null {
+    if (this._gridWidth <= 0) return null;
     const { tileWidth } = tileColumns(this._gridWidth);
     const dpr = window.devicePixelRatio || 1;
-    const pictureHeight = Math.max(1, tileWidth - TILE_STRIP);
-    for (const work of state.works.slice(0, this._shownCount))
-      state.requestThumb(work, tileWidth * dpr, pictureHeight * dpr);
+    return {
+      widthPx: Math.round(tileWidth * dpr),
+      heightPx: Math.round(Math.max(1, tileWidth - TILE_STRIP) * dpr),
+    };
+  }
+
+  // Tile pictures are made at the tile's size, so they start once the grid's width is known,
+  // after each update that may have brought new works, a new width or tiles near the screen.
+  private _requestThumbs(): void {
+    const state = this._state;
+    const box = this._pictureBox();
+    if (box === null || state.loading || state.loadFailed) return;
+    for (const key of this._near) {
+      const work = this._workOf.get(key);
+      if (work !== undefined) state.requestThumb(work, box.widthPx, box.heightPx);
+    }
   }
 
   /** The system back asks "Exit App"; only "Yes" lets the app be left. */
@@ -353,7 +654,11 @@ export class PageHome extends LitElement implements KivBackAware {
     const all = state.works;
     if (all.length === 0) return html`<p class="kiv-home-empty">No saved works.</p>`;
     const works = all.slice(0, this._shownCount);
-    const { columns } = tileColumns(this._gridWidth);
+    this._placeOf = new Map(works.map((work, i) => [work.itemkey, i]));
+    this._workOf = new Map(works.map((work) => [work.itemkey, work]));
+    const { columns, tileWidth } = tileColumns(this._gridWidth);
+    // Pictures appear in reading order: one on screen still waiting holds back those after it.
+    let waiting = false;
     return html`<div
       class="kiv-home-works"
       style="grid-template-columns: repeat(${columns}, minmax(0, 1fr))"
@@ -362,15 +667,23 @@ export class PageHome extends LitElement implements KivBackAware {
         works,
         (work) => work.itemkey,
         (work) => {
-          const thumb = state.thumbs.get(work.itemkey);
+          const key = work.itemkey;
+          const thumb = state.thumbs.get(key);
+          const shown = typeof thumb === "string" && !waiting;
+          if (this._onScreen.has(key) && !state.thumbs.has(key)) waiting = true;
           const name = work.getName();
-          return html`<div class="kiv-tile">
+          return html`<div class="kiv-tile" data-key=${key}>
             <button
               class="kiv-tile-picture"
+              style=${shown ? "" : gridPlaceholder(work, tileWidth, tileWidth - TILE_STRIP)}
               aria-label="Open ${name}"
-              @click=${() => this._open(AppNavigation.toPageGridView(this, work.itemkey))}
+              @click=${() => this._open(AppNavigation.toPageGridView(this, key))}
             >
-              ${typeof thumb === "string" ? html`<img src=${thumb} alt="" />` : nothing}
+              ${
+                shown
+                  ? html`<img src=${thumb} alt="" @error=${() => this._pictureBroken(work)} />`
+                  : nothing
+              }
             </button>
             <div class="kiv-tile-strip">
               <span class="kiv-tile-name">${name}</span>
@@ -386,6 +699,11 @@ export class PageHome extends LitElement implements KivBackAware {
         },
       )}
     </div>`;
+  }
+
+  private _pictureBroken(work: DataImageConfig): void {
+    const box = this._pictureBox();
+    if (box !== null) this._state.pictureBroken(work, box.widthPx, box.heightPx);
   }
 
   // The end of the grid while works are left to lay out.

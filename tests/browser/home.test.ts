@@ -28,6 +28,11 @@ import {
 
 const enc = new TextEncoder();
 
+// Tile pictures come after a few frames of observers, file reads and decodes: on a loaded machine
+// that is more than a second, so every wait here is a condition with room to spare.
+const until = <T>(check: () => T | Promise<T>): Promise<T> =>
+  vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
 /** A JPEG of `w` × `h` pixels in one colour. */
 async function jpeg(w: number, h: number, color = "#3366cc"): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = new OffscreenCanvas(w, h);
@@ -89,7 +94,9 @@ beforeEach(async () => {
   ModelGridData.resetForTests();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // kept pictures are written after they are shown: done before the next test clears the files
+  await page?.state.thumbsIdle();
   page?.state.dispose();
   removeShell();
   vi.restoreAllMocks();
@@ -112,7 +119,7 @@ describe("the Saved Works card", () => {
   it("shows the progress indicator, then No saved works. on a first start", async () => {
     await showHome();
     expect(page.querySelector(".kiv-home-saved ion-spinner")).not.toBeNull();
-    await vi.waitFor(() =>
+    await until(() =>
       expect(page.querySelector(".kiv-home-empty")?.textContent).toBe("No saved works."),
     );
     expect(page.querySelector(".kiv-home-saved ion-spinner")).toBeNull();
@@ -121,9 +128,9 @@ describe("the Saved Works card", () => {
   it("lists the newest first, and moves an opened work to the front", async () => {
     await seedWorks([A, B, C]);
     await showHome();
-    await vi.waitFor(() => expect(tileNames()).toEqual(["6 x 6", "10 x 13", "11 x 15"]));
+    await until(() => expect(tileNames()).toEqual(["6 x 6", "10 x 13", "11 x 15"]));
     AppGlobal.appevent.fire(new EventImageUpdate(A.key));
-    await vi.waitFor(() => expect(tileNames()).toEqual(["11 x 15", "6 x 6", "10 x 13"]));
+    await until(() => expect(tileNames()).toEqual(["11 x 15", "6 x 6", "10 x 13"]));
     AppGlobal.appevent.fire(new EventImageUpdate("")); // the grid view failed to load a work
     await settle(50); // time for a change that must not come
     expect(tileNames()).toEqual(["11 x 15", "6 x 6", "10 x 13"]);
@@ -132,7 +139,7 @@ describe("the Saved Works card", () => {
   it("lays tiles by the column rule and decodes each picture at tile size", async () => {
     await seedWorks([A, B, C]);
     await showHome();
-    const grid = await vi.waitFor(() => {
+    const grid = await until(() => {
       const g = page.querySelector<HTMLElement>(".kiv-home-works");
       expect(g).not.toBeNull();
       return g!;
@@ -147,7 +154,7 @@ describe("the Saved Works card", () => {
       expect(box.width).toBeCloseTo(tileWidth, 0);
       expect(box.height).toBeCloseTo(tileWidth, 0);
     }
-    const img = await vi.waitFor(() => {
+    const img = await until(() => {
       const i = tileOf("11 x 15").querySelector("img");
       expect(i?.complete && i.naturalWidth > 0).toBe(true);
       return i!;
@@ -161,7 +168,7 @@ describe("the Saved Works card", () => {
   it("shows a work whose picture is missing without a picture, its name and delete intact", async () => {
     await seedWorks([A, { ...B, picture: false }]);
     await showHome();
-    await vi.waitFor(() => expect(tileOf("11 x 15").querySelector("img")).not.toBeNull());
+    await until(() => expect(tileOf("11 x 15").querySelector("img")).not.toBeNull());
     const tile = tileOf("10 x 13");
     expect(tile.querySelector("img")).toBeNull();
     expect(tile.querySelector(".kiv-tile-delete")).not.toBeNull();
@@ -171,7 +178,7 @@ describe("the Saved Works card", () => {
     await Platform.documents.makeDirectory("/appdata");
     await Platform.documents.writeFile("/appdata/config.cache", enc.encode('{"items":"nope"}'));
     await showHome();
-    await vi.waitFor(() =>
+    await until(() =>
       expect(page.querySelector(".kiv-home-empty")?.textContent).toBe("No saved works."),
     );
     expect(shell.toasts.shown.map((t) => [t.text, t.position, t.length])).toEqual([
@@ -181,9 +188,15 @@ describe("the Saved Works card", () => {
 });
 
 describe("a long list", () => {
-  it("lays out a page of tiles at a time, reading pictures only for those laid out", async () => {
+  const keyOf = (i: number) => `${i.toString(16).padStart(8, "0")}-0000-1000-8000-000000000000`;
+  const readKeys = (read: { mock: { calls: unknown[][] } }) =>
+    new Set(read.mock.calls.map((call) => call[0] as string));
+  const scrollToEnd = async () =>
+    (await page.querySelector("ion-content")!.getScrollElement()).scrollTo(0, 1e9);
+
+  it("lays out a page of tiles at a time, reading pictures only for tiles near the screen", async () => {
     const many = Array.from({ length: 2 * TILE_PAGE + 10 }, (_, i) => ({
-      key: `${i.toString(16).padStart(8, "0")}-0000-1000-8000-000000000000`,
+      key: keyOf(i),
       w: 100 * (i + 1),
       h: 100,
       gap: 100,
@@ -193,18 +206,138 @@ describe("a long list", () => {
     const read = vi.spyOn(ModelGridData.prototype, "readPicture");
     await showHome();
     // Newest first: the last stored work, named by its width in cells, leads.
-    await vi.waitFor(() => expect(tileNames()).toHaveLength(TILE_PAGE));
+    await until(() => expect(tileNames()).toHaveLength(TILE_PAGE));
     expect(tileNames()[0]).toBe(`${2 * TILE_PAGE + 11} x 2`);
-    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(TILE_PAGE));
-    const scrollToEnd = async () =>
-      (await page.querySelector("ion-content")!.getScrollElement()).scrollTo(0, 1e9);
+    await until(() => expect(readKeys(read).has(keyOf(many.length - 1))).toBe(true));
+    await page.state.thumbsIdle();
+    // the last tile of the first page lies many screens down
+    expect(readKeys(read).has(keyOf(many.length - TILE_PAGE))).toBe(false);
     await scrollToEnd();
-    await vi.waitFor(() => expect(tileNames()).toHaveLength(2 * TILE_PAGE));
+    await until(() => expect(tileNames()).toHaveLength(2 * TILE_PAGE));
     await scrollToEnd();
-    await vi.waitFor(() => expect(tileNames()).toHaveLength(many.length));
+    await until(() => expect(tileNames()).toHaveLength(many.length));
     expect(tileNames().at(-1)).toBe("2 x 2");
     expect(page.querySelector(".kiv-home-more")).toBeNull();
-    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(many.length));
+    await until(() => expect(readKeys(read).has(keyOf(0))).toBe(true));
+  });
+
+  it("gives tiles far off screen no picture until they are scrolled to, top first", async () => {
+    const count = TILE_PAGE;
+    const works = Array.from({ length: count }, (_, i) => ({
+      key: keyOf(i),
+      w: 400,
+      h: 300,
+      gap: 100,
+    }));
+    await seedWorks(works);
+    const read = vi.spyOn(ModelGridData.prototype, "readPicture");
+    await showHome();
+    const first = () =>
+      page.querySelector<HTMLElement>(`.kiv-tile[data-key="${keyOf(count - 1)}"]`);
+    const last = () => page.querySelector<HTMLElement>(`.kiv-tile[data-key="${keyOf(0)}"]`);
+    await until(() => expect(first()?.querySelector("img")).toBeInstanceOf(HTMLImageElement));
+    await page.state.thumbsIdle();
+    expect(last()).toBeInstanceOf(HTMLElement);
+    expect(last()!.querySelector("img")).toBeNull();
+    expect(readKeys(read).has(keyOf(0))).toBe(false);
+    // top first: the pictures were read in the order of the tiles
+    const order = read.mock.calls.map((call) => call[0]);
+    expect(order).toEqual([...order].sort().reverse());
+    await scrollToEnd();
+    await until(() => expect(last()?.querySelector("img")).toBeInstanceOf(HTMLImageElement));
+  });
+});
+
+describe("kept tile pictures", () => {
+  const thumbFiles = async () =>
+    (await Platform.documents.exists("/thumbs")) ? Platform.documents.listFiles("/thumbs") : [];
+  const imgOf = (name: string) => tileOf(name)?.querySelector("img") ?? null;
+  const loaded = async (name: string) =>
+    until(() => {
+      const img = imgOf(name);
+      expect(img?.complete && img.naturalWidth > 0).toBe(true);
+      return img!;
+    });
+
+  async function restart(): Promise<void> {
+    await page.state.thumbsIdle();
+    page.state.dispose();
+    removeShell();
+    ModelGridData.resetForTests();
+    await showHome();
+  }
+
+  it("are made once, named by key and size, and shown on the next start without the work's file", async () => {
+    await seedWorks([A, B]);
+    const list = await Platform.documents.readFile("/appdata/config.cache");
+    const pictureA = await Platform.documents.readFile(`/works/${A.key}.data`);
+    await showHome();
+    const img = await loaded("11 x 15");
+    await page.state.thumbsIdle();
+    const size = `${img.naturalWidth}x${img.naturalHeight}`;
+    expect((await thumbFiles()).sort()).toEqual(
+      [`${A.key}.${size}.jpg`, `${B.key}.${size}.jpg`].sort(),
+    );
+
+    const read = vi.spyOn(ModelGridData.prototype, "readPicture");
+    const docsRead = vi.spyOn(Platform.documents, "readFile");
+    await restart();
+    await loaded("11 x 15");
+    await loaded("10 x 13");
+    expect(read).not.toHaveBeenCalled();
+    expect(docsRead.mock.calls.map((c) => c[0]).filter((p) => p.startsWith("/works/"))).toEqual([]);
+    // the list and the works folder keep exactly their stored form
+    expect(await Platform.documents.readFile("/appdata/config.cache")).toEqual(list);
+    expect(await Platform.documents.listFiles("/works")).toEqual(
+      [`${A.key}.data`, `${B.key}.data`].sort(),
+    );
+    expect(await Platform.documents.readFile(`/works/${A.key}.data`)).toEqual(pictureA);
+  });
+
+  it.each([
+    ["cut short", (jpeg: Uint8Array) => jpeg.slice(0, jpeg.length >> 1)],
+    ["not a JPEG", () => enc.encode("not a picture")],
+    ["empty", () => new Uint8Array(0)],
+    // whole by its markers, yet no decoder can read it
+    ["a JPEG that does not decode", () => new Uint8Array([0xff, 0xd8, 1, 2, 3, 4, 0xff, 0xd9])],
+  ])("are made again from the work when the kept file is %s", async (_what, damage) => {
+    await seedWorks([A]);
+    await showHome();
+    await loaded("11 x 15");
+    await page.state.thumbsIdle();
+    const [name] = await thumbFiles();
+    const path = `/thumbs/${name}`;
+    await Platform.documents.writeFile(path, damage(await Platform.documents.readFile(path)));
+
+    const read = vi.spyOn(ModelGridData.prototype, "readPicture");
+    await restart();
+    const img = await loaded("11 x 15");
+    await page.state.thumbsIdle();
+    expect(read.mock.calls.map((c) => c[0])).toEqual([A.key]);
+    expect(await thumbFiles()).toEqual([name]);
+    const kept = await createImageBitmap(
+      new Blob([(await Platform.documents.readFile(path)) as Uint8Array<ArrayBuffer>]),
+    );
+    expect([kept.width, kept.height]).toEqual([img.naturalWidth, img.naturalHeight]);
+    kept.close();
+  });
+
+  it("go with their work, and those of works no longer listed go at the next start", async () => {
+    await seedWorks([A, B]);
+    await showHome();
+    await loaded("11 x 15");
+    await loaded("10 x 13");
+    await page.state.thumbsIdle();
+    expect(await thumbFiles()).toHaveLength(2);
+    // a picture kept by a run that ended before its work's removal was written
+    await Platform.documents.writeFile(`/thumbs/${C.key}.10x10.jpg`, await jpeg(10, 10));
+    page.state.removeWork(A.key);
+    await page.state.thumbsIdle();
+    expect((await thumbFiles()).filter((n) => n.startsWith(A.key))).toEqual([]);
+    await restart();
+    await loaded("10 x 13");
+    await page.state.thumbsIdle();
+    expect((await thumbFiles()).map((n) => n.slice(0, 36))).toEqual([B.key]);
   });
 });
 
@@ -227,24 +360,24 @@ describe("Recover works", () => {
       enc.encode(JSON.stringify(damaged)),
     );
     await showHome();
-    await vi.waitFor(() => expect(recoverButton()).toBeDefined());
+    await until(() => expect(recoverButton()).toBeDefined());
     expect(page.querySelector(".kiv-home-recover-text")?.textContent).toBe(recoverOfferText);
     expect(page.querySelector(".kiv-home-empty")?.textContent).toBe("No saved works.");
     recoverButton()!.click();
-    await vi.waitFor(() => expect(tileNames()).toEqual(["6 x 6", "11 x 15"]));
+    await until(() => expect(tileNames()).toEqual(["6 x 6", "11 x 15"]));
     expect(recoverButton()).toBeUndefined();
     expect(shell.toasts.shown.map((t) => t.text)).toEqual([
       listUnreadableText,
       "2 works recovered.",
     ]);
-    await vi.waitFor(() => expect(tileOf("6 x 6").querySelector("img")).not.toBeNull());
+    await until(() => expect(tileOf("6 x 6").querySelector("img")).not.toBeNull());
 
     // A later start lists them and offers nothing.
     page.state.dispose();
     removeShell();
     ModelGridData.resetForTests();
     await showHome();
-    await vi.waitFor(() => expect(tileNames()).toEqual(["6 x 6", "11 x 15"]));
+    await until(() => expect(tileNames()).toEqual(["6 x 6", "11 x 15"]));
     expect(recoverButton()).toBeUndefined();
   });
 });
@@ -253,7 +386,7 @@ describe("tile pictures", () => {
   it("are started after an update, never by rendering", async () => {
     await seedWorks([A]);
     await showHome();
-    await vi.waitFor(() => expect(tileOf("11 x 15").querySelector("img")).not.toBeNull());
+    await until(() => expect(tileOf("11 x 15").querySelector("img")).not.toBeNull());
     const request = vi.spyOn(page.state, "requestThumb");
     const cover = vi.spyOn(Platform.thumbnails, "cover");
     // A work that reached the list behind the screen's back, as another screen adds one.
@@ -264,7 +397,7 @@ describe("tile pictures", () => {
     page["render"]();
     expect(request).not.toHaveBeenCalled();
     page.requestUpdate();
-    await vi.waitFor(() => expect(tileOf("6 x 6").querySelector("img")).not.toBeNull());
+    await until(() => expect(tileOf("6 x 6").querySelector("img")).not.toBeNull());
     expect(cover).toHaveBeenCalledTimes(1);
   });
 });
@@ -274,7 +407,7 @@ describe("the grid's resize observer", () => {
     await seedWorks([A, B, C]);
     const disconnect = vi.spyOn(ResizeObserver.prototype, "disconnect");
     await showHome();
-    await vi.waitFor(() => expect(tileNames()).toHaveLength(3));
+    await until(() => expect(tileNames()).toHaveLength(3));
     const errors: string[] = [];
     const onError = (e: ErrorEvent) => errors.push(e.message);
     window.addEventListener("error", onError);
@@ -284,12 +417,12 @@ describe("the grid's resize observer", () => {
     parent.append(page);
     // Narrowed to one column's width, the grid lays one tile a row.
     page.style.right = `${page.clientWidth - 160}px`;
-    await vi.waitFor(() =>
+    await until(() =>
       expect(page.querySelector<HTMLElement>(".kiv-home-works")?.style.gridTemplateColumns).toBe(
         "repeat(1, minmax(0px, 1fr))",
       ),
     );
-    await vi.waitFor(() => expect(tileNames()).toHaveLength(3));
+    await until(() => expect(tileNames()).toHaveLength(3));
     window.removeEventListener("error", onError);
     expect(errors).toEqual([]);
   });
@@ -299,16 +432,16 @@ describe("deleting a work", () => {
   beforeEach(async () => {
     await seedWorks([A, B]);
     await showHome();
-    await vi.waitFor(() => expect(tileNames()).toHaveLength(2));
+    await until(() => expect(tileNames()).toHaveLength(2));
   });
 
   async function pressDelete(answer: "No" | "Yes", name = "11 x 15") {
     tileOf(name).querySelector<HTMLButtonElement>(".kiv-tile-delete")!.click();
-    await vi.waitFor(() => expect(openAlert()?.header).toBe("Delete"));
+    await until(() => expect(openAlert()?.header).toBe("Delete"));
     expect(openAlert()?.message).toBe("Are you sure do you want delete selected grid?");
     alertButton(answer).click();
     // the answer reaches the screen before the dialog leaves
-    await vi.waitFor(() => expect(openAlert()).toBeNull());
+    await until(() => expect(openAlert()).toBeNull());
     await page.updateComplete;
   }
 
@@ -321,10 +454,10 @@ describe("deleting a work", () => {
   it("removes the tile at once and the picture file on Yes", async () => {
     await pressDelete("Yes");
     expect(tileNames()).toEqual(["10 x 13"]);
-    await vi.waitFor(async () =>
+    await until(async () =>
       expect(await Platform.documents.exists(`/works/${A.key}.data`)).toBe(false),
     );
-    await vi.waitFor(async () => {
+    await until(async () => {
       const list = await Platform.documents.readFile("/appdata/config.cache");
       expect(new TextDecoder().decode(list)).not.toContain(A.key);
     });
@@ -339,12 +472,10 @@ describe("deleting a work", () => {
         : write(path, data),
     );
     await pressDelete("Yes");
-    await vi.waitFor(() =>
-      expect(shell.toasts.shown.map((t) => t.text)).toEqual([listNotSavedText]),
-    );
+    await until(() => expect(shell.toasts.shown.map((t) => t.text)).toEqual([listNotSavedText]));
     await pressDelete("Yes", "10 x 13");
     expect(tileNames()).toEqual([]);
-    await vi.waitFor(async () =>
+    await until(async () =>
       expect(await Platform.documents.exists(`/works/${B.key}.data`)).toBe(false),
     );
     expect(shell.toasts.shown.map((t) => t.text)).toEqual([listNotSavedText]);
@@ -356,16 +487,16 @@ describe("the menu", () => {
     await seedWorks([A, B]);
     await showHome();
     shell.storage.use = { usage: 4_200_000, quota: 1_500_000_000 };
-    await vi.waitFor(() => expect(tileNames()).toHaveLength(2));
+    await until(() => expect(tileNames()).toHaveLength(2));
     page.querySelector<HTMLButtonElement>('.kiv-titlebar [aria-label="Menu"]')!.click();
-    await vi.waitFor(() => expect(openAlert()?.header).toBe("Storage"));
+    await until(() => expect(openAlert()?.header).toBe("Storage"));
     expect(openAlert()?.message).toBe(
       ["2 saved works", "Space used: 4.2 MB of the 1.5 GB this browser allows", mayClearText].join(
         "\n",
       ),
     );
     alertButton("Ok").click();
-    await vi.waitFor(() => expect(openAlert()).toBeNull());
+    await until(() => expect(openAlert()).toBeNull());
   });
 });
 
@@ -394,7 +525,7 @@ describe("leaving the home screen", () => {
     await showHome();
     shell.picker.next = new PickedFile(new File([await jpeg(8, 8)], "pick.jpg"));
     button(label).click();
-    await vi.waitFor(() => expect(opened).toEqual(["crop:pick.jpg"]));
+    await until(() => expect(opened).toEqual(["crop:pick.jpg"]));
     expect(shell.picker.asked).toEqual([source]);
     expect(shell.analytics.screens).toEqual(["/crop"]);
   });
@@ -405,28 +536,28 @@ describe("leaving the home screen", () => {
       await showHome();
       shell.permissions.answer = "permanentlyDenied";
       button(label).click();
-      await vi.waitFor(() => expect(openAlert()?.header).toBe("Storage Permission"));
+      await until(() => expect(openAlert()?.header).toBe("Storage Permission"));
       expect(openAlert()?.message).toBe(
         "This app require storage permission to complete download.",
       );
       expect(shell.permissions.requested).toEqual(["storage"]);
       expect(shell.picker.asked).toEqual([]);
       alertButton("Ok").click();
-      await vi.waitFor(() => expect(openAlert()).toBeNull());
+      await until(() => expect(openAlert()).toBeNull());
       expect(opened).toEqual([]);
     },
   );
 
   it("starts the ad service once, loading a rewarded ad without waiting for consent", async () => {
     await showHome();
-    await vi.waitFor(() => expect(shell.ads.loads).toHaveLength(1));
+    await until(() => expect(shell.ads.loads).toHaveLength(1));
     expect(shell.ads.configuration?.maxAdContentRating).toBe("G");
   });
 
   it("does nothing when the picker is cancelled", async () => {
     await showHome();
     button("Take a photo").click();
-    await vi.waitFor(() => expect(shell.picker.asked).toEqual(["camera"]));
+    await until(() => expect(shell.picker.asked).toEqual(["camera"]));
     await settle(); // the empty pick is handled in microtasks
     expect(opened).toEqual([]);
   });
@@ -434,7 +565,7 @@ describe("leaving the home screen", () => {
   it("opens a work's grid view from its picture", async () => {
     await seedWorks([A]);
     await showHome();
-    await vi.waitFor(() => expect(tileNames()).toHaveLength(1));
+    await until(() => expect(tileNames()).toHaveLength(1));
     tileOf("11 x 15").querySelector<HTMLButtonElement>(".kiv-tile-picture")!.click();
     expect(opened).toEqual([`view:${A.key}`]);
   });
@@ -445,7 +576,7 @@ describe("leaving the home screen", () => {
   ])("stays, saying so, when the screen for %s cannot be shown", async (_what, route) => {
     await seedWorks([A]);
     await showHome();
-    await vi.waitFor(() => expect(tileNames()).toHaveLength(1));
+    await until(() => expect(tileNames()).toHaveLength(1));
     vi.spyOn(shell.nav, "push").mockRejectedValueOnce(new Error("refused"));
     if (route === "/crop") {
       shell.picker.next = new PickedFile(new File([await jpeg(8, 8)], "pick.jpg"));
@@ -453,7 +584,7 @@ describe("leaving the home screen", () => {
     } else {
       tileOf("11 x 15").querySelector<HTMLButtonElement>(".kiv-tile-picture")!.click();
     }
-    await vi.waitFor(() =>
+    await until(() =>
       expect(shell.toasts.shown.map((t) => [t.text, t.position])).toEqual([
         [pictureFailedText, "bottom"],
       ]),
@@ -464,10 +595,10 @@ describe("leaving the home screen", () => {
   it("asks Exit App on back and stays on No", async () => {
     await showHome();
     shell.back.press();
-    await vi.waitFor(() => expect(openAlert()?.header).toBe("Exit App"));
+    await until(() => expect(openAlert()?.header).toBe("Exit App"));
     expect(openAlert()?.message).toBe("Are you sure do you want to exit app.");
     alertButton("No").click();
-    await vi.waitFor(() => expect(openAlert()).toBeNull());
+    await until(() => expect(openAlert()).toBeNull());
     expect(shell.back.left).toBe(0);
     expect(shell.navigator.routes.map((r) => r.element)).toEqual([page]);
   });
