@@ -2,10 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DocFile } from "../../src/platform/files.ts";
 import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
-import { ImageLoader, KivImage, KivImageFilter, decodeRaster } from "../../src/util/image.libs.ts";
+import {
+  ImageLoader,
+  KivImage,
+  KivImageFilter,
+  PageFilterPlace,
+  WorkerFilterPlace,
+  decodeRaster,
+  type FilterPlace,
+} from "../../src/util/image.libs.ts";
 import { runFilter } from "../../src/util/pixelops.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import { clearOpfs } from "../support/opfs.ts";
+import { random } from "../support/random.ts";
 
 /** An opaque test picture: gradients and a few hard edges. */
 function picture(width: number, height: number): ImageData {
@@ -108,16 +117,24 @@ describe("ImageLoader", () => {
   });
 });
 
-describe("KivImage", () => {
+// Every behaviour holds wherever the pixel work runs: in the pipeline's worker, or on the page.
+const places: [string, () => FilterPlace][] = [
+  ["in a worker", () => WorkerFilterPlace.start()],
+  ["on the page", () => new PageFilterPlace()],
+];
+
+describe.each(places)("KivImage %s", (where, makePlace) => {
   const source = picture(12, 9);
   let file: DocFile;
+  let place: FilterPlace;
   beforeEach(async () => {
     // PNG is lossless: the decoded source is the picture itself
     file = await writeWork("work.data", await encode(source, "image/png"));
+    place = makePlace();
   });
 
   async function loaded(): Promise<KivImage> {
-    const image = KivImage.file(file);
+    const image = KivImage.file(file, place);
     expect(await image.loaded).toBe(true);
     return image;
   }
@@ -156,9 +173,11 @@ describe("KivImage", () => {
     const grey = image.getResult()!;
     await image.applyFilter(KivImageFilter.emboss, 0, 100);
     const embossed = image.getResult()!;
+    const runs = vi.spyOn(place, "run");
     const decode = vi.spyOn(globalThis, "createImageBitmap");
     await image.applyFilter(KivImageFilter.emboss, 0, 100);
     await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    expect(runs).not.toHaveBeenCalled();
     expect(decode).not.toHaveBeenCalled();
     expect(image.getResult()).toBe(grey);
     await image.applyFilter(KivImageFilter.emboss, 0, 100);
@@ -201,8 +220,14 @@ describe("KivImage", () => {
     const image = await loaded();
     await image.applyFilter(KivImageFilter.emboss, 0, 100);
     const embossed = image.getResult()!;
-    vi.spyOn(globalThis, "createImageBitmap").mockRejectedValueOnce(new Error("no memory"));
-    await expect(image.applyFilter(KivImageFilter.emboss, 50, 100)).rejects.toThrow("no memory");
+    if (where === "on the page") {
+      vi.spyOn(globalThis, "createImageBitmap").mockRejectedValueOnce(new Error("no memory"));
+      await expect(image.applyFilter(KivImageFilter.emboss, 50, 100)).rejects.toThrow("no memory");
+    } else {
+      // the worker knows no such filter: its failure comes back as the run's
+      await expect(image.applyFilter("sepia" as KivImageFilter, 0, 100)).rejects.toThrow("sepia");
+      await image.applyFilter(KivImageFilter.emboss, 0, 100);
+    }
     expect(image.getResult()).toBe(embossed);
     expectBytesEqual(pixelsOf(embossed), expected(source, KivImageFilter.emboss, 0, 100));
     // the slot still holds brightness 0: asking for it again does no work
@@ -211,7 +236,7 @@ describe("KivImage", () => {
   });
 
   it("before the picture is decoded, applyFilter does nothing and keeps the filter", async () => {
-    const image = KivImage.file(file);
+    const image = KivImage.file(file, place);
     await image.applyFilter(KivImageFilter.grayscale, 0, 100);
     expect(image.currentFilter).toBe(KivImageFilter.none);
     expect(image.getResult()).toBeUndefined();
@@ -225,41 +250,44 @@ describe("KivImage", () => {
     ["a broken JPEG", () => writeWork("broken.data", new Uint8Array([0xff, 0xd8, 0xff, 0, 1]))],
     ["a missing file", () => Promise.resolve(new DocFile("/works/missing.data"))],
   ])("with %s the source stays absent and runs change nothing", async (_, make) => {
-    const image = KivImage.file(await make());
+    const image = KivImage.file(await make(), place);
     expect(await image.loaded).toBe(false);
     await image.applyFilter(KivImageFilter.outline, 0, 100);
     expect(image.currentFilter).toBe(KivImageFilter.none);
     expect(image.getResult()).toBeUndefined();
   });
 
-  it("dispose releases every picture, and a run that ends after it is released at once", async () => {
-    const image = await loaded();
-    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
-    const grey = image.getResult()!;
-    // keep hold of the picture the late run makes
-    const made: Promise<ImageBitmap>[] = [];
-    const original = globalThis.createImageBitmap.bind(globalThis);
-    const spy = vi.spyOn(globalThis, "createImageBitmap");
-    spy.mockImplementation((...args: Parameters<typeof createImageBitmap>) => {
-      const result = original(...args);
-      made.push(result);
-      return result;
-    });
-    const late = image.applyFilter(KivImageFilter.outline, 0, 100);
-    image.dispose();
-    await late;
-    expect(image.getResult()).toBeUndefined();
-    expect(grey.width).toBe(0);
-    expect(made).toHaveLength(1);
-    expect((await made[0]).width).toBe(0);
-    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
-    expect(image.getResult()).toBeUndefined();
-  });
+  it.runIf(where === "on the page")(
+    "dispose releases every picture, and a run that ends after it is released at once",
+    async () => {
+      const image = await loaded();
+      await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+      const grey = image.getResult()!;
+      // keep hold of the picture the late run makes
+      const made: Promise<ImageBitmap>[] = [];
+      const original = globalThis.createImageBitmap.bind(globalThis);
+      const spy = vi.spyOn(globalThis, "createImageBitmap");
+      spy.mockImplementation((...args: Parameters<typeof createImageBitmap>) => {
+        const result = original(...args);
+        made.push(result);
+        return result;
+      });
+      const late = image.applyFilter(KivImageFilter.outline, 0, 100);
+      image.dispose();
+      await late;
+      expect(image.getResult()).toBeUndefined();
+      expect(grey.width).toBe(0);
+      expect(made).toHaveLength(1);
+      expect((await made[0]).width).toBe(0);
+      await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+      expect(image.getResult()).toBeUndefined();
+    },
+  );
 
   it("runs the pipeline on a real JPEG from the documents directory", async () => {
     const jpeg = await encode(picture(64, 48), "image/jpeg");
     const work = await writeWork("photo.data", jpeg);
-    const image = KivImage.file(work);
+    const image = KivImage.file(work, place);
     expect(await image.loaded).toBe(true);
     const decoded = await decodeRaster(jpeg);
     expect([decoded!.width, decoded!.height]).toEqual([64, 48]);
@@ -268,5 +296,54 @@ describe("KivImage", () => {
       expectBytesEqual(pixelsOf(image.getResult()!), expected(decoded!, filter, 20, 130), filter);
     }
     image.dispose();
+  });
+});
+
+describe("KivImage in its worker", () => {
+  // Large enough that posterize runs for a good many of the page's frames.
+  async function largeWork(): Promise<KivImage> {
+    const rnd = random(7);
+    const image = new ImageData(1200, 900);
+    for (let i = 0; i < image.data.length; i++) image.data[i] = i % 4 === 3 ? 255 : rnd() * 256;
+    const file = await writeWork("large.data", await encode(image, "image/png"));
+    const pipeline = KivImage.file(file, WorkerFilterPlace.start());
+    expect(await pipeline.loaded).toBe(true);
+    return pipeline;
+  }
+
+  it("leaves the page answering during a posterize run: a timer fires on time", async () => {
+    const image = await largeWork();
+    const ticks: number[] = [];
+    let running = true;
+    const tick = () => {
+      ticks.push(performance.now());
+      if (running) setTimeout(tick, 1);
+    };
+    const started = performance.now();
+    tick();
+    await image.applyFilter(KivImageFilter.posterize, 0, 100);
+    running = false;
+    const took = performance.now() - started;
+    const gaps = ticks.slice(1).map((t, i) => t - ticks[i]);
+    // on the page the whole run would be one gap; here the page waits for nothing
+    expect(ticks.length).toBeGreaterThan(5);
+    expect(Math.max(...gaps)).toBeLessThan(took / 3);
+    expect(image.getResult()!.width).toBe(1200);
+    image.dispose();
+  });
+
+  it("dispose during a run stops the worker's work for that picture", async () => {
+    const image = await largeWork();
+    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    const grey = image.getResult()!;
+    const terminate = vi.spyOn(Worker.prototype, "terminate");
+    const late = image.applyFilter(KivImageFilter.posterize, 0, 100);
+    image.dispose();
+    expect(terminate).toHaveBeenCalledTimes(1);
+    await late;
+    expect(image.getResult()).toBeUndefined();
+    expect(grey.width).toBe(0);
+    await image.applyFilter(KivImageFilter.posterize, 0, 100);
+    expect(image.getResult()).toBeUndefined();
   });
 });

@@ -1,0 +1,142 @@
+import { FilterRunner, type RasterSize } from "../util/filterrunner.ts";
+import type { FilterName } from "../util/pixelops.ts";
+
+export type { RasterSize };
+
+/** Where a pipeline decodes its picture and does its pixel work. */
+export interface FilterPlace {
+  /** Decodes the picture; null for a format not decoded (or once stopped), rejects when broken. */
+  load(bytes: Uint8Array): Promise<RasterSize | null>;
+  /** The filtered picture; null when stopped before it was made; rejects when it cannot be made. */
+  run(filter: FilterName, brightness: number, contrast: number): Promise<ImageBitmap | null>;
+  /** Ends every piece of work for this picture at once and drops the raster. */
+  stop(): void;
+}
+
+/** What the page asks of the filters' worker. */
+export type FilterWorkerRequest =
+  | { readonly kind: "load"; readonly id: number; readonly bytes: Uint8Array }
+  | {
+      readonly kind: "run";
+      readonly id: number;
+      readonly filter: FilterName;
+      readonly brightness: number;
+      readonly contrast: number;
+    };
+
+/** What the filters' worker answers, by the request's id. */
+export type FilterWorkerReply =
+  | { readonly kind: "unsupported"; readonly id: number }
+  | { readonly kind: "loaded"; readonly id: number; readonly size: RasterSize | null }
+  | { readonly kind: "picture"; readonly id: number; readonly picture: ImageBitmap }
+  | { readonly kind: "failed"; readonly id: number; readonly message: string };
+
+/** The page-side runner, for tests and for browsers where no worker can take the work. */
+export class PageFilterPlace extends FilterRunner implements FilterPlace {}
+
+interface Waiting {
+  resolve(reply: FilterWorkerReply | null): void;
+  reject(error: Error): void;
+}
+
+/**
+ * A pipeline's own worker: the decode and the pixel work run there, so the page keeps painting
+ * and answering touches. Where the worker cannot decode (no module worker, no OffscreenCanvas
+ * in a worker), the work falls back to the page.
+ */
+export class WorkerFilterPlace implements FilterPlace {
+  private _worker: Worker | null;
+  private _page: FilterRunner | null = null;
+  private _next = 1;
+  private readonly _waiting = new Map<number, Waiting>();
+  private _stopped = false;
+
+  private constructor(worker: Worker | null) {
+    this._worker = worker;
+    if (worker === null) return;
+    worker.onmessage = (event: MessageEvent<FilterWorkerReply>) => {
+      const waiting = this._waiting.get(event.data.id);
+      this._waiting.delete(event.data.id);
+      waiting?.resolve(event.data);
+    };
+    // a worker that does not load or breaks fails what it holds; it is not started again
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._fail(new Error("the filters' worker stopped"));
+    };
+    worker.onmessageerror = () => this._fail(new Error("the filters' worker sent no picture"));
+  }
+
+  /** A place with a worker of its own where module workers exist, else on the page. */
+  static start(): FilterPlace {
+    if (typeof Worker === "undefined") return new PageFilterPlace();
+    try {
+      return new WorkerFilterPlace(
+        new Worker(new URL("./filters.worker.ts", import.meta.url), { type: "module" }),
+      );
+    } catch {
+      return new PageFilterPlace(); // module workers unknown here
+    }
+  }
+
+  async load(bytes: Uint8Array): Promise<RasterSize | null> {
+    let reply: FilterWorkerReply | null;
+    try {
+      // a copy goes to the worker: the page may fall back on its own bytes
+      reply = await this._ask((id) => ({ kind: "load", id, bytes }));
+    } catch {
+      reply = { kind: "unsupported", id: 0 };
+    }
+    if (reply === null) return null;
+    if (reply.kind === "unsupported") {
+      // the worker cannot decode here: the page does it all
+      this._worker?.terminate();
+      this._worker = null;
+      if (this._stopped) return null;
+      this._page = new FilterRunner();
+      return this._page.load(bytes);
+    }
+    if (reply.kind === "failed") throw new Error(reply.message);
+    return reply.kind === "loaded" ? reply.size : null;
+  }
+
+  async run(filter: FilterName, brightness: number, contrast: number): Promise<ImageBitmap | null> {
+    if (this._page !== null) return this._page.run(filter, brightness, contrast);
+    const reply = await this._ask((id) => ({ kind: "run", id, filter, brightness, contrast }));
+    if (reply === null) return null;
+    if (reply.kind === "picture") {
+      if (!this._stopped) return reply.picture;
+      reply.picture.close();
+      return null;
+    }
+    throw new Error(reply.kind === "failed" ? reply.message : "the filters' worker ran nothing");
+  }
+
+  stop(): void {
+    this._stopped = true;
+    // terminating ends the run under way at once, whatever pass it is in
+    this._worker?.terminate();
+    this._worker = null;
+    this._page?.stop();
+    for (const waiting of this._waiting.values()) waiting.resolve(null);
+    this._waiting.clear();
+  }
+
+  private _ask(request: (id: number) => FilterWorkerRequest): Promise<FilterWorkerReply | null> {
+    const worker = this._worker;
+    if (this._stopped) return Promise.resolve(null);
+    if (worker === null) return Promise.reject(new Error("the filters' worker stopped"));
+    const id = this._next++;
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      worker.postMessage(request(id));
+    });
+  }
+
+  private _fail(error: Error): void {
+    this._worker?.terminate();
+    this._worker = null;
+    for (const waiting of this._waiting.values()) waiting.reject(error);
+    this._waiting.clear();
+  }
+}
