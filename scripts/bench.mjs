@@ -10,6 +10,7 @@ import { readdirSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { chromium } from "playwright";
 import { createServer } from "vite";
+import { ISOLATION_HEADERS } from "./isolation.mjs";
 import { sampleMemory } from "./procmemory.mjs";
 import { ensureChromium, ensureDependencies } from "./prepare.mjs";
 
@@ -33,7 +34,7 @@ if (browserFiles.length > 0) {
   const server = await createServer({
     configFile: false,
     logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0 },
+    server: { host: "127.0.0.1", port: 0, headers: ISOLATION_HEADERS },
   });
   await server.listen();
   const address = server.httpServer.address();

@@ -27,8 +27,20 @@ export type FilterWorkerRequest =
 /** What the filters' worker answers, by the request's id. */
 export type FilterWorkerReply =
   | { readonly kind: "unsupported"; readonly id: number }
-  | { readonly kind: "loaded"; readonly id: number; readonly size: RasterSize | null }
-  | { readonly kind: "picture"; readonly id: number; readonly picture: ImageBitmap }
+  | {
+      readonly kind: "loaded";
+      readonly id: number;
+      readonly size: RasterSize | null;
+      /** Bands the passes are cut into: 1 in the worker alone, more over a pool of helpers. */
+      readonly bands: number;
+    }
+  | {
+      readonly kind: "picture";
+      readonly id: number;
+      readonly picture: ImageBitmap;
+      /** Milliseconds of the run's pixel work. */
+      readonly pixelMs: number;
+    }
   | { readonly kind: "failed"; readonly id: number; readonly message: string };
 
 /** The page-side runner, for tests and for browsers where no worker can take the work. */
@@ -50,6 +62,10 @@ export class WorkerFilterPlace implements FilterPlace {
   private _next = 1;
   private readonly _waiting = new Map<number, Waiting>();
   private _stopped = false;
+  /** Bands the worker cuts its passes into once loaded: 1 without a pool (or on the page). */
+  bands = 1;
+  /** Milliseconds of the last run's pixel work in the worker, for the benchmarks. */
+  lastPixelMs = NaN;
 
   private constructor(worker: Worker | null) {
     this._worker = worker;
@@ -97,7 +113,9 @@ export class WorkerFilterPlace implements FilterPlace {
       return this._page.load(bytes);
     }
     if (reply.kind === "failed") throw new Error(reply.message);
-    return reply.kind === "loaded" ? reply.size : null;
+    if (reply.kind !== "loaded") return null;
+    this.bands = reply.bands;
+    return reply.size;
   }
 
   async run(filter: FilterName, brightness: number, contrast: number): Promise<ImageBitmap | null> {
@@ -105,6 +123,7 @@ export class WorkerFilterPlace implements FilterPlace {
     const reply = await this._ask((id) => ({ kind: "run", id, filter, brightness, contrast }));
     if (reply === null) return null;
     if (reply.kind === "picture") {
+      this.lastPixelMs = reply.pixelMs;
       if (!this._stopped) return reply.picture;
       reply.picture.close();
       return null;

@@ -1,6 +1,8 @@
 // The filters' worker: one per open work. It decodes the work's picture and does every filter's
-// pixel work, which on a phone takes up to seconds that the page spends painting instead.
+// pixel work, which on a phone takes up to seconds that the page spends painting instead. Where
+// memory can be shared, helpers run the passes' bands beside it.
 import { FilterRunner } from "../util/filterrunner.ts";
+import { PoolSplit, sharedMemory } from "./filterpool.ts";
 import type { FilterWorkerReply, FilterWorkerRequest } from "./filters.ts";
 
 // The project's types describe a page; this module runs in a dedicated worker.
@@ -9,8 +11,32 @@ const scope = self as unknown as {
   postMessage(reply: FilterWorkerReply, transfer?: Transferable[]): void;
 };
 
-const runner = new FilterRunner();
+/** Bands a pass is cut into at most: a phone's big cores, and memory traffic, set the limit. */
+const MOST_BANDS = 4;
+
+let runner = new FilterRunner();
+let bands = 1;
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A pool of helpers where memory can be shared and there are cores for them; else none. */
+async function startPool(): Promise<PoolSplit | null> {
+  const helpers = Math.min(MOST_BANDS, navigator.hardwareConcurrency || 1) - 1;
+  if (!sharedMemory() || helpers < 1) return null;
+  try {
+    return await PoolSplit.start(helpers);
+  } catch {
+    return null; // no helpers here: this worker does it all
+  }
+}
+
+async function load(bytes: Uint8Array) {
+  const pool = await startPool();
+  if (pool !== null) {
+    runner = new FilterRunner(pool);
+    bands = pool.bands;
+  }
+  return runner.load(bytes);
+}
 
 scope.onmessage = (event) => {
   const request = event.data;
@@ -20,15 +46,16 @@ scope.onmessage = (event) => {
       scope.postMessage({ kind: "unsupported", id: request.id });
       return;
     }
-    runner.load(request.bytes).then(
-      (size) => scope.postMessage({ kind: "loaded", id: request.id, size }),
+    load(request.bytes).then(
+      (size) => scope.postMessage({ kind: "loaded", id: request.id, size, bands }),
       (e: unknown) => scope.postMessage({ kind: "failed", id: request.id, message: message(e) }),
     );
     return;
   }
   const { id, filter, brightness, contrast } = request;
   runner.run(filter, brightness, contrast).then(
-    (picture) => scope.postMessage({ kind: "picture", id, picture }, [picture]),
+    (picture) =>
+      scope.postMessage({ kind: "picture", id, picture, pixelMs: runner.lastPixelMs }, [picture]),
     (e: unknown) => scope.postMessage({ kind: "failed", id, message: message(e) }),
   );
 };

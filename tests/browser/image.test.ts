@@ -284,6 +284,15 @@ describe.each(places)("KivImage %s", (where, makePlace) => {
     },
   );
 
+  it.runIf(where === "in a worker")(
+    "cuts the pixel work into bands over a pool of helpers where memory is shared",
+    async () => {
+      await loaded();
+      expect(crossOriginIsolated).toBe(true);
+      expect((place as WorkerFilterPlace).bands).toBeGreaterThan(1);
+    },
+  );
+
   it("runs the pipeline on a real JPEG from the documents directory", async () => {
     const jpeg = await encode(picture(64, 48), "image/jpeg");
     const work = await writeWork("photo.data", jpeg);
