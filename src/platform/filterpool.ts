@@ -30,10 +30,15 @@ export function sharedMemory(): boolean {
   return typeof SharedArrayBuffer !== "undefined" && globalThis.crossOriginIsolated === true;
 }
 
-/** A split over this worker and its helpers; a stop flag read before every pass ends a run. */
+/**
+ * A split over this worker and its helpers. Before every pass it reads `stop`: when that holds
+ * the id of the run under way (`current`), the run ends there with `BandsStopped`.
+ */
 export class PoolSplit implements BandSplit {
-  /** Set to a non-zero value to stop the run under way before its next pass. */
+  /** The id of a run to stop, written by the page. */
   readonly stop = new Int32Array(new SharedArrayBuffer(4));
+  /** The id of the run under way. */
+  current = 0;
 
   private constructor(private readonly _helpers: readonly Worker[]) {}
 
@@ -72,8 +77,12 @@ export class PoolSplit implements BandSplit {
     return new SharedArrayBuffer(bytes);
   }
 
+  checkpoint(): void {
+    if (this.current !== 0 && Atomics.load(this.stop, 0) === this.current) throw new BandsStopped();
+  }
+
   run<N extends BandPassName>(name: N, args: BandArgs[N]): void {
-    if (Atomics.load(this.stop, 0) !== 0) throw new BandsStopped();
+    this.checkpoint();
     const signal = new Int32Array(new SharedArrayBuffer(8));
     const bands = this.bands;
     this._helpers.forEach((helper, i) => {

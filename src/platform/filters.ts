@@ -7,15 +7,33 @@ export type { RasterSize };
 export interface FilterPlace {
   /** Decodes the picture; null for a format not decoded (or once stopped), rejects when broken. */
   load(bytes: Uint8Array): Promise<RasterSize | null>;
-  /** The filtered picture; null when stopped before it was made; rejects when it cannot be made. */
-  run(filter: FilterName, brightness: number, contrast: number): Promise<ImageBitmap | null>;
+  /**
+   * The filtered picture; null when stopped before it was made; rejects when it cannot be made.
+   * A `background` run may be stopped midway by `stopBackground`.
+   */
+  run(
+    filter: FilterName,
+    brightness: number,
+    contrast: number,
+    background?: boolean,
+  ): Promise<ImageBitmap | null>;
+  /** True once loaded where a background run can be stopped midway, so that one may be made. */
+  readonly backgroundRuns: boolean;
+  /** Stops the background run under way, if any, at its next pass; it then gives null. */
+  stopBackground(): void;
   /** Ends every piece of work for this picture at once and drops the raster. */
   stop(): void;
 }
 
 /** What the page asks of the filters' worker. */
 export type FilterWorkerRequest =
-  | { readonly kind: "load"; readonly id: number; readonly bytes: Uint8Array }
+  | {
+      readonly kind: "load";
+      readonly id: number;
+      readonly bytes: Uint8Array;
+      /** Most bands to cut the passes into; 1 keeps the worker alone. */
+      readonly bands: number;
+    }
   | {
       readonly kind: "run";
       readonly id: number;
@@ -33,7 +51,10 @@ export type FilterWorkerReply =
       readonly size: RasterSize | null;
       /** Bands the passes are cut into: 1 in the worker alone, more over a pool of helpers. */
       readonly bands: number;
+      /** Where the page writes the id of a run to stop; null where runs cannot be stopped. */
+      readonly stop: Int32Array | null;
     }
+  | { readonly kind: "stopped"; readonly id: number }
   | {
       readonly kind: "picture";
       readonly id: number;
@@ -44,7 +65,17 @@ export type FilterWorkerReply =
   | { readonly kind: "failed"; readonly id: number; readonly message: string };
 
 /** The page-side runner, for tests and for browsers where no worker can take the work. */
-export class PageFilterPlace extends FilterRunner implements FilterPlace {}
+export class PageFilterPlace extends FilterRunner implements FilterPlace {
+  /** A run on the page cannot be stopped midway: nothing runs in the background here. */
+  readonly backgroundRuns = false;
+  stopBackground(): void {}
+}
+
+/** How a worker place is set up. */
+export interface WorkerFilterOptions {
+  /** Most bands to cut the passes into where a pool can run them; 1 keeps the worker alone. */
+  readonly bands?: number;
+}
 
 interface Waiting {
   resolve(reply: FilterWorkerReply | null): void;
@@ -66,8 +97,14 @@ export class WorkerFilterPlace implements FilterPlace {
   bands = 1;
   /** Milliseconds of the last run's pixel work in the worker, for the benchmarks. */
   lastPixelMs = NaN;
+  private _stopFlag: Int32Array | null = null;
+  // the background run under way, by id; 0 for none
+  private _background = 0;
 
-  private constructor(worker: Worker | null) {
+  private constructor(
+    worker: Worker | null,
+    private readonly _bands: number,
+  ) {
     this._worker = worker;
     if (worker === null) return;
     worker.onmessage = (event: MessageEvent<FilterWorkerReply>) => {
@@ -84,11 +121,12 @@ export class WorkerFilterPlace implements FilterPlace {
   }
 
   /** A place with a worker of its own where module workers exist, else on the page. */
-  static start(): FilterPlace {
+  static start({ bands = Infinity }: WorkerFilterOptions = {}): FilterPlace {
     if (typeof Worker === "undefined") return new PageFilterPlace();
     try {
       return new WorkerFilterPlace(
         new Worker(new URL("./filters.worker.ts", import.meta.url), { type: "module" }),
+        bands,
       );
     } catch {
       return new PageFilterPlace(); // module workers unknown here
@@ -99,7 +137,7 @@ export class WorkerFilterPlace implements FilterPlace {
     let reply: FilterWorkerReply | null;
     try {
       // a copy goes to the worker: the page may fall back on its own bytes
-      reply = await this._ask((id) => ({ kind: "load", id, bytes }));
+      reply = await this._ask((id) => ({ kind: "load", id, bytes, bands: this._bands }));
     } catch {
       reply = { kind: "unsupported", id: 0 };
     }
@@ -115,13 +153,29 @@ export class WorkerFilterPlace implements FilterPlace {
     if (reply.kind === "failed") throw new Error(reply.message);
     if (reply.kind !== "loaded") return null;
     this.bands = reply.bands;
+    this._stopFlag = reply.stop;
     return reply.size;
   }
 
-  async run(filter: FilterName, brightness: number, contrast: number): Promise<ImageBitmap | null> {
+  get backgroundRuns(): boolean {
+    return this._stopFlag !== null && this._page === null && !this._stopped;
+  }
+
+  async run(
+    filter: FilterName,
+    brightness: number,
+    contrast: number,
+    background = false,
+  ): Promise<ImageBitmap | null> {
     if (this._page !== null) return this._page.run(filter, brightness, contrast);
-    const reply = await this._ask((id) => ({ kind: "run", id, filter, brightness, contrast }));
-    if (reply === null) return null;
+    let asked = 0;
+    const reply = await this._ask((id) => {
+      asked = id;
+      if (background) this._background = id;
+      return { kind: "run", id, filter, brightness, contrast };
+    });
+    if (this._background === asked) this._background = 0;
+    if (reply === null || reply.kind === "stopped") return null;
     if (reply.kind === "picture") {
       this.lastPixelMs = reply.pixelMs;
       if (!this._stopped) return reply.picture;
@@ -129,6 +183,12 @@ export class WorkerFilterPlace implements FilterPlace {
       return null;
     }
     throw new Error(reply.kind === "failed" ? reply.message : "the filters' worker ran nothing");
+  }
+
+  stopBackground(): void {
+    if (this._background !== 0 && this._stopFlag !== null) {
+      Atomics.store(this._stopFlag, 0, this._background);
+    }
   }
 
   stop(): void {

@@ -2,7 +2,7 @@
 // pixel work, which on a phone takes up to seconds that the page spends painting instead. Where
 // memory can be shared, helpers run the passes' bands beside it.
 import { FilterRunner } from "../util/filterrunner.ts";
-import { PoolSplit, sharedMemory } from "./filterpool.ts";
+import { BandsStopped, PoolSplit, sharedMemory } from "./filterpool.ts";
 import type { FilterWorkerReply, FilterWorkerRequest } from "./filters.ts";
 
 // The project's types describe a page; this module runs in a dedicated worker.
@@ -15,12 +15,12 @@ const scope = self as unknown as {
 const MOST_BANDS = 4;
 
 let runner = new FilterRunner();
-let bands = 1;
+let pool: PoolSplit | null = null;
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A pool of helpers where memory can be shared and there are cores for them; else none. */
-async function startPool(): Promise<PoolSplit | null> {
-  const helpers = Math.min(MOST_BANDS, navigator.hardwareConcurrency || 1) - 1;
+async function startPool(most: number): Promise<PoolSplit | null> {
+  const helpers = Math.min(most, MOST_BANDS, navigator.hardwareConcurrency || 1) - 1;
   if (!sharedMemory() || helpers < 1) return null;
   try {
     return await PoolSplit.start(helpers);
@@ -29,12 +29,9 @@ async function startPool(): Promise<PoolSplit | null> {
   }
 }
 
-async function load(bytes: Uint8Array) {
-  const pool = await startPool();
-  if (pool !== null) {
-    runner = new FilterRunner(pool);
-    bands = pool.bands;
-  }
+async function load(bytes: Uint8Array, most: number) {
+  pool = await startPool(most);
+  if (pool !== null) runner = new FilterRunner(pool);
   return runner.load(bytes);
 }
 
@@ -46,16 +43,30 @@ scope.onmessage = (event) => {
       scope.postMessage({ kind: "unsupported", id: request.id });
       return;
     }
-    load(request.bytes).then(
-      (size) => scope.postMessage({ kind: "loaded", id: request.id, size, bands }),
+    load(request.bytes, request.bands).then(
+      (size) =>
+        scope.postMessage({
+          kind: "loaded",
+          id: request.id,
+          size,
+          bands: pool?.bands ?? 1,
+          stop: pool?.stop ?? null,
+        }),
       (e: unknown) => scope.postMessage({ kind: "failed", id: request.id, message: message(e) }),
     );
     return;
   }
   const { id, filter, brightness, contrast } = request;
+  // the pixel work runs at once, up to the making of the picture: the pool reads its id there
+  if (pool !== null) pool.current = id;
   runner.run(filter, brightness, contrast).then(
     (picture) =>
       scope.postMessage({ kind: "picture", id, picture, pixelMs: runner.lastPixelMs }, [picture]),
-    (e: unknown) => scope.postMessage({ kind: "failed", id, message: message(e) }),
+    (e: unknown) =>
+      scope.postMessage(
+        e instanceof BandsStopped
+          ? { kind: "stopped", id }
+          : { kind: "failed", id, message: message(e) },
+      ),
   );
 };

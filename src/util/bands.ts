@@ -13,6 +13,8 @@ export interface BandSplit {
   run<N extends BandPassName>(name: N, args: BandArgs[N]): void;
   /** A buffer of `bytes` that every thread of the split can reach. */
   buffer(bytes: number): ArrayBufferLike;
+  /** Called between long steps that are no pass: throws when the run is to stop there. */
+  checkpoint(): void;
 }
 
 /** The pixels of band `band` of `bands` over a picture's rows, as [from, to), whole rows. */

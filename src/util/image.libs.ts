@@ -36,6 +36,34 @@ export class ImageLoader {
   }
 }
 
+/** A filter made in the background; `wanted` once the user has asked for just this. */
+interface BackgroundRun {
+  readonly filter: KivImageFilter;
+  readonly brightness: number;
+  readonly contrast: number;
+  wanted: boolean;
+  done: Promise<void>;
+}
+
+/**
+ * The order filters are prepared in: the longest wait for a tap first (posterize takes several
+ * times any other), so the first second of idle time saves the most.
+ */
+export const PREPARATION_ORDER: readonly KivImageFilter[] = [
+  KivImageFilter.posterize,
+  KivImageFilter.outline,
+  KivImageFilter.emboss,
+  KivImageFilter.threshold,
+  KivImageFilter.grayscale,
+  KivImageFilter.none,
+];
+
+/** Calls `task` when the page is idle (soon after, where the browser cannot tell). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 300);
+}
+
 /** One filter's last result, with the brightness and contrast it was made with. */
 export class KivImageItem {
   /** Brightness of `picture`; undefined until the first result arrives. */
@@ -71,6 +99,9 @@ export class KivImage {
   private _filter = KivImageFilter.none;
   private readonly _slots = new Map<KivImageFilter, KivImageItem>();
   private _disposed = false;
+  // Each request of the user's and each call of `prepare` ends the preparation before it.
+  private _preparation = 0;
+  private _background: BackgroundRun | null = null;
   /** Settles when decoding has ended: true when a source is held. It never rejects. */
   readonly loaded: Promise<boolean>;
 
@@ -115,13 +146,23 @@ export class KivImage {
    */
   async applyFilter(filter: KivImageFilter, brightness: number, contrast: number): Promise<void> {
     if (this._source === null || this._disposed) return;
+    // the user asks: the preparation stops, unless it is making just this
+    this._preparation++;
+    const background = this._background;
+    const wanted =
+      background !== null &&
+      background.filter === filter &&
+      background.brightness === brightness &&
+      background.contrast === contrast;
+    if (background !== null && !wanted) this._place.stopBackground();
     this._filter = filter;
-    let slot = this._slots.get(filter);
-    if (slot === undefined) {
-      slot = new KivImageItem();
-      this._slots.set(filter, slot);
-    }
+    const slot = this._slot(filter);
     if (slot.brightness === brightness && slot.contrast === contrast) return;
+    if (wanted) {
+      background.wanted = true;
+      await background.done;
+      if (slot.brightness === brightness && slot.contrast === contrast) return;
+    }
     const picture = await this._place.run(filter, brightness, contrast);
     if (picture === null) return; // stopped by dispose
     if (this._disposed) {
@@ -130,6 +171,58 @@ export class KivImage {
       return;
     }
     slot.setResult(brightness, contrast, picture);
+  }
+
+  /**
+   * Once the screen is idle, makes in the background the results of the other filters at these
+   * settings, one at a time, the slowest first, each into its filter's slot (so nothing is held
+   * beyond the slots). Any `applyFilter` stops it at once; a later `prepare` starts it anew. Only
+   * where the place can stop a run midway.
+   */
+  prepare(brightness: number, contrast: number): void {
+    if (this._source === null || this._disposed || !this._place.backgroundRuns) return;
+    const preparation = ++this._preparation;
+    whenIdle(() => void this._prepareAll(preparation, brightness, contrast));
+  }
+
+  private async _prepareAll(preparation: number, brightness: number, contrast: number) {
+    for (const filter of PREPARATION_ORDER) {
+      if (preparation !== this._preparation || this._disposed) return;
+      if (filter === this._filter) continue;
+      const slot = this._slot(filter);
+      if (slot.brightness === brightness && slot.contrast === contrast) continue;
+      let finish = () => {};
+      const done = new Promise<void>((resolve) => (finish = resolve));
+      const run: BackgroundRun = { filter, brightness, contrast, wanted: false, done };
+      this._background = run;
+      this._place
+        .run(filter, brightness, contrast, true)
+        .then(
+          (picture) => {
+            if (picture === null) return;
+            // the user asked for something else meanwhile, or the pipeline is gone: a slot may
+            // hold a newer result
+            if (this._disposed || (preparation !== this._preparation && !run.wanted)) {
+              picture.close();
+              return;
+            }
+            slot.setResult(brightness, contrast, picture);
+          },
+          () => undefined, // a failed preparation leaves the slot; a tap will say so
+        )
+        .finally(finish);
+      await done;
+      if (this._background === run) this._background = null;
+    }
+  }
+
+  private _slot(filter: KivImageFilter): KivImageItem {
+    let slot = this._slots.get(filter);
+    if (slot === undefined) {
+      slot = new KivImageItem();
+      this._slots.set(filter, slot);
+    }
+    return slot;
   }
 
   /** The current filter's picture, or undefined before its first result (or after dispose). */

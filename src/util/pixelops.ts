@@ -333,6 +333,7 @@ export const ONE_BAND: BandSplit = {
     runBand(name, args, 0, args.width * args.height, 0);
   },
   buffer: (bytes) => new ArrayBuffer(bytes),
+  checkpoint() {},
 };
 
 /** A split that runs its bands one after the other here: the same cuts a pool makes. */
@@ -346,6 +347,7 @@ export function sequentialBands(bands: number): BandSplit {
       }
     },
     buffer: (bytes) => new ArrayBuffer(bytes),
+    checkpoint() {},
   };
 }
 

@@ -260,6 +260,7 @@ export function posterize(
   const frame = { width, height, words, leafOf };
 
   const { members, tree, low, order, heap } = countPixels(frame, table, bands);
+  split?.checkpoint();
   const leaves = members.length;
   const nodes = tree.nodes;
   // The leaves' records, by first appearance: the merging takes leaves out roughly in that order
@@ -276,7 +277,9 @@ export function posterize(
     nodes[id * 4 + PARENT] = up;
     nodes[id * 4 + COUNT] = nodes[id * 4 + COUNT] * LOW_WRAP + low[rank];
   }
+  split?.checkpoint();
   mergeNodes(nodes, leaves, heap);
+  split?.checkpoint();
   // the places by first appearance, then by rank, in arrays no longer needed: with at most
   // ten colours a byte per leaf is enough, and a quarter the size of a colour per leaf
   const byAppearance = new Uint8Array(members.buffer, members.byteOffset, leaves);
@@ -364,6 +367,7 @@ function countPixels(frame: PosterizeFrame, table: Uint8Array | null, split: Ban
   else split.run("posterize-ranks", { ...frame, set: set8.data });
   const members = set8.members();
   const tree = buildTree(members);
+  split?.checkpoint();
   // counting reaches a leaf's count for every pixel: side by side, and two bytes each, they fit
   // the cache far better; the rare wraps are counted in the leaf's record
   const low = new Uint16Array(members.length);

@@ -309,16 +309,113 @@ describe.each(places)("KivImage %s", (where, makePlace) => {
 });
 
 describe("KivImage in its worker", () => {
-  // Large enough that posterize runs for a good many of the page's frames.
-  async function largeWork(): Promise<KivImage> {
+  const large = (() => {
     const rnd = random(7);
     const image = new ImageData(1200, 900);
     for (let i = 0; i < image.data.length; i++) image.data[i] = i % 4 === 3 ? 255 : rnd() * 256;
-    const file = await writeWork("large.data", await encode(image, "image/png"));
-    const pipeline = KivImage.file(file, WorkerFilterPlace.start());
+    return image;
+  })();
+
+  // Large enough that posterize runs for a good many of the page's frames.
+  async function largeWork(place: FilterPlace = WorkerFilterPlace.start()): Promise<KivImage> {
+    const file = await writeWork("large.data", await encode(large, "image/png"));
+    const pipeline = KivImage.file(file, place);
     expect(await pipeline.loaded).toBe(true);
     return pipeline;
   }
+
+  /** The place's runs as they are asked, each with its promise. */
+  function watchRuns(place: FilterPlace) {
+    const asked: { filter: string; background: boolean; result: Promise<ImageBitmap | null> }[] =
+      [];
+    const run = place.run.bind(place);
+    const spy = vi.spyOn(place, "run").mockImplementation((filter, b, c, background = false) => {
+      const result = run(filter, b, c, background);
+      asked.push({ filter, background, result });
+      return result;
+    });
+    return { asked, spy };
+  }
+
+  it("prepares the five other filters at the current settings, into their slots alone", async () => {
+    const place = WorkerFilterPlace.start();
+    const image = await largeWork(place);
+    await image.applyFilter(KivImageFilter.threshold, 30, 120);
+    const { asked } = watchRuns(place);
+    image.prepare(30, 120);
+    await vi.waitFor(() => expect(asked).toHaveLength(5), { timeout: 20_000 });
+    await Promise.all(asked.map((a) => a.result));
+    expect(asked.map((a) => [a.filter, a.background])).toEqual(
+      ["posterize", "outline", "emboss", "grayscale", "none"].map((f) => [f, true]),
+    );
+    // the screen still shows its filter; a tap on a prepared one finds it ready
+    expect(image.currentFilter).toBe(KivImageFilter.threshold);
+    for (const filter of [KivImageFilter.posterize, KivImageFilter.emboss]) {
+      await image.applyFilter(filter, 30, 120);
+      expectBytesEqual(pixelsOf(image.getResult()!), expected(large, filter, 30, 120), filter);
+    }
+    expect(asked).toHaveLength(5);
+    image.dispose();
+  });
+
+  it("stops the preparation at once when the user asks for another filter", async () => {
+    const place = WorkerFilterPlace.start();
+    const image = await largeWork(place);
+    const { asked, spy } = watchRuns(place);
+    let tap: Promise<void> | null = null;
+    // the tap comes just as the first preparation (posterize) has been handed to the worker
+    const run = spy.getMockImplementation()!;
+    spy.mockImplementationOnce((...args) => {
+      const result = run(...args);
+      tap = image.applyFilter(KivImageFilter.grayscale, 0, 100);
+      return result;
+    });
+    image.prepare(0, 100);
+    await vi.waitFor(() => expect(tap).not.toBeNull(), { timeout: 20_000 });
+    await tap;
+    expect(await asked[0].result).toBeNull();
+    expectBytesEqual(
+      pixelsOf(image.getResult()!),
+      expected(large, KivImageFilter.grayscale, 0, 100),
+    );
+    // nothing more is prepared until asked again
+    expect(asked.map((a) => a.filter)).toEqual(["posterize", "grayscale"]);
+    image.dispose();
+  });
+
+  it("a tap on the filter being prepared waits for that run instead of starting another", async () => {
+    const place = WorkerFilterPlace.start();
+    const image = await largeWork(place);
+    const { asked, spy } = watchRuns(place);
+    let tap: Promise<void> | null = null;
+    const run = spy.getMockImplementation()!;
+    spy.mockImplementationOnce((...args) => {
+      const result = run(...args);
+      tap = image.applyFilter(KivImageFilter.posterize, 0, 100);
+      return result;
+    });
+    image.prepare(0, 100);
+    await vi.waitFor(() => expect(tap).not.toBeNull(), { timeout: 20_000 });
+    await tap;
+    expect(asked.filter((a) => a.filter === "posterize")).toHaveLength(1);
+    expectBytesEqual(
+      pixelsOf(image.getResult()!),
+      expected(large, KivImageFilter.posterize, 0, 100),
+    );
+    image.dispose();
+  });
+
+  it("prepares nothing where a run cannot be stopped midway", async () => {
+    const place = new PageFilterPlace();
+    const image = await largeWork(place);
+    const { asked } = watchRuns(place);
+    image.prepare(0, 100);
+    // past the idle time a preparation would start in
+    await new Promise((resolve) => requestIdleCallback(resolve));
+    await new Promise((resolve) => requestIdleCallback(resolve));
+    expect(asked).toHaveLength(0);
+    image.dispose();
+  });
 
   it("leaves the page answering during a posterize run: a timer fires on time", async () => {
     const image = await largeWork();
