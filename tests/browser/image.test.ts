@@ -362,7 +362,7 @@ describe("KivImage in its worker", () => {
     const place = WorkerFilterPlace.start();
     const image = await largeWork(place);
     const { asked, spy } = watchRuns(place);
-    let tap: Promise<void> | null = null;
+    let tap = null as Promise<void> | null;
     // the tap comes just as the first preparation (posterize) has been handed to the worker
     const run = spy.getMockImplementation()!;
     spy.mockImplementationOnce((...args) => {
@@ -387,7 +387,7 @@ describe("KivImage in its worker", () => {
     const place = WorkerFilterPlace.start();
     const image = await largeWork(place);
     const { asked, spy } = watchRuns(place);
-    let tap: Promise<void> | null = null;
+    let tap = null as Promise<void> | null;
     const run = spy.getMockImplementation()!;
     spy.mockImplementationOnce((...args) => {
       const result = run(...args);
