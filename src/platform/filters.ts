@@ -59,8 +59,9 @@ export type FilterWorkerReply =
       readonly kind: "picture";
       readonly id: number;
       readonly picture: ImageBitmap;
-      /** Milliseconds of the run's pixel work. */
+      /** Milliseconds of the run's pixel work, and of the whole run in the worker. */
       readonly pixelMs: number;
+      readonly runMs: number;
     }
   | { readonly kind: "failed"; readonly id: number; readonly message: string };
 
@@ -97,6 +98,8 @@ export class WorkerFilterPlace implements FilterPlace {
   bands = 1;
   /** Milliseconds of the last run's pixel work in the worker, for the benchmarks. */
   lastPixelMs = NaN;
+  /** Milliseconds of the last run in the worker, picture included, for the benchmarks. */
+  lastRunMs = NaN;
   private _stopFlag: Int32Array | null = null;
   // the background run under way, by id; 0 for none
   private _background = 0;
@@ -178,6 +181,7 @@ export class WorkerFilterPlace implements FilterPlace {
     if (reply === null || reply.kind === "stopped") return null;
     if (reply.kind === "picture") {
       this.lastPixelMs = reply.pixelMs;
+      this.lastRunMs = reply.runMs;
       if (!this._stopped) return reply.picture;
       reply.picture.close();
       return null;

@@ -61,7 +61,10 @@ scope.onmessage = (event) => {
   if (pool !== null) pool.current = id;
   runner.run(filter, brightness, contrast).then(
     (picture) =>
-      scope.postMessage({ kind: "picture", id, picture, pixelMs: runner.lastPixelMs }, [picture]),
+      scope.postMessage(
+        { kind: "picture", id, picture, pixelMs: runner.lastPixelMs, runMs: runner.lastRunMs },
+        [picture],
+      ),
     (e: unknown) =>
       scope.postMessage(
         e instanceof BandsStopped

@@ -19,8 +19,9 @@ export class FilterRunner {
   // A working copy no run is using: runs reuse it, so that a run need not fault in fresh memory.
   private _spare: Uint8ClampedArray | null = null;
   private _stopped = false;
-  /** Milliseconds of the last run's pixel work. */
+  /** Milliseconds of the last run's pixel work, and of the whole run with its picture. */
   lastPixelMs = 0;
+  lastRunMs = 0;
 
   // the split's memory is shared: the decoded pixels are copied into it
   private readonly _shared: boolean;
@@ -52,19 +53,24 @@ export class FilterRunner {
     const source = this._source;
     if (source === null) throw new Error("no picture to filter");
     const { width, height } = this._size;
+    const started = performance.now();
     // nothing changes a pixel: the picture is made from the source itself
     if (filter === "none" && adjustmentTable(brightness, contrast) === null) {
-      return createImageBitmap(this._picture(source));
+      this.lastPixelMs = 0;
+      const picture = await createImageBitmap(this._picture(source));
+      this.lastRunMs = performance.now() - started;
+      return picture;
     }
     // the working copy: brightness, contrast and the filter written straight into it
     const working = this._spare ?? this._own(null);
     this._spare = null;
     try {
-      const started = performance.now();
       runFilter(filter, source, working, width, height, brightness, contrast, this._split);
       this.lastPixelMs = performance.now() - started;
       // the pixels become a picture as they are, with no detour through an encoded PNG
-      return await createImageBitmap(this._picture(working));
+      const picture = await createImageBitmap(this._picture(working));
+      this.lastRunMs = performance.now() - started;
+      return picture;
     } finally {
       // the picture holds its own copy now; the next run may write over this one
       if (!this._stopped) this._spare = working;

@@ -225,6 +225,12 @@ export class KivImage {
     return slot;
   }
 
+  /** True when the slot of `filter` holds its result at these settings. */
+  holds(filter: KivImageFilter, brightness: number, contrast: number): boolean {
+    const slot = this._slots.get(filter);
+    return slot?.brightness === brightness && slot.contrast === contrast;
+  }
+
   /** The current filter's picture, or undefined before its first result (or after dispose). */
   getResult(): ImageBitmap | undefined {
     return this._slots.get(this._filter)?.picture;
