@@ -120,6 +120,8 @@ describe("ImageLoader", () => {
 // Every behaviour holds wherever the pixel work runs: in the pipeline's worker, or on the page.
 const places: [string, () => FilterPlace][] = [
   ["in a worker", () => WorkerFilterPlace.start()],
+  // as on a host that does not isolate the page: no shared memory, no pool
+  ["in a worker alone", () => WorkerFilterPlace.start({ bands: 1 })],
   ["on the page", () => new PageFilterPlace()],
 ];
 
