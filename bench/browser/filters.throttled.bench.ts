@@ -167,7 +167,9 @@ export default async function run(): Promise<string[]> {
             : "",
         ].filter((m) => m !== "");
         lines.push(
-          `${filter.padEnd(10)} ${fmt(onePixels)} ${fmt(poolPixels)} ${share.toFixed(2).padStart(5)}` +
+          `${filter.padEnd(10)} ${fmt(onePixels)} ${fmt(poolPixels)}` +
+            // no pixel work at all (none at 0 and 100): no ratio
+            `${(onePixels > 0 ? share.toFixed(2) : "—").padStart(6)}` +
             `  ${fmt(median(whole))}  ${longest === 0 ? "    < 50 ms" : fmt(longest)}` +
             `  ${fmt(tapTime)}   ${fmt(prepared)}   ${fmt(slowWorkers)}` +
             (marks.length > 0 ? `   MISSES: ${marks.join(", ")}` : ""),
