@@ -2,6 +2,7 @@ import { defineConfig, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import basicSsl from "@vitejs/plugin-basic-ssl";
 import { csp } from "./scripts/csp.ts";
+import { ISOLATION_HEADERS } from "./scripts/isolation.mjs";
 
 // TESSEL_HTTPS=1 serves over HTTPS with a self-signed certificate: a phone on the local network
 // only gets the private file system and the offline worker in a secure context.
@@ -10,7 +11,9 @@ const https = process.env.TESSEL_HTTPS === "1";
 export default defineConfig({
   base: "./",
   build: { target: "es2022", sourcemap: true },
-  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+  // shared memory for the filters' worker pool (see scripts/isolation.mjs)
+  server: { headers: ISOLATION_HEADERS },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true, headers: ISOLATION_HEADERS },
   plugins: [
     csp(),
     ...(https ? [basicSsl() as PluginOption] : []),

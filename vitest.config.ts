@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import { findChromium } from "./scripts/chromium.mjs";
+import { ISOLATION_HEADERS } from "./scripts/isolation.mjs";
 
 const executablePath = findChromium() ?? undefined;
 
@@ -15,6 +16,8 @@ export default defineConfig({
         },
       },
       {
+        // cross-origin isolated like the app's servers, so the filters' pool is what is tested
+        server: { headers: ISOLATION_HEADERS },
         // Bundled up front: discovered mid-run, Vite re-bundles them and a running test loses its imports.
         optimizeDeps: {
           include: [

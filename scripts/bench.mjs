@@ -9,10 +9,12 @@
 // A browser benchmark may call `window.benchMemory("start")`, run a job, then
 // `await window.benchMemory("stop")`: the resident memory of each of the browser's processes
 // during the job, sampled every 20 ms (Linux), and `window.gc()` is there to settle before it.
+// `await window.benchThrottle(4)` slows the page's main thread 4 times (not its workers).
 import { readdirSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { chromium } from "playwright";
 import { createServer, preview } from "vite";
+import { ISOLATION_HEADERS } from "./isolation.mjs";
 import { sampleMemory } from "./procmemory.mjs";
 import { ensureChromium, ensureDependencies } from "./prepare.mjs";
 
@@ -36,7 +38,7 @@ if (browserFiles.length > 0) {
   const server = await createServer({
     configFile: false,
     logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0 },
+    server: { host: "127.0.0.1", port: 0, headers: ISOLATION_HEADERS },
   });
   await server.listen();
   const address = server.httpServer.address();
@@ -60,6 +62,12 @@ if (browserFiles.length > 0) {
         }
         return null;
       });
+      // `window.benchThrottle(rate)` slows the page's main thread rate times (Chromium's CPU
+      // throttling; 1 ends it). Chromium throttles no worker this way.
+      const cdp = await page.context().newCDPSession(page);
+      await page.exposeFunction("benchThrottle", (rate) =>
+        cdp.send("Emulation.setCPUThrottlingRate", { rate }),
+      );
       await page.goto(`http://127.0.0.1:${address.port}/bench/browser/page.html`);
       const lines = await page.evaluate((m) => window.runBench(m), `/bench/browser/${file}`);
       for (const line of lines) console.log(line);

@@ -88,6 +88,8 @@ export interface GridViewFilterPipeline extends GridViewFilterSource {
   /** Settles once the picture is decoded: true when the pipeline holds it. */
   readonly loaded: Promise<boolean>;
   applyFilter(filter: KivImageFilter, brightness: number, contrast: number): Promise<void>;
+  /** Makes the other filters at these settings in the background while the screen is idle. */
+  prepare(brightness: number, contrast: number): void;
   dispose(): void;
 }
 
@@ -289,7 +291,12 @@ export class PageGridViewState extends KivState {
         this._failLoad();
         return;
       }
-      this._filterImage = KivImage.file(config.image);
+      const pipeline = KivImage.file(config.image);
+      this._filterImage = pipeline;
+      // the filters a tap may ask for next, made while the user looks at the picture
+      void pipeline.loaded.then(() =>
+        pipeline.prepare(config.imageBrightness, config.imageContrast),
+      );
       void this._loadMarks(config);
     } catch {
       if (!this._disposed) this._failLoad();
@@ -442,6 +449,7 @@ export class PageGridViewState extends KivState {
     AppNavigation.pop(place);
     if (failed) Util.showToast(filterFailedText, { type: UtilTostType.error });
     this.setBackgroudState(() => {});
+    pipeline.prepare(config.imageBrightness, config.imageContrast);
   }
 
   /** The screen has closed: the display may dim, the filter choice and the pictures go. */

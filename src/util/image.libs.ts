@@ -1,7 +1,15 @@
 import type { ReadableFile } from "../model/griddata.ts";
-import { KivImageFilter, adjustmentTable, runFilter } from "./pixelops.ts";
+import { WorkerFilterPlace, type FilterPlace, type RasterSize } from "../platform/filters.ts";
+import { KivImageFilter } from "./pixelops.ts";
 
 export { KivImageFilter };
+export { PageFilterPlace, WorkerFilterPlace, type FilterPlace } from "../platform/filters.ts";
+export {
+  DECODABLE_FORMATS,
+  KivImageFormat,
+  decodeRaster,
+  recogniseFormat,
+} from "./rasterdecode.ts";
 
 /** Turns encoded pictures into displayable pictures at their own pixel size. */
 export class ImageLoader {
@@ -28,109 +36,32 @@ export class ImageLoader {
   }
 }
 
-/** Picture formats recognised from a file's first bytes, in the order they are tried. */
-export enum KivImageFormat {
-  jpeg = "jpeg",
-  png = "png",
-  gif = "gif",
-  webp = "webp",
-  tiff = "tiff",
-  psd = "psd",
-  exr = "exr",
-  bmp = "bmp",
-  tga = "tga",
-  ico = "ico",
-}
-
-/** The formats the browser's decoder reads; the others are recognised but left undecoded. */
-export const DECODABLE_FORMATS: ReadonlySet<KivImageFormat> = new Set([
-  KivImageFormat.jpeg,
-  KivImageFormat.png,
-  KivImageFormat.gif,
-  KivImageFormat.webp,
-  KivImageFormat.bmp,
-  KivImageFormat.ico,
-]);
-
-function startsWith(bytes: Uint8Array, signature: readonly number[], at = 0): boolean {
-  if (bytes.length < at + signature.length) return false;
-  return signature.every((v, i) => bytes[at + i] === v);
-}
-
-const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
-
-// TGA has no signature at its start: a version-2 file ends with this footer, an older one is
-// known only by a header whose fields all hold allowed values.
-const TGA_FOOTER = ascii("TRUEVISION-XFILE.\0");
-
-function isTga(bytes: Uint8Array): boolean {
-  if (startsWith(bytes, TGA_FOOTER, bytes.length - TGA_FOOTER.length)) return true;
-  if (bytes.length < 18) return false;
-  const mapType = bytes[1];
-  const imageType = bytes[2];
-  const mapEntryBits = bytes[7];
-  const width = bytes[12] | (bytes[13] << 8);
-  const height = bytes[14] | (bytes[15] << 8);
-  const pixelBits = bytes[16];
-  const mapped = imageType === 1 || imageType === 9;
-  return (
-    [1, 2, 3, 9, 10, 11].includes(imageType) &&
-    mapType === (mapped ? 1 : 0) &&
-    (mapped ? [15, 16, 24, 32].includes(mapEntryBits) : mapEntryBits === 0) &&
-    width > 0 &&
-    height > 0 &&
-    [8, 15, 16, 24, 32].includes(pixelBits) &&
-    (bytes[17] & 0xc0) === 0
-  );
-}
-
-/** The format of an encoded picture from its content, trying each in turn; null if none fits. */
-export function recogniseFormat(bytes: Uint8Array): KivImageFormat | null {
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return KivImageFormat.jpeg;
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-    return KivImageFormat.png;
-  if (startsWith(bytes, ascii("GIF87a")) || startsWith(bytes, ascii("GIF89a"))) {
-    return KivImageFormat.gif;
-  }
-  if (startsWith(bytes, ascii("RIFF")) && startsWith(bytes, ascii("WEBP"), 8)) {
-    return KivImageFormat.webp;
-  }
-  if (startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a])) {
-    return KivImageFormat.tiff;
-  }
-  if (startsWith(bytes, ascii("8BPS"))) return KivImageFormat.psd;
-  if (startsWith(bytes, [0x76, 0x2f, 0x31, 0x01])) return KivImageFormat.exr;
-  if (startsWith(bytes, ascii("BM")) && bytes.length >= 26) return KivImageFormat.bmp;
-  if (isTga(bytes)) return KivImageFormat.tga;
-  if (startsWith(bytes, [0, 0, 1, 0]) && bytes.length >= 6 && (bytes[4] | bytes[5]) !== 0) {
-    return KivImageFormat.ico;
-  }
-  return null;
+/** A filter made in the background; `wanted` once the user has asked for just this. */
+interface BackgroundRun {
+  readonly filter: KivImageFilter;
+  readonly brightness: number;
+  readonly contrast: number;
+  wanted: boolean;
+  done: Promise<void>;
 }
 
 /**
- * Decodes a picture file's bytes exactly into a raster: no colour-space conversion and no
- * premultiplied alpha in the decode. The 2D canvas that hands out the pixels keeps premultiplied
- * alpha, which is exact for opaque pictures (every work's JPEG). Null for a format the browser
- * does not decode or one not recognised; rejects when a decodable picture is broken.
+ * The order filters are prepared in: the longest wait for a tap first (posterize takes several
+ * times any other), so the first second of idle time saves the most.
  */
-export async function decodeRaster(bytes: Uint8Array): Promise<ImageData | null> {
-  const format = recogniseFormat(bytes);
-  if (format === null || !DECODABLE_FORMATS.has(format)) return null;
-  const bitmap = await createImageBitmap(new Blob([bytes.slice()]), {
-    premultiplyAlpha: "none",
-    colorSpaceConversion: "none",
-    imageOrientation: "from-image",
-  });
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext("2d", { willReadFrequently: true });
-    if (context === null) throw new Error("no 2D canvas to read the picture's pixels");
-    context.drawImage(bitmap, 0, 0);
-    return context.getImageData(0, 0, bitmap.width, bitmap.height);
-  } finally {
-    bitmap.close();
-  }
+export const PREPARATION_ORDER: readonly KivImageFilter[] = [
+  KivImageFilter.posterize,
+  KivImageFilter.outline,
+  KivImageFilter.emboss,
+  KivImageFilter.threshold,
+  KivImageFilter.grayscale,
+  KivImageFilter.none,
+];
+
+/** Calls `task` when the page is idle (soon after, where the browser cannot tell). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 300);
 }
 
 /** One filter's last result, with the brightness and contrast it was made with. */
@@ -160,18 +91,24 @@ export class KivImageItem {
 /**
  * The filter pipeline of one work: its picture decoded once into a raster, and the last result
  * of every filter kept with the settings it was made with, so that going back costs nothing.
+ * The decode and the pixel work happen in the pipeline's `FilterPlace`, by default a worker.
  */
 export class KivImage {
-  private _source: ImageData | null = null;
+  // The source's size once it is decoded; the raster itself lives in the place.
+  private _source: RasterSize | null = null;
   private _filter = KivImageFilter.none;
   private readonly _slots = new Map<KivImageFilter, KivImageItem>();
   private _disposed = false;
-  // A working copy no run is using: runs reuse it, so that a run need not fault in fresh memory.
-  private _spare: ImageData | null = null;
+  // Each request of the user's and each call of `prepare` ends the preparation before it.
+  private _preparation = 0;
+  private _background: BackgroundRun | null = null;
   /** Settles when decoding has ended: true when a source is held. It never rejects. */
   readonly loaded: Promise<boolean>;
 
-  private constructor(private readonly _file: ReadableFile) {
+  private constructor(
+    private readonly _file: ReadableFile,
+    private readonly _place: FilterPlace,
+  ) {
     this.loaded = this._loadImage().then(
       () => this._source !== null,
       // a file that cannot be read leaves the source absent; nobody waits for the failure
@@ -179,9 +116,12 @@ export class KivImage {
     );
   }
 
-  /** A pipeline for the work's picture file, current filter `none`; decoding starts at once. */
-  static file(file: ReadableFile): KivImage {
-    return new KivImage(file);
+  /**
+   * A pipeline for the work's picture file, current filter `none`; decoding starts at once, in a
+   * worker of its own unless `place` says where.
+   */
+  static file(file: ReadableFile, place: FilterPlace = WorkerFilterPlace.start()): KivImage {
+    return new KivImage(file, place);
   }
 
   /** The filter whose result `getResult` gives. */
@@ -192,9 +132,11 @@ export class KivImage {
   /** Reads the whole file once and decodes it into the source, unless a source is held. */
   async _loadImage(): Promise<void> {
     if (this._source !== null) return;
-    const raster = await decodeRaster(await this._file.readAsBytes());
+    const bytes = await this._file.readAsBytes();
+    if (this._disposed) return;
+    const size = await this._place.load(bytes);
     // a pipeline disposed while decoding keeps nothing
-    if (!this._disposed && this._source === null) this._source = raster;
+    if (!this._disposed && this._source === null) this._source = size;
   }
 
   /**
@@ -203,33 +145,26 @@ export class KivImage {
    * no source. Brightness applies only above 0 and contrast only when not 100.
    */
   async applyFilter(filter: KivImageFilter, brightness: number, contrast: number): Promise<void> {
-    const source = this._source;
-    if (source === null) return;
+    if (this._source === null || this._disposed) return;
+    // the user asks: the preparation stops, unless it is making just this
+    this._preparation++;
+    const background = this._background;
+    const wanted =
+      background !== null &&
+      background.filter === filter &&
+      background.brightness === brightness &&
+      background.contrast === contrast;
+    if (background !== null && !wanted) this._place.stopBackground();
     this._filter = filter;
-    let slot = this._slots.get(filter);
-    if (slot === undefined) {
-      slot = new KivImageItem();
-      this._slots.set(filter, slot);
-    }
+    const slot = this._slot(filter);
     if (slot.brightness === brightness && slot.contrast === contrast) return;
-    let picture: ImageBitmap;
-    if (filter === KivImageFilter.none && adjustmentTable(brightness, contrast) === null) {
-      // nothing changes a pixel: the picture is made from the source itself
-      picture = await createImageBitmap(source);
-    } else {
-      const { width, height } = source;
-      // the working copy: brightness, contrast and the filter written straight into it
-      const working = this._spare ?? new ImageData(width, height);
-      this._spare = null;
-      runFilter(filter, source.data, working.data, width, height, brightness, contrast);
-      try {
-        // the pixels become a picture as they are, with no detour through an encoded PNG
-        picture = await createImageBitmap(working);
-      } finally {
-        // the picture holds its own copy now; the next run may write over this one
-        if (!this._disposed) this._spare = working;
-      }
+    if (wanted) {
+      background.wanted = true;
+      await background.done;
+      if (slot.brightness === brightness && slot.contrast === contrast) return;
     }
+    const picture = await this._place.run(filter, brightness, contrast);
+    if (picture === null) return; // stopped by dispose
     if (this._disposed) {
       // the pipeline is gone: nothing will draw this picture again
       picture.close();
@@ -238,16 +173,74 @@ export class KivImage {
     slot.setResult(brightness, contrast, picture);
   }
 
+  /**
+   * Once the screen is idle, makes in the background the results of the other filters at these
+   * settings, one at a time, the slowest first, each into its filter's slot (so nothing is held
+   * beyond the slots). Any `applyFilter` stops it at once; a later `prepare` starts it anew. Only
+   * where the place can stop a run midway.
+   */
+  prepare(brightness: number, contrast: number): void {
+    if (this._source === null || this._disposed || !this._place.backgroundRuns) return;
+    const preparation = ++this._preparation;
+    whenIdle(() => void this._prepareAll(preparation, brightness, contrast));
+  }
+
+  private async _prepareAll(preparation: number, brightness: number, contrast: number) {
+    for (const filter of PREPARATION_ORDER) {
+      if (preparation !== this._preparation || this._disposed) return;
+      if (filter === this._filter) continue;
+      const slot = this._slot(filter);
+      if (slot.brightness === brightness && slot.contrast === contrast) continue;
+      let finish = () => {};
+      const done = new Promise<void>((resolve) => (finish = resolve));
+      const run: BackgroundRun = { filter, brightness, contrast, wanted: false, done };
+      this._background = run;
+      this._place
+        .run(filter, brightness, contrast, true)
+        .then(
+          (picture) => {
+            if (picture === null) return;
+            // the user asked for something else meanwhile, or the pipeline is gone: a slot may
+            // hold a newer result
+            if (this._disposed || (preparation !== this._preparation && !run.wanted)) {
+              picture.close();
+              return;
+            }
+            slot.setResult(brightness, contrast, picture);
+          },
+          () => undefined, // a failed preparation leaves the slot; a tap will say so
+        )
+        .finally(finish);
+      await done;
+      if (this._background === run) this._background = null;
+    }
+  }
+
+  private _slot(filter: KivImageFilter): KivImageItem {
+    let slot = this._slots.get(filter);
+    if (slot === undefined) {
+      slot = new KivImageItem();
+      this._slots.set(filter, slot);
+    }
+    return slot;
+  }
+
+  /** True when the slot of `filter` holds its result at these settings. */
+  holds(filter: KivImageFilter, brightness: number, contrast: number): boolean {
+    const slot = this._slots.get(filter);
+    return slot?.brightness === brightness && slot.contrast === contrast;
+  }
+
   /** The current filter's picture, or undefined before its first result (or after dispose). */
   getResult(): ImageBitmap | undefined {
     return this._slots.get(this._filter)?.picture;
   }
 
-  /** Drops the source and releases every slot's picture. */
+  /** Drops the source, stops the work under way for it and releases every slot's picture. */
   dispose(): void {
     this._disposed = true;
     this._source = null;
-    this._spare = null;
+    this._place.stop();
     for (const slot of this._slots.values()) slot.dispose();
   }
 }

@@ -2,8 +2,17 @@
 // from the top, `(src, dst, width, height, …) => void`. Every formula is evaluated in doubles in
 // the order it is written, so that a filtered picture has the same bytes on every device; a faster
 // form is used only where it gives the same bytes for every input.
-import { posterize } from "./posterize.ts";
+import {
+  posterize,
+  posterizeColours,
+  posterizePaths,
+  posterizeRanks,
+  type PosterizeColoursArgs,
+  type PosterizePathsArgs,
+  type PosterizeRanksArgs,
+} from "./posterize.ts";
 
+import { bandOf, type BandSplit } from "./bands.ts";
 import type { FilterName } from "./imagefilter.ts";
 
 export { KivImageFilter, type FilterName } from "./imagefilter.ts";
@@ -188,20 +197,24 @@ export function emboss(
 const INTENSITY = Array.from({ length: 256 }, (_, i) => i / 255);
 
 /**
- * Sobel magnitude of the luma plane (one byte per pixel) into `out`, one byte per pixel.
- * Neighbours are taken in the flat row-major sequence: an index outside 0..n−1 counts as 0, and
- * the left or right neighbour at the end of a row is a pixel of the next or previous row.
+ * Sobel magnitude of the luma plane (one byte per pixel) into `out`, one byte per pixel, for the
+ * pixels from `from` to `to` (`out` starts at `from`). Neighbours are taken in the flat row-major
+ * sequence: an index outside 0..n−1 counts as 0, and the left or right neighbour at the end of a
+ * row is a pixel of the next or previous row.
  */
 export function sobelPlane(
   plane: Uint8Array,
   out: Uint8Array,
   width: number,
   height: number,
+  from = 0,
+  to = width * height,
 ): void {
   const n = width * height;
   const w = width;
-  const lo = Math.min(n, w + 1);
-  const hi = Math.max(lo, n - w - 1);
+  // inside [w + 1, n − w − 1) every neighbour index is in range
+  const lo = Math.min(to, Math.max(from, Math.min(n, w + 1)));
+  const hi = Math.max(lo, Math.min(to, n - w - 1));
   const at = (q: number) => (q < 0 || q >= n ? 0 : INTENSITY[plane[q]]);
   const magnitude = (p: number) => {
     const tl = at(p - w - 1);
@@ -215,12 +228,12 @@ export function sobelPlane(
     const gv = -tl - 2 * t - tr + bl + 2 * b + br;
     const gh = -bl - 2 * l - tl + br + 2 * r + tr;
     const m = Math.sqrt(gv * gv + gh * gh) * 255;
-    out[p] = m >= 255 ? 255 : Math.trunc(m);
+    out[p - from] = m >= 255 ? 255 : Math.trunc(m);
   };
-  for (let p = 0; p < lo; p++) magnitude(p);
+  for (let p = from; p < lo; p++) magnitude(p);
   if (lo < hi) {
-    // Inside [w + 1, n − w − 1) every neighbour index is in range; a 3 × 3 window slides along
-    // the flat sequence, so each step reads only its three new values.
+    // A 3 × 3 window slides along the flat sequence, so each step reads only its three new
+    // values.
     let tl = INTENSITY[plane[lo - w - 1]];
     let t = INTENSITY[plane[lo - w]];
     let l = INTENSITY[plane[lo - 1]];
@@ -234,7 +247,7 @@ export function sobelPlane(
       const gv = -tl - 2 * t - tr + bl + 2 * b + br;
       const gh = -bl - 2 * l - tl + br + 2 * r + tr;
       const m = Math.sqrt(gv * gv + gh * gh) * 255;
-      out[p] = m >= 255 ? 255 : m | 0;
+      out[p - from] = m >= 255 ? 255 : m | 0;
       tl = t;
       t = tr;
       l = c;
@@ -243,7 +256,7 @@ export function sobelPlane(
       b = br;
     }
   }
-  for (let p = hi; p < n; p++) magnitude(p);
+  for (let p = hi; p < to; p++) magnitude(p);
 }
 
 /**
@@ -313,11 +326,37 @@ export function adjustmentTable(b: number, c: number): Uint8Array | null {
   return table;
 }
 
+/** The split that runs every pass in one piece, here. */
+export const ONE_BAND: BandSplit = {
+  bands: 1,
+  run(name, args) {
+    runBand(name, args, 0, args.width * args.height, 0);
+  },
+  buffer: (bytes) => new ArrayBuffer(bytes),
+  checkpoint() {},
+};
+
+/** A split that runs its bands one after the other here: the same cuts a pool makes. */
+export function sequentialBands(bands: number): BandSplit {
+  return {
+    bands,
+    run(name, args) {
+      for (let band = 0; band < bands; band++) {
+        const [from, to] = bandOf(args.width, args.height, bands, band);
+        runBand(name, args, from, to, band);
+      }
+    },
+    buffer: (bytes) => new ArrayBuffer(bytes),
+    checkpoint() {},
+  };
+}
+
 /**
  * The pixel work of one filter run: brightness (if above 0), contrast (if not 100), then the
  * filter's operations, from the source into dst. It gives the same bytes as applying each step
  * on its own, in fewer passes, reading and writing whole pixels as 32-bit words. src and dst
- * must be different buffers of width × height pixels.
+ * must be different buffers of width × height pixels; with a `split` other than one band they
+ * must be buffers of that split.
  */
 export function runFilter(
   filter: FilterName,
@@ -327,11 +366,10 @@ export function runFilter(
   height: number,
   b: number,
   c: number,
+  split: BandSplit = ONE_BAND,
 ): void {
   const n = width * height;
-  const s32 = wordsOf(src, n);
-  const d32 = wordsOf(dst, n);
-  if (s32 === null || d32 === null) {
+  if (src.byteOffset % 4 !== 0 || dst.byteOffset % 4 !== 0) {
     // off a word boundary: work on aligned copies (never the case for canvas pixels)
     const out = new Uint8ClampedArray(n * 4);
     runFilter(filter, src.slice(0, n * 4), out, width, height, b, c);
@@ -339,27 +377,98 @@ export function runFilter(
     return;
   }
   const table = adjustmentTable(b, c);
+  const frame: BandFrame = { src, dst, width, height, table };
   switch (filter) {
     case "none":
-      if (table === null) d32.set(s32);
-      else fusedMap(s32, d32, table);
-      return;
+      return split.run("map", frame);
     case "posterize":
-      return posterize(src, dst, width, height, table);
+      return posterize(src, dst, width, height, table, split);
     case "grayscale":
-      return fusedGrayscale(s32, d32, table);
+      return split.run("grayscale", frame);
     case "threshold":
-      return fusedThreshold(s32, d32, table);
+      return split.run("threshold", frame);
     case "emboss":
-      return fusedEmboss(s32, d32, width, height, table);
-    case "outline":
-      return fusedOutline(s32, d32, width, height, table);
+    case "outline": {
+      // the luma plane first, whole, since each row reads its neighbours' luma
+      const plane = new Uint8Array(split.buffer(n));
+      split.run("luma", { ...frame, plane });
+      return split.run(filter, { ...frame, plane });
+    }
     default: {
       const _: never = filter;
       throw new Error(`unknown filter ${String(_)}`);
     }
   }
 }
+
+/** What every pass of `runFilter` reads and writes. */
+export interface BandFrame {
+  readonly src: Uint8ClampedArray;
+  readonly dst: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+  /** The channel map of brightness and contrast, or null when neither applies. */
+  readonly table: Uint8Array | null;
+}
+
+/** A frame with the picture's luma plane, one byte per pixel. */
+export interface PlaneFrame extends BandFrame {
+  readonly plane: Uint8Array;
+}
+
+/** The passes a split can run, with what each is given. */
+export interface BandArgs {
+  map: BandFrame;
+  grayscale: BandFrame;
+  threshold: BandFrame;
+  luma: PlaneFrame;
+  emboss: PlaneFrame;
+  outline: PlaneFrame;
+  "posterize-paths": PosterizePathsArgs;
+  "posterize-ranks": PosterizeRanksArgs;
+  "posterize-colours": PosterizeColoursArgs;
+}
+
+/** The name of a pass a split can run. */
+export type BandPassName = keyof BandArgs;
+
+const words = (a: Uint8ClampedArray) => new Int32Array(a.buffer, a.byteOffset, a.length >> 2);
+
+/** Runs pass `name` on the pixels from `from` to `to`, as band `band`. */
+export function runBand<N extends BandPassName>(
+  name: N,
+  args: BandArgs[N],
+  from: number,
+  to: number,
+  band: number,
+): void {
+  const pass = BAND_PASSES[name] as (
+    a: BandArgs[N],
+    from: number,
+    to: number,
+    band: number,
+  ) => void;
+  pass(args, from, to, band);
+}
+
+const BAND_PASSES: {
+  [N in BandPassName]: (a: BandArgs[N], from: number, to: number, band: number) => void;
+} = {
+  map: (f, from, to) => {
+    if (f.table === null) words(f.dst).set(words(f.src).subarray(from, to), from);
+    else fusedMap(words(f.src), words(f.dst), f.table, from, to);
+  },
+  grayscale: (f, from, to) => fusedGrayscale(words(f.src), words(f.dst), f.table, from, to),
+  threshold: (f, from, to) => fusedThreshold(words(f.src), words(f.dst), f.table, from, to),
+  luma: (f, from, to) => lumaPlane(words(f.src), f.table, f.plane, from, to),
+  emboss: (f, from, to) =>
+    fusedEmboss(f.plane, words(f.src), words(f.dst), f.width, f.height, from, to),
+  outline: (f, from, to) =>
+    fusedOutline(f.plane, words(f.src), words(f.dst), f.width, f.height, from, to),
+  "posterize-paths": posterizePaths,
+  "posterize-ranks": posterizeRanks,
+  "posterize-colours": posterizeColours,
+};
 
 function mapChannels(src: Uint8ClampedArray, dst: Uint8ClampedArray, n: number, table: Uint8Array) {
   const end = n * 4;
@@ -399,16 +508,18 @@ const INVERTED_GREY_WORD = Array.from({ length: 256 }, (_, v) =>
 // the emboss of a difference, inverted, as a grey word
 const INVERTED_EMBOSS_WORD = Array.from(EMBOSS_TABLE, (e) => INVERTED_GREY_WORD[e]);
 
-function wordsOf(a: Uint8ClampedArray, n: number): Int32Array | null {
-  return a.byteOffset % 4 === 0 ? new Int32Array(a.buffer, a.byteOffset, n) : null;
-}
-
-function fusedMap(s32: Int32Array, d32: Int32Array, table: Uint8Array): void {
+function fusedMap(
+  s32: Int32Array,
+  d32: Int32Array,
+  table: Uint8Array,
+  from: number,
+  to: number,
+): void {
   // one table per channel, each value already at its place in the word
   const r = Array.from(table, (v) => wordOf(v, 0, 0, 0));
   const g = Array.from(table, (v) => wordOf(0, v, 0, 0));
   const b = Array.from(table, (v) => wordOf(0, 0, v, 0));
-  for (let p = 0; p < s32.length; p++) {
+  for (let p = from; p < to; p++) {
     const v = s32[p];
     d32[p] =
       r[(v >>> R_SHIFT) & 255] | g[(v >>> G_SHIFT) & 255] | b[(v >>> B_SHIFT) & 255] | (v & ALPHA);
@@ -438,46 +549,63 @@ function lumaSums(table: Uint8Array | null): LumaSums {
   return sums;
 }
 
-/** Luma of every pixel, after an optional channel map, one byte per pixel. */
-function lumaPlane(s32: Int32Array, table: Uint8Array | null): Uint8Array {
+/** Luma of the pixels from `from` to `to`, after an optional channel map, one byte per pixel. */
+function lumaPlane(
+  s32: Int32Array,
+  table: Uint8Array | null,
+  plane: Uint8Array,
+  from: number,
+  to: number,
+): void {
   const { rg, b } = lumaSums(table);
-  const plane = new Uint8Array(s32.length);
-  for (let p = 0; p < s32.length; p++) {
+  for (let p = from; p < to; p++) {
     const v = s32[p];
     plane[p] = (rg[(v >>> RG_SHIFT) & 0xffff] + b[(v >>> B_SHIFT) & 255] + 0.5) | 0;
   }
-  return plane;
 }
 
-function fusedGrayscale(s32: Int32Array, d32: Int32Array, table: Uint8Array | null): void {
+function fusedGrayscale(
+  s32: Int32Array,
+  d32: Int32Array,
+  table: Uint8Array | null,
+  from: number,
+  to: number,
+): void {
   const { rg, b } = lumaSums(table);
   const grey = GREY_WORD;
-  for (let p = 0; p < s32.length; p++) {
+  for (let p = from; p < to; p++) {
     const v = s32[p];
     d32[p] =
       grey[(rg[(v >>> RG_SHIFT) & 0xffff] + b[(v >>> B_SHIFT) & 255] + 0.5) | 0] | (v & ALPHA);
   }
 }
 
-function fusedThreshold(s32: Int32Array, d32: Int32Array, table: Uint8Array | null): void {
+function fusedThreshold(
+  s32: Int32Array,
+  d32: Int32Array,
+  table: Uint8Array | null,
+  from: number,
+  to: number,
+): void {
   const { rg, b } = lumaSums(table);
-  for (let p = 0; p < s32.length; p++) {
+  for (let p = from; p < to; p++) {
     const v = s32[p];
     d32[p] = rg[(v >>> RG_SHIFT) & 0xffff] + b[(v >>> B_SHIFT) & 255] >= 128.5 ? WHITE : ALPHA;
   }
 }
 
 function fusedEmboss(
+  plane: Uint8Array,
   s32: Int32Array,
   d32: Int32Array,
   width: number,
   height: number,
-  table: Uint8Array | null,
+  from: number,
+  to: number,
 ): void {
   // grey input: every channel has the same difference, so one plane of luma serves all three
-  const plane = lumaPlane(s32, table);
   const last = width - 1;
-  for (let y = 0; y < height; y++) {
+  for (let y = from / width; y < to / width; y++) {
     const row = y * width;
     const above = Math.max(y - 1, 0) * width;
     const below = Math.min(y + 1, height - 1) * width;
@@ -498,14 +626,15 @@ function fusedEmboss(
 }
 
 function fusedOutline(
+  plane: Uint8Array,
   s32: Int32Array,
   d32: Int32Array,
   width: number,
   height: number,
-  table: Uint8Array | null,
+  from: number,
+  to: number,
 ): void {
-  const plane = lumaPlane(s32, table);
-  const out = new Uint8Array(plane.length);
-  sobelPlane(plane, out, width, height);
-  for (let p = 0; p < s32.length; p++) d32[p] = INVERTED_GREY_WORD[out[p]] | (s32[p] & ALPHA);
+  const out = new Uint8Array(to - from);
+  sobelPlane(plane, out, width, height, from, to);
+  for (let p = from; p < to; p++) d32[p] = INVERTED_GREY_WORD[out[p - from]] | (s32[p] & ALPHA);
 }

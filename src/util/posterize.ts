@@ -17,6 +17,8 @@
 // - the merging loop does its own heap moves, and pixels take their colour through a byte per
 //   leaf and a palette of at most ten.
 
+import type { BandSplit } from "./bands.ts";
+
 /** Most colours a posterized picture keeps. */
 export const POSTERIZE_COLOURS = 10;
 
@@ -97,8 +99,8 @@ function popcount(x: number): number {
 class RankSet {
   readonly data: Int32Array;
   size = 0;
-  constructor(bits: number) {
-    this.data = new Int32Array(2 ** (bits - 4));
+  constructor(bits: number, data?: Int32Array) {
+    this.data = data ?? new Int32Array(2 ** (bits - 4));
   }
   add(key: number): void {
     this.data[(key >>> 5) * 2] |= 1 << (key & 31);
@@ -238,20 +240,13 @@ export function posterize(
   width: number,
   height: number,
   table: Uint8Array | null = null,
+  split: BandSplit | null = null,
 ): void {
   const n = width * height;
   if (n === 0) return;
   if (n > POSTERIZE_MAX_PIXELS) {
     throw new RangeError(`posterize takes at most ${POSTERIZE_MAX_PIXELS} pixels`);
   }
-  const map = Array.from(table ?? IDENTITY);
-  // a channel's share of the path, with the channel map folded in (plain arrays: the browser
-  // reads them faster than typed ones)
-  const paths: Paths = {
-    r: map.map((v) => SPREAD_R[v]),
-    g: map.map((v) => SPREAD_G[v]),
-    b: map.map((v) => SPREAD_B[v]),
-  };
   // the pixels as words; a buffer off a word boundary is copied once
   const words =
     src.byteOffset % 4 === 0
@@ -260,8 +255,12 @@ export function posterize(
   // the path, then the leaf, of every pixel waits in dst, read back once the colours are known
   const aligned = dst.byteOffset % 4 === 0;
   const leafOf = aligned ? new Int32Array(dst.buffer, dst.byteOffset, n) : new Int32Array(n);
+  // only buffers the split's threads reach can be cut into bands
+  const bands = aligned && src.byteOffset % 4 === 0 && split !== null ? split : null;
+  const frame = { width, height, words, leafOf };
 
-  const { members, tree, low, order, heap } = countPixels(words, paths, leafOf);
+  const { members, tree, low, order, heap } = countPixels(frame, table, bands);
+  split?.checkpoint();
   const leaves = members.length;
   const nodes = tree.nodes;
   // The leaves' records, by first appearance: the merging takes leaves out roughly in that order
@@ -278,7 +277,9 @@ export function posterize(
     nodes[id * 4 + PARENT] = up;
     nodes[id * 4 + COUNT] = nodes[id * 4 + COUNT] * LOW_WRAP + low[rank];
   }
+  split?.checkpoint();
   mergeNodes(nodes, leaves, heap);
+  split?.checkpoint();
   // the places by first appearance, then by rank, in arrays no longer needed: with at most
   // ten colours a byte per leaf is enough, and a quarter the size of a colour per leaf
   const byAppearance = new Uint8Array(members.buffer, members.byteOffset, leaves);
@@ -287,8 +288,15 @@ export function posterize(
   for (let rank = 0; rank < leaves; rank++) placeOf[rank] = byAppearance[order[rank]];
 
   // Every pixel takes its leaf's colour, alpha 255.
-  if (aligned) {
-    for (let p = 0; p < n; p++) leafOf[p] = palette[placeOf[leafOf[p]]];
+  if (bands !== null) {
+    // the two small tables go where the split's threads reach them
+    const sharedPlaces = new Uint8Array(bands.buffer(placeOf.byteLength));
+    sharedPlaces.set(placeOf);
+    const sharedPalette = new Int32Array(bands.buffer(palette.byteLength));
+    sharedPalette.set(palette);
+    bands.run("posterize-colours", { ...frame, placeOf: sharedPlaces, palette: sharedPalette });
+  } else if (aligned) {
+    posterizeColours({ ...frame, placeOf, palette }, 0, n);
   } else {
     const bytes = new Uint8Array(palette.buffer);
     for (let p = 0, i = 0; p < n; p++, i += 4) {
@@ -301,14 +309,65 @@ export function posterize(
   }
 }
 
+/** The pixels as words, and each pixel's path, then leaf, in `leafOf`. */
+interface PosterizeFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly words: Int32Array;
+  readonly leafOf: Int32Array;
+}
+
+/** The paths pass: each pixel's path into `leafOf`, each colour's path into its band's set. */
+export interface PosterizePathsArgs extends PosterizeFrame {
+  /** The channel map of brightness and contrast, or null. */
+  readonly table: Uint8Array | null;
+  /** One colour set's bits per band. */
+  readonly sets: readonly Int32Array[];
+}
+
+/** The ranks pass: each pixel's path in `leafOf` becomes its leaf's rank in the sealed set. */
+export interface PosterizeRanksArgs extends PosterizeFrame {
+  readonly set: Int32Array;
+}
+
+/** The colours pass: each pixel's leaf in `leafOf` becomes its colour, a word of `palette`. */
+export interface PosterizeColoursArgs extends PosterizeFrame {
+  readonly placeOf: Uint8Array;
+  readonly palette: Int32Array;
+}
+
 /**
  * The tree and the heap once every pixel is in, with the leaves' paths, counts below the wraps
- * (by rank) and order of first appearance. The colour set stays in here, so its 4 MB are free for the merging.
+ * (by rank) and order of first appearance. The colour set stays in here, so its 4 MB are free
+ * for the merging. With `split`, the passes that go pixel by pixel without an order run in bands.
  */
-function countPixels(words: Int32Array, paths: Paths, leafOf: Int32Array) {
-  const set8 = colourSet(words, paths, leafOf);
+function countPixels(frame: PosterizeFrame, table: Uint8Array | null, split: BandSplit | null) {
+  const setWords = 2 ** 20;
+  const set8 = new RankSet(
+    24,
+    split === null ? undefined : new Int32Array(split.buffer(setWords * 4)),
+  );
+  if (split === null) {
+    posterizePaths({ ...frame, table, sets: [set8.data] }, 0, frame.leafOf.length, 0);
+  } else {
+    const sets = [set8.data];
+    for (let band = 1; band < split.bands; band++) {
+      sets.push(new Int32Array(split.buffer(setWords * 4)));
+    }
+    split.run("posterize-paths", { ...frame, table, sets });
+    // a colour is in the set when it is in any band's
+    const data = set8.data;
+    for (let band = 1; band < sets.length; band++) {
+      const other = sets[band];
+      for (let i = 0; i < setWords; i += 2) data[i] |= other[i];
+    }
+  }
+  set8.seal();
+  if (split === null) posterizeRanks({ ...frame, set: set8.data }, 0, frame.leafOf.length);
+  else split.run("posterize-ranks", { ...frame, set: set8.data });
   const members = set8.members();
   const tree = buildTree(members);
+  split?.checkpoint();
   // counting reaches a leaf's count for every pixel: side by side, and two bytes each, they fit
   // the cache far better; the rare wraps are counted in the leaf's record
   const low = new Uint16Array(members.length);
@@ -316,27 +375,64 @@ function countPixels(words: Int32Array, paths: Paths, leafOf: Int32Array) {
   const order = new Int32Array(members.length);
   // the heap holds at most every leaf: the merging puts back one node for each it takes out
   const heap = new NodeHeap(members.length, tree.nodes);
-  addPixels(set8, tree, low, order, heap, leafOf);
+  addPixels(tree, low, order, heap, frame.leafOf);
   return { members, tree, low, order, heap };
 }
 
+/** Paths of the pixels from `from` to `to` into `leafOf`, and into band `band`'s colour set. */
+export function posterizePaths(
+  args: PosterizePathsArgs,
+  from: number,
+  to: number,
+  band: number,
+): void {
+  const map = Array.from(args.table ?? IDENTITY);
+  // a channel's share of the path, with the channel map folded in (plain arrays: the browser
+  // reads them faster than typed ones)
+  const paths: Paths = {
+    r: map.map((v) => SPREAD_R[v]),
+    g: map.map((v) => SPREAD_G[v]),
+    b: map.map((v) => SPREAD_B[v]),
+  };
+  colourSet(args.words, paths, args.leafOf, args.sets[band], from, to);
+}
+
+/** The leaf's rank of the paths of the pixels from `from` to `to`, in place. */
+export function posterizeRanks(args: PosterizeRanksArgs, from: number, to: number): void {
+  const { leafOf, set: ranks } = args;
+  for (let p = from; p < to; p++) {
+    const path = leafOf[p];
+    const i = (path >>> 5) * 2;
+    leafOf[p] = ranks[i + 1] + popcount(ranks[i] & ((1 << (path & 31)) - 1));
+  }
+}
+
+/** The colour words of the pixels from `from` to `to`, in place of their leaves. */
+export function posterizeColours(args: PosterizeColoursArgs, from: number, to: number): void {
+  const { leafOf, placeOf, palette } = args;
+  for (let p = from; p < to; p++) leafOf[p] = palette[placeOf[leafOf[p]]];
+}
+
 /**
- * The set of the paths of the pixels' colours, after the channel map; each pixel's path goes
- * into `pathOf`.
+ * The paths of the pixels' colours from `from` to `to`, after the channel map, marked in the
+ * set's bits; each pixel's path goes into `pathOf`.
  */
-function colourSet(words: Int32Array, paths: Paths, pathOf: Int32Array): RankSet {
-  const set = new RankSet(24);
-  const data = set.data;
+function colourSet(
+  words: Int32Array,
+  paths: Paths,
+  pathOf: Int32Array,
+  data: Int32Array,
+  from: number,
+  to: number,
+): void {
   const { r: pathR, g: pathG, b: pathB } = paths;
-  for (let p = 0; p < words.length; p++) {
+  for (let p = from; p < to; p++) {
     const v = words[p];
     const path =
       pathR[(v >>> R_SHIFT) & 255] | pathG[(v >>> G_SHIFT) & 255] | pathB[(v >>> B_SHIFT) & 255];
     data[(path >>> 5) * 2] |= 1 << (path & 31);
     pathOf[p] = path;
   }
-  set.seal();
-  return set;
 }
 
 /**
@@ -391,10 +487,9 @@ function buildTree(paths: Int32Array): { nodes: Int32Array; first7: number } {
 /**
  * Every pixel into the tree, in order: a new leaf joins the heap, and a leaf's key changes every
  * 256 pixels. (The nodes above it are counted as children in `buildTree`.) Counts go by rank,
- * heap entries by first appearance; `leafOf` holds each pixel's path and gets its rank.
+ * heap entries by first appearance; `leafOf` holds each pixel's leaf by rank.
  */
 function addPixels(
-  set8: RankSet,
   tree: { nodes: Int32Array; first7: number },
   low: Uint16Array,
   order: Int32Array,
@@ -403,12 +498,9 @@ function addPixels(
 ): void {
   let appeared = 0;
   const { nodes } = tree;
-  const ranks = set8.data;
   const data = heap.data;
   for (let p = 0; p < leafOf.length; p++) {
-    const path = leafOf[p];
-    const i = (path >>> 5) * 2;
-    const leaf = ranks[i + 1] + popcount(ranks[i] & ((1 << (path & 31)) - 1));
+    const leaf = leafOf[p];
     let c = low[leaf] + 1;
     if (c === 65536) {
       nodes[order[leaf] * 4 + COUNT]++;
@@ -429,7 +521,6 @@ function addPixels(
       nodes[id * 4 + PLACE] = at;
       if (at > 1 && data[(at >> 1) * 2] > 0) heap.siftUp(at);
     }
-    leafOf[p] = leaf;
   }
 }
 

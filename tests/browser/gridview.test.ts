@@ -16,6 +16,7 @@ function viewState(fields: Record<string, unknown> = {}, filtered: GridViewPictu
     getResult: () => filtered,
     loaded: Promise.resolve(true),
     applyFilter: () => Promise.resolve(),
+    prepare: () => {},
     dispose: () => {},
   };
   return s;

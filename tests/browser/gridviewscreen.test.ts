@@ -5,6 +5,7 @@ import { Platform } from "../../src/platform/platform.ts";
 import { AppGlobal } from "../../src/services/appglobal.ts";
 import { AppNavigation } from "../../src/util/appnavigation.ts";
 import { EventImageUpdate, type KivSubscription } from "../../src/util/events.ts";
+import { KivImage } from "../../src/util/image.libs.ts";
 import { KivImageFilter } from "../../src/util/pixelops.ts";
 import { clearOpfs, installShell, removeShell, settle, type Shell } from "../support/shell.ts";
 
@@ -175,6 +176,18 @@ describe("filter runs", () => {
     await screen.state._preparFilterImage();
     expect(screen.state._filterImage!.getResult()).toBeTruthy();
     await vi.waitFor(() => expect(document.querySelector("ion-loading")).toBeNull());
+  });
+
+  it("prepares the other filters at the record's settings once the picture is in, and after every run", async () => {
+    const prepare = vi.spyOn(KivImage.prototype, "prepare");
+    const screen = await open();
+    await vi.waitFor(() => expect(prepare).toHaveBeenCalledWith(0, 100));
+    const config = screen.state._config!;
+    config.imageFilter = KivImageFilter.threshold;
+    config.imageBrightness = 30;
+    config.imageContrast = 120;
+    await screen.state._preparFilterImage();
+    expect(prepare).toHaveBeenLastCalledWith(30, 120);
   });
 
   it("closes the overlay and says so when a run fails; the picture stays", async () => {

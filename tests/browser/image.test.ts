@@ -2,10 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DocFile } from "../../src/platform/files.ts";
 import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
-import { ImageLoader, KivImage, KivImageFilter, decodeRaster } from "../../src/util/image.libs.ts";
+import {
+  ImageLoader,
+  KivImage,
+  KivImageFilter,
+  PageFilterPlace,
+  WorkerFilterPlace,
+  decodeRaster,
+  type FilterPlace,
+} from "../../src/util/image.libs.ts";
 import { runFilter } from "../../src/util/pixelops.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import { clearOpfs } from "../support/opfs.ts";
+import { random } from "../support/random.ts";
 
 /** An opaque test picture: gradients and a few hard edges. */
 function picture(width: number, height: number): ImageData {
@@ -108,16 +117,26 @@ describe("ImageLoader", () => {
   });
 });
 
-describe("KivImage", () => {
+// Every behaviour holds wherever the pixel work runs: in the pipeline's worker, or on the page.
+const places: [string, () => FilterPlace][] = [
+  ["in a worker", () => WorkerFilterPlace.start()],
+  // as on a host that does not isolate the page: no shared memory, no pool
+  ["in a worker alone", () => WorkerFilterPlace.start({ bands: 1 })],
+  ["on the page", () => new PageFilterPlace()],
+];
+
+describe.each(places)("KivImage %s", (where, makePlace) => {
   const source = picture(12, 9);
   let file: DocFile;
+  let place: FilterPlace;
   beforeEach(async () => {
     // PNG is lossless: the decoded source is the picture itself
     file = await writeWork("work.data", await encode(source, "image/png"));
+    place = makePlace();
   });
 
   async function loaded(): Promise<KivImage> {
-    const image = KivImage.file(file);
+    const image = KivImage.file(file, place);
     expect(await image.loaded).toBe(true);
     return image;
   }
@@ -156,9 +175,11 @@ describe("KivImage", () => {
     const grey = image.getResult()!;
     await image.applyFilter(KivImageFilter.emboss, 0, 100);
     const embossed = image.getResult()!;
+    const runs = vi.spyOn(place, "run");
     const decode = vi.spyOn(globalThis, "createImageBitmap");
     await image.applyFilter(KivImageFilter.emboss, 0, 100);
     await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    expect(runs).not.toHaveBeenCalled();
     expect(decode).not.toHaveBeenCalled();
     expect(image.getResult()).toBe(grey);
     await image.applyFilter(KivImageFilter.emboss, 0, 100);
@@ -201,8 +222,14 @@ describe("KivImage", () => {
     const image = await loaded();
     await image.applyFilter(KivImageFilter.emboss, 0, 100);
     const embossed = image.getResult()!;
-    vi.spyOn(globalThis, "createImageBitmap").mockRejectedValueOnce(new Error("no memory"));
-    await expect(image.applyFilter(KivImageFilter.emboss, 50, 100)).rejects.toThrow("no memory");
+    if (where === "on the page") {
+      vi.spyOn(globalThis, "createImageBitmap").mockRejectedValueOnce(new Error("no memory"));
+      await expect(image.applyFilter(KivImageFilter.emboss, 50, 100)).rejects.toThrow("no memory");
+    } else {
+      // the worker knows no such filter: its failure comes back as the run's
+      await expect(image.applyFilter("sepia" as KivImageFilter, 0, 100)).rejects.toThrow("sepia");
+      await image.applyFilter(KivImageFilter.emboss, 0, 100);
+    }
     expect(image.getResult()).toBe(embossed);
     expectBytesEqual(pixelsOf(embossed), expected(source, KivImageFilter.emboss, 0, 100));
     // the slot still holds brightness 0: asking for it again does no work
@@ -211,7 +238,7 @@ describe("KivImage", () => {
   });
 
   it("before the picture is decoded, applyFilter does nothing and keeps the filter", async () => {
-    const image = KivImage.file(file);
+    const image = KivImage.file(file, place);
     await image.applyFilter(KivImageFilter.grayscale, 0, 100);
     expect(image.currentFilter).toBe(KivImageFilter.none);
     expect(image.getResult()).toBeUndefined();
@@ -225,41 +252,53 @@ describe("KivImage", () => {
     ["a broken JPEG", () => writeWork("broken.data", new Uint8Array([0xff, 0xd8, 0xff, 0, 1]))],
     ["a missing file", () => Promise.resolve(new DocFile("/works/missing.data"))],
   ])("with %s the source stays absent and runs change nothing", async (_, make) => {
-    const image = KivImage.file(await make());
+    const image = KivImage.file(await make(), place);
     expect(await image.loaded).toBe(false);
     await image.applyFilter(KivImageFilter.outline, 0, 100);
     expect(image.currentFilter).toBe(KivImageFilter.none);
     expect(image.getResult()).toBeUndefined();
   });
 
-  it("dispose releases every picture, and a run that ends after it is released at once", async () => {
-    const image = await loaded();
-    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
-    const grey = image.getResult()!;
-    // keep hold of the picture the late run makes
-    const made: Promise<ImageBitmap>[] = [];
-    const original = globalThis.createImageBitmap.bind(globalThis);
-    const spy = vi.spyOn(globalThis, "createImageBitmap");
-    spy.mockImplementation((...args: Parameters<typeof createImageBitmap>) => {
-      const result = original(...args);
-      made.push(result);
-      return result;
-    });
-    const late = image.applyFilter(KivImageFilter.outline, 0, 100);
-    image.dispose();
-    await late;
-    expect(image.getResult()).toBeUndefined();
-    expect(grey.width).toBe(0);
-    expect(made).toHaveLength(1);
-    expect((await made[0]).width).toBe(0);
-    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
-    expect(image.getResult()).toBeUndefined();
-  });
+  it.runIf(where === "on the page")(
+    "dispose releases every picture, and a run that ends after it is released at once",
+    async () => {
+      const image = await loaded();
+      await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+      const grey = image.getResult()!;
+      // keep hold of the picture the late run makes
+      const made: Promise<ImageBitmap>[] = [];
+      const original = globalThis.createImageBitmap.bind(globalThis);
+      const spy = vi.spyOn(globalThis, "createImageBitmap");
+      spy.mockImplementation((...args: Parameters<typeof createImageBitmap>) => {
+        const result = original(...args);
+        made.push(result);
+        return result;
+      });
+      const late = image.applyFilter(KivImageFilter.outline, 0, 100);
+      image.dispose();
+      await late;
+      expect(image.getResult()).toBeUndefined();
+      expect(grey.width).toBe(0);
+      expect(made).toHaveLength(1);
+      expect((await made[0]).width).toBe(0);
+      await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+      expect(image.getResult()).toBeUndefined();
+    },
+  );
+
+  it.runIf(where === "in a worker")(
+    "cuts the pixel work into bands over a pool of helpers where memory is shared",
+    async () => {
+      await loaded();
+      expect(crossOriginIsolated).toBe(true);
+      expect((place as WorkerFilterPlace).bands).toBeGreaterThan(1);
+    },
+  );
 
   it("runs the pipeline on a real JPEG from the documents directory", async () => {
     const jpeg = await encode(picture(64, 48), "image/jpeg");
     const work = await writeWork("photo.data", jpeg);
-    const image = KivImage.file(work);
+    const image = KivImage.file(work, place);
     expect(await image.loaded).toBe(true);
     const decoded = await decodeRaster(jpeg);
     expect([decoded!.width, decoded!.height]).toEqual([64, 48]);
@@ -268,5 +307,151 @@ describe("KivImage", () => {
       expectBytesEqual(pixelsOf(image.getResult()!), expected(decoded!, filter, 20, 130), filter);
     }
     image.dispose();
+  });
+});
+
+describe("KivImage in its worker", () => {
+  const large = (() => {
+    const rnd = random(7);
+    const image = new ImageData(1200, 900);
+    for (let i = 0; i < image.data.length; i++) image.data[i] = i % 4 === 3 ? 255 : rnd() * 256;
+    return image;
+  })();
+
+  // Large enough that posterize runs for a good many of the page's frames.
+  async function largeWork(place: FilterPlace = WorkerFilterPlace.start()): Promise<KivImage> {
+    const file = await writeWork("large.data", await encode(large, "image/png"));
+    const pipeline = KivImage.file(file, place);
+    expect(await pipeline.loaded).toBe(true);
+    return pipeline;
+  }
+
+  /** The place's runs as they are asked, each with its promise. */
+  function watchRuns(place: FilterPlace) {
+    const asked: { filter: string; background: boolean; result: Promise<ImageBitmap | null> }[] =
+      [];
+    const run = place.run.bind(place);
+    const spy = vi.spyOn(place, "run").mockImplementation((filter, b, c, background = false) => {
+      const result = run(filter, b, c, background);
+      asked.push({ filter, background, result });
+      return result;
+    });
+    return { asked, spy };
+  }
+
+  it("prepares the five other filters at the current settings, into their slots alone", async () => {
+    const place = WorkerFilterPlace.start();
+    const image = await largeWork(place);
+    await image.applyFilter(KivImageFilter.threshold, 30, 120);
+    const { asked } = watchRuns(place);
+    image.prepare(30, 120);
+    await vi.waitFor(() => expect(asked).toHaveLength(5), { timeout: 20_000 });
+    await Promise.all(asked.map((a) => a.result));
+    expect(asked.map((a) => [a.filter, a.background])).toEqual(
+      ["posterize", "outline", "emboss", "grayscale", "none"].map((f) => [f, true]),
+    );
+    // the screen still shows its filter; a tap on a prepared one finds it ready
+    expect(image.currentFilter).toBe(KivImageFilter.threshold);
+    for (const filter of [KivImageFilter.posterize, KivImageFilter.emboss]) {
+      await image.applyFilter(filter, 30, 120);
+      expectBytesEqual(pixelsOf(image.getResult()!), expected(large, filter, 30, 120), filter);
+    }
+    expect(asked).toHaveLength(5);
+    image.dispose();
+  });
+
+  it("stops the preparation at once when the user asks for another filter", async () => {
+    const place = WorkerFilterPlace.start();
+    const image = await largeWork(place);
+    const { asked, spy } = watchRuns(place);
+    let tap = null as Promise<void> | null;
+    // the tap comes just as the first preparation (posterize) has been handed to the worker
+    const run = spy.getMockImplementation()!;
+    spy.mockImplementationOnce((...args) => {
+      const result = run(...args);
+      tap = image.applyFilter(KivImageFilter.grayscale, 0, 100);
+      return result;
+    });
+    image.prepare(0, 100);
+    await vi.waitFor(() => expect(tap).not.toBeNull(), { timeout: 20_000 });
+    await tap;
+    expect(await asked[0].result).toBeNull();
+    expectBytesEqual(
+      pixelsOf(image.getResult()!),
+      expected(large, KivImageFilter.grayscale, 0, 100),
+    );
+    // nothing more is prepared until asked again
+    expect(asked.map((a) => a.filter)).toEqual(["posterize", "grayscale"]);
+    image.dispose();
+  });
+
+  it("a tap on the filter being prepared waits for that run instead of starting another", async () => {
+    const place = WorkerFilterPlace.start();
+    const image = await largeWork(place);
+    const { asked, spy } = watchRuns(place);
+    let tap = null as Promise<void> | null;
+    const run = spy.getMockImplementation()!;
+    spy.mockImplementationOnce((...args) => {
+      const result = run(...args);
+      tap = image.applyFilter(KivImageFilter.posterize, 0, 100);
+      return result;
+    });
+    image.prepare(0, 100);
+    await vi.waitFor(() => expect(tap).not.toBeNull(), { timeout: 20_000 });
+    await tap;
+    expect(asked.filter((a) => a.filter === "posterize")).toHaveLength(1);
+    expectBytesEqual(
+      pixelsOf(image.getResult()!),
+      expected(large, KivImageFilter.posterize, 0, 100),
+    );
+    image.dispose();
+  });
+
+  it("prepares nothing where a run cannot be stopped midway", async () => {
+    const place = new PageFilterPlace();
+    const image = await largeWork(place);
+    const { asked } = watchRuns(place);
+    image.prepare(0, 100);
+    // past the idle time a preparation would start in
+    await new Promise((resolve) => requestIdleCallback(resolve));
+    await new Promise((resolve) => requestIdleCallback(resolve));
+    expect(asked).toHaveLength(0);
+    image.dispose();
+  });
+
+  it("leaves the page answering during a posterize run: a timer fires on time", async () => {
+    const image = await largeWork();
+    const ticks: number[] = [];
+    let running = true;
+    const tick = () => {
+      ticks.push(performance.now());
+      if (running) setTimeout(tick, 1);
+    };
+    const started = performance.now();
+    tick();
+    await image.applyFilter(KivImageFilter.posterize, 0, 100);
+    running = false;
+    const took = performance.now() - started;
+    const gaps = ticks.slice(1).map((t, i) => t - ticks[i]);
+    // on the page the whole run would be one gap; here the page waits for nothing
+    expect(ticks.length).toBeGreaterThan(5);
+    expect(Math.max(...gaps)).toBeLessThan(took / 3);
+    expect(image.getResult()!.width).toBe(1200);
+    image.dispose();
+  });
+
+  it("dispose during a run stops the worker's work for that picture", async () => {
+    const image = await largeWork();
+    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    const grey = image.getResult()!;
+    const terminate = vi.spyOn(Worker.prototype, "terminate");
+    const late = image.applyFilter(KivImageFilter.posterize, 0, 100);
+    image.dispose();
+    expect(terminate).toHaveBeenCalledTimes(1);
+    await late;
+    expect(image.getResult()).toBeUndefined();
+    expect(grey.width).toBe(0);
+    await image.applyFilter(KivImageFilter.posterize, 0, 100);
+    expect(image.getResult()).toBeUndefined();
   });
 });

@@ -12,7 +12,9 @@ import {
   grayscale,
   invert,
   luma,
+  ONE_BAND,
   runFilter,
+  sequentialBands,
   threshold,
   type FilterName,
 } from "../../src/util/pixelops.ts";
@@ -86,9 +88,12 @@ describe("luma", () => {
         grayscale(src, out, 256, 256);
         const fused = new Uint8ClampedArray(65536 * 4);
         runFilter("grayscale", src, fused, 256, 256, 0, 100);
+        const banded = new Uint8ClampedArray(65536 * 4);
+        runFilter("grayscale", src, banded, 256, 256, 0, 100, sequentialBands(5));
         for (let i = 0; i < src.length; i += 4) {
           const l = formulaLuma(src[i], src[i + 1], src[i + 2]);
-          if (luma(src[i], src[i + 1], src[i + 2]) !== l || out[i] !== l || fused[i] !== l) {
+          const v = [luma(src[i], src[i + 1], src[i + 2]), out[i], fused[i], banded[i]];
+          if (v.some((x) => x !== l)) {
             throw new Error(`luma of ${src[i]}, ${src[i + 1]}, ${src[i + 2]} is not ${l}`);
           }
         }
@@ -210,9 +215,12 @@ describe("threshold", () => {
       for (const src of allColours(first, last)) {
         threshold(src, out, 256, 256);
         runFilter("threshold", src, fused, 256, 256, 0, 100);
+        const banded = new Uint8ClampedArray(65536 * 4);
+        runFilter("threshold", src, banded, 256, 256, 0, 100, sequentialBands(5));
         for (let i = 0; i < src.length; i += 4) {
           const v = formulaLuma(src[i], src[i + 1], src[i + 2]) > 128 ? 255 : 0;
-          if (out[i] !== v || out[i + 3] !== 255 || fused[i] !== v || fused[i + 3] !== 255) {
+          const got = [out[i], out[i + 3], fused[i], fused[i + 3], banded[i], banded[i + 3]];
+          if (got.some((x, k) => x !== (k % 2 === 1 ? 255 : v))) {
             throw new Error(`threshold of ${src[i]}, ${src[i + 1]}, ${src[i + 2]} is not ${v}`);
           }
         }
@@ -305,7 +313,11 @@ describe("edges and outline", () => {
   });
 });
 
-describe("runFilter", () => {
+// Cut into more bands than a small picture has rows, some bands are empty: the bytes stay the same.
+describe.each([
+  ["in one band", ONE_BAND],
+  ["in 7 bands", sequentialBands(7)],
+] as const)("runFilter %s", (_, split) => {
   // The stepwise run: brightness above 0, contrast not 100, then each operation from a copy.
   function stepwise(
     filter: FilterName,
@@ -359,7 +371,7 @@ describe("runFilter", () => {
     for (const [w, h] of sizes) {
       const src = Uint8ClampedArray.from({ length: w * h * 4 }, () => Math.floor(rnd() * 256));
       const dst = new Uint8ClampedArray(src.length);
-      runFilter(filter, src, dst, w, h, b, c);
+      runFilter(filter, src, dst, w, h, b, c, split);
       expectBytesEqual(dst, stepwise(filter, src, w, h, b, c), `${w} × ${h}`);
     }
   });
@@ -373,7 +385,7 @@ describe("runFilter", () => {
       const shifted = new Uint8ClampedArray(src.length + 1);
       shifted.set(src, 1);
       const dst = new Uint8ClampedArray(src.length + 3).subarray(3);
-      runFilter(filter, shifted.subarray(1), dst, 6, 5, 20, 120);
+      runFilter(filter, shifted.subarray(1), dst, 6, 5, 20, 120, split);
       expectBytesEqual(dst, expected, filter);
     }
   });

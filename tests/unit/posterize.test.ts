@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sequentialBands } from "../../src/util/pixelops.ts";
 import { POSTERIZE_COLOURS, posterize } from "../../src/util/posterize.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import { plainPosterize } from "../support/plainposterize.ts";
@@ -59,7 +60,19 @@ function distinctColours(data: Uint8ClampedArray): number {
   return set.size;
 }
 
-describe("posterize", () => {
+// The same bytes in one piece and cut into bands of rows (a picture one pixel wide has a row
+// per pixel, so the cuts fall anywhere), as the filters' worker pool runs it.
+describe.each([
+  ["in one piece", null],
+  ["in 4 bands", sequentialBands(4)],
+] as const)("posterize %s", (_, split) => {
+  const run = (
+    src: Uint8ClampedArray,
+    dst: Uint8ClampedArray,
+    n: number,
+    table: Uint8Array | null = null,
+  ) => posterize(src, dst, 1, n, table, split);
+
   it.each([
     [300, 1],
     [300, 2],
@@ -70,7 +83,7 @@ describe("posterize", () => {
   ])("matches the plain quantiser on %i pixels (seed %i)", (n, seed) => {
     const src = photoLike(n, seed);
     const dst = new Uint8ClampedArray(n * 4);
-    posterize(src, dst, n, 1);
+    run(src, dst, n);
     expectBytesEqual(dst, plainPosterize(src, n));
     expect(distinctColours(dst)).toBeLessThanOrEqual(POSTERIZE_COLOURS);
   });
@@ -79,20 +92,21 @@ describe("posterize", () => {
     const rnd = random(99);
     const src = Uint8ClampedArray.from({ length: 500 * 4 }, () => Math.floor(rnd() * 256));
     const dst = new Uint8ClampedArray(src.length);
-    posterize(src, dst, 25, 20);
+    run(src, dst, 500);
     expectBytesEqual(dst, plainPosterize(src, 500));
   });
 
   // 2000 pictures: each costs the fast quantiser a few milliseconds of set-up (its colour set
-  // is made at full size), so they come in groups well inside a test's time
-  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
+  // is made at full size, once per band when cut), so they come in groups well inside a test's
+  // time; cut into bands, the first 500 of them
+  it.each(Array.from({ length: split === null ? 40 : 10 }, (_, i) => i + 1))(
     "matches the plain quantiser on 50 small pictures of 11 to 70 colours (seed %i)",
     (seed) => {
       const rnd = random(seed);
       for (let picture = 0; picture < 50; picture++) {
         const { src, n } = fewColours(rnd);
         const dst = new Uint8ClampedArray(n * 4);
-        posterize(src, dst, n, 1);
+        run(src, dst, n);
         expectBytesEqual(dst, plainPosterize(src, n), `picture ${picture} (${n} pixels)`);
       }
     },
@@ -104,7 +118,7 @@ describe("posterize", () => {
     const src = new Uint8ClampedArray(n * 4);
     for (let p = 0; p < n; p++) src.set([...colours[(p * 7) % 10], p % 256], p * 4);
     const dst = new Uint8ClampedArray(n * 4);
-    posterize(src, dst, 20, 20);
+    run(src, dst, 400);
     for (let p = 0; p < n; p++) {
       expect([...dst.subarray(p * 4, p * 4 + 4)]).toEqual([...colours[(p * 7) % 10], 255]);
     }
@@ -127,7 +141,7 @@ describe("posterize", () => {
     ];
     const src = Uint8ClampedArray.from(colours.flatMap((c) => [...c, 255]));
     const dst = new Uint8ClampedArray(src.length);
-    posterize(src, dst, colours.length, 1);
+    run(src, dst, colours.length);
     const pixels = Array.from({ length: colours.length }, (_, p) => [
       ...dst.subarray(p * 4, p * 4 + 3),
     ]);
@@ -147,7 +161,7 @@ describe("posterize", () => {
     for (let p = 0; p < rare.length * 4; p++)
       src.set([...rare[p % rare.length], 255], (600 + p) * 4);
     const dst = new Uint8ClampedArray(src.length);
-    posterize(src, dst, src.length / 4, 1);
+    run(src, dst, src.length / 4);
     expect([...dst.subarray(0, 4)]).toEqual([...heavy, 255]);
     expect(distinctColours(dst)).toBeLessThanOrEqual(POSTERIZE_COLOURS);
     expectBytesEqual(dst, plainPosterize(src, src.length / 4));
@@ -159,7 +173,7 @@ describe("posterize", () => {
     const src = photoLike(n, 9);
     for (let p = 0; p < n; p++) if (p % 3 !== 0) src.set([90, 160, 30, 255], p * 4);
     const dst = new Uint8ClampedArray(n * 4);
-    posterize(src, dst, n, 1);
+    run(src, dst, n);
     expectBytesEqual(dst, plainPosterize(src, n));
   });
 
@@ -169,9 +183,9 @@ describe("posterize", () => {
     const table = Uint8Array.from({ length: 256 }, (_, i) => Math.min(255, i + 40));
     const mapped = src.map((v, i) => (i % 4 === 3 ? v : table[v]));
     const inPlace = mapped.slice();
-    posterize(inPlace, inPlace, n, 1);
+    run(inPlace, inPlace, n);
     const viaTable = new Uint8ClampedArray(n * 4);
-    posterize(src, viaTable, n, 1, table);
+    run(src, viaTable, n, table);
     const expected = plainPosterize(mapped, n);
     expectBytesEqual(inPlace, expected);
     expectBytesEqual(viaTable, expected);
@@ -182,7 +196,7 @@ describe("posterize", () => {
     const src = photoLike(n, 8);
     const buffer = new Uint8ClampedArray(n * 4 + 1);
     const dst = buffer.subarray(1);
-    posterize(src, dst, n, 1);
+    run(src, dst, n);
     expectBytesEqual(dst, plainPosterize(src, n));
   });
 });

@@ -1,0 +1,109 @@
+// The filters' worker pool: helper workers that run bands of a pass over shared memory while
+// the filters' worker runs one band itself and then waits for the others. Only a worker may wait
+// (`Atomics.wait`), so this module runs in the filters' worker, never on the page.
+import { bandOf, type BandSplit } from "../util/bands.ts";
+import { runBand, type BandArgs, type BandPassName } from "../util/pixelops.ts";
+
+/** A band of a pass, as the filters' worker hands it to a helper. */
+export interface BandTask {
+  readonly name: BandPassName;
+  readonly args: BandArgs[BandPassName];
+  readonly from: number;
+  readonly to: number;
+  readonly band: number;
+  /** [bands done, bands failed], counted up by the helpers. */
+  readonly signal: Int32Array;
+}
+
+/** Why a run stopped before its end: the stop asked for it. */
+export class BandsStopped extends Error {
+  constructor() {
+    super("the run was stopped");
+  }
+}
+
+// A helper that neither ends its band nor fails has died (out of memory); the run fails then.
+const HELPER_WAIT_MS = 60_000;
+
+/** Where the browser gives shared memory (a cross-origin isolated page and its workers). */
+export function sharedMemory(): boolean {
+  return typeof SharedArrayBuffer !== "undefined" && globalThis.crossOriginIsolated === true;
+}
+
+/**
+ * A split over this worker and its helpers. Before every pass it reads `stop`: when that holds
+ * the id of the run under way (`current`), the run ends there with `BandsStopped`.
+ */
+export class PoolSplit implements BandSplit {
+  /** The id of a run to stop, written by the page. */
+  readonly stop = new Int32Array(new SharedArrayBuffer(4));
+  /** The id of the run under way. */
+  current = 0;
+
+  private constructor(private readonly _helpers: readonly Worker[]) {}
+
+  get bands(): number {
+    return this._helpers.length + 1;
+  }
+
+  /** Starts `helpers` helpers and resolves once every one has loaded (a wait here could not). */
+  static async start(helpers: number): Promise<PoolSplit> {
+    const workers = Array.from(
+      { length: helpers },
+      () =>
+        new Worker(new URL("./filterhelper.worker.ts", import.meta.url), {
+          type: "module",
+        }),
+    );
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve, reject) => {
+            worker.onmessage = () => resolve();
+            worker.onerror = (event) => {
+              event.preventDefault();
+              reject(new Error("a filters' helper did not start"));
+            };
+          }),
+      ),
+    ).catch((e: unknown) => {
+      for (const worker of workers) worker.terminate();
+      throw e;
+    });
+    return new PoolSplit(workers);
+  }
+
+  buffer(bytes: number): ArrayBufferLike {
+    return new SharedArrayBuffer(bytes);
+  }
+
+  checkpoint(): void {
+    if (this.current !== 0 && Atomics.load(this.stop, 0) === this.current) throw new BandsStopped();
+  }
+
+  run<N extends BandPassName>(name: N, args: BandArgs[N]): void {
+    this.checkpoint();
+    const signal = new Int32Array(new SharedArrayBuffer(8));
+    const bands = this.bands;
+    this._helpers.forEach((helper, i) => {
+      const band = i + 1;
+      const [from, to] = bandOf(args.width, args.height, bands, band);
+      const task: BandTask = { name, args, from, to, band, signal };
+      helper.postMessage(task);
+    });
+    const [from, to] = bandOf(args.width, args.height, bands, 0);
+    runBand(name, args, from, to, 0);
+    const waitUntil = performance.now() + HELPER_WAIT_MS;
+    for (let done = Atomics.load(signal, 0); done < this._helpers.length;) {
+      if (performance.now() > waitUntil) throw new Error("a filters' helper stopped");
+      Atomics.wait(signal, 0, done, 1000);
+      done = Atomics.load(signal, 0);
+    }
+    if (Atomics.load(signal, 1) !== 0) throw new Error("a band of the filter failed");
+  }
+
+  /** Ends the helpers. */
+  close(): void {
+    for (const helper of this._helpers) helper.terminate();
+  }
+}

@@ -1,0 +1,103 @@
+// The pixel side of the filter pipeline: a work's picture decoded once into a raster, and a run
+// that turns it into a filtered picture. The same code runs in the filters' worker (over a pool
+// of helpers where memory can be shared) and, where no worker can, on the page.
+import type { BandSplit } from "./bands.ts";
+import { ONE_BAND, adjustmentTable, runFilter, type FilterName } from "./pixelops.ts";
+import { decodeRaster } from "./rasterdecode.ts";
+
+/** A picture's size in pixels. */
+export interface RasterSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Holds one picture's raster and makes its filtered pictures. */
+export class FilterRunner {
+  // The source's pixels, in the split's memory.
+  private _source: Uint8ClampedArray | null = null;
+  private _size: RasterSize = { width: 0, height: 0 };
+  // A working copy no run is using: runs reuse it, so that a run need not fault in fresh memory.
+  private _spare: Uint8ClampedArray | null = null;
+  private _stopped = false;
+  /** Milliseconds of the last run's pixel work, and of the whole run with its picture. */
+  lastPixelMs = 0;
+  lastRunMs = 0;
+
+  // the split's memory is shared: the decoded pixels are copied into it
+  private readonly _shared: boolean;
+
+  /** `split` cuts the passes into bands; one band by default. */
+  constructor(private readonly _split: BandSplit = ONE_BAND) {
+    this._shared = !(_split.buffer(0) instanceof ArrayBuffer);
+  }
+
+  /** Decodes the picture's bytes; null when the format is not decoded, rejects when broken. */
+  async load(bytes: Uint8Array): Promise<RasterSize | null> {
+    const raster = await decodeRaster(bytes);
+    if (raster === null || this._stopped) return null;
+    this._size = { width: raster.width, height: raster.height };
+    this._source = this._own(raster.data);
+    return this._size;
+  }
+
+  /** The source's pixels as decoded; null before `load` or after `stop`. */
+  get source(): Uint8ClampedArray | null {
+    return this._source;
+  }
+
+  /**
+   * The picture of `filter` at these settings (brightness above 0 and contrast not 100 apply).
+   * Rejects when there is no source or the picture cannot be made.
+   */
+  async run(filter: FilterName, brightness: number, contrast: number): Promise<ImageBitmap> {
+    const source = this._source;
+    if (source === null) throw new Error("no picture to filter");
+    const { width, height } = this._size;
+    const started = performance.now();
+    // nothing changes a pixel: the picture is made from the source itself
+    if (filter === "none" && adjustmentTable(brightness, contrast) === null) {
+      this.lastPixelMs = 0;
+      const picture = await createImageBitmap(this._picture(source));
+      this.lastRunMs = performance.now() - started;
+      return picture;
+    }
+    // the working copy: brightness, contrast and the filter written straight into it
+    const working = this._spare ?? this._own(null);
+    this._spare = null;
+    try {
+      runFilter(filter, source, working, width, height, brightness, contrast, this._split);
+      this.lastPixelMs = performance.now() - started;
+      // the pixels become a picture as they are, with no detour through an encoded PNG
+      const picture = await createImageBitmap(this._picture(working));
+      this.lastRunMs = performance.now() - started;
+      return picture;
+    } finally {
+      // the picture holds its own copy now; the next run may write over this one
+      if (!this._stopped) this._spare = working;
+    }
+  }
+
+  /** Drops the source and the working copy; later runs reject. */
+  stop(): void {
+    this._stopped = true;
+    this._source = null;
+    this._spare = null;
+  }
+
+  /** A buffer of the picture's size in the split's memory, holding `pixels` if given. */
+  private _own(pixels: Uint8ClampedArray<ArrayBuffer> | null): Uint8ClampedArray {
+    const { width, height } = this._size;
+    if (pixels !== null && !this._shared) return pixels;
+    const own = new Uint8ClampedArray(this._split.buffer(width * height * 4));
+    if (pixels !== null) own.set(pixels);
+    return own;
+  }
+
+  /** Pixels as picture data; shared memory is copied, since a picture cannot be made of it. */
+  private _picture(pixels: Uint8ClampedArray): ImageData {
+    const { width, height } = this._size;
+    return pixels.buffer instanceof ArrayBuffer
+      ? new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, width, height)
+      : new ImageData(pixels.slice(), width, height);
+  }
+}
