@@ -248,18 +248,22 @@ export async function main(): Promise<void> {
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });
   // Each screen past the home loads its code on first use; a failed load fails the navigation.
+  // The code runs in one task and the screen is built in the next: together they would block a
+  // phone for one long task.
+  const load = <T>(code: Promise<T>) =>
+    code.then((module) => new Promise<T>((resolve) => setTimeout(() => resolve(module), 0)));
   AppNavigation.defineScreen(
     "/crop",
-    async ({ file }) => new (await import("./pages/crop.ts")).PageCrop(file),
+    async ({ file }) => new (await load(import("./pages/crop.ts"))).PageCrop(file),
   );
   AppNavigation.defineScreen(
     "/gridview",
-    async ({ itemkey }) => new (await import("./pages/grid.view.ts")).PageGridView(itemkey),
+    async ({ itemkey }) => new (await load(import("./pages/grid.view.ts"))).PageGridView(itemkey),
   );
   AppNavigation.defineScreen(
     "/gridedit",
     async ({ imageData, imageRect }) =>
-      new (await import("./pages/grid.edit.ts")).PageGridEdit(imageData, imageRect),
+      new (await load(import("./pages/grid.edit.ts"))).PageGridEdit(imageData, imageRect),
   );
   AppNavigation.defineFallbackScreen(pendingScreen);
   if (settings.buildStamp !== "") document.documentElement.dataset.build = settings.buildStamp;

@@ -694,6 +694,13 @@ export class PageGridView extends LitElement {
   // The cell in focus last brought into view: a new one zooms, a rebuild does not.
   private _zoomedCell: GridCell | null = null;
 
+  protected override firstUpdated(): void {
+    setTimeout(() => {
+      this._menuReady = true;
+      this.requestUpdate();
+    }, 0);
+  }
+
   protected override updated(): void {
     void this._ensurePicture();
     const view = this.querySelector<KivZoomView>("kiv-zoom-view");
@@ -876,11 +883,14 @@ export class PageGridView extends LitElement {
   // The drawers' controls are built the first time one is asked for: built with the screen,
   // they cost the opening of a work a long task on a phone, for a drawer most visits never open.
   private _drawerWanted = false;
+  // The side menu itself comes a task after the screen's first paint, for the same reason.
+  private _menuReady = false;
 
   private async _openDrawer(filters: boolean): Promise<void> {
     const s = this._state;
     const opener = document.activeElement;
     this._drawerWanted = true;
+    this._menuReady = true;
     s.setBackgroudState(() => (s._showFilterDrawer = filters));
     await this.updateComplete;
     if (!this._drawerAvailable()) return;
@@ -1084,13 +1094,8 @@ export class PageGridView extends LitElement {
         ></grid-view-drawer>`;
   }
 
-  protected override render() {
+  private _buildMenu(width: number) {
     const s = this._state;
-    s._topInset = readTopInset();
-    const screenWidth = window.innerWidth;
-    const width = s._showFilterDrawer
-      ? filterDrawerWidth(screenWidth)
-      : gridDrawerWidth(screenWidth);
     return html`
       <ion-menu
         side="end"
@@ -1105,6 +1110,18 @@ export class PageGridView extends LitElement {
       >
         ${this._buildDrawer()}
       </ion-menu>
+    `;
+  }
+
+  protected override render() {
+    const s = this._state;
+    s._topInset = readTopInset();
+    const screenWidth = window.innerWidth;
+    const width = s._showFilterDrawer
+      ? filterDrawerWidth(screenWidth)
+      : gridDrawerWidth(screenWidth);
+    return html`
+      ${this._menuReady ? this._buildMenu(width) : nothing}
       <div
         class="ion-page kiv-gv-page ${s._studioLock ? "kiv-gv-locked" : ""}"
         id=${this._contentId}
