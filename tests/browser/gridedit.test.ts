@@ -64,6 +64,9 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+// Decoding, encoding and writing a picture take seconds when the whole suite runs at once.
+const saved = { timeout: 10_000 };
+
 /** Opens the grid setup screen on a `w` × `h` picture and waits for the picture to show. */
 async function open(w = 1000, h = 700): Promise<void> {
   closed = AppNavigation.toPageGridEdit(home, await jpeg(w, h), pictureRect(0, 0, w, h));
@@ -71,8 +74,8 @@ async function open(w = 1000, h = 700): Promise<void> {
     const el = document.querySelector("page-grid-edit");
     expect(el?.state._picture).toBeTruthy();
     return el!;
-  });
-  await vi.waitFor(() => expect(view().drawnRect.right).toBeGreaterThan(0));
+  }, saved);
+  await vi.waitFor(() => expect(view().drawnRect.right).toBeGreaterThan(0), saved);
 }
 
 const view = () => edit.querySelector<KivZoomView>("kiv-zoom-view")!;
@@ -318,7 +321,6 @@ describe("leaving", () => {
 });
 
 // A save encodes a JPEG and writes to OPFS: on a loaded machine that takes more than a second.
-const saved = { timeout: 10_000 };
 
 describe("confirm", () => {
   it("stores the cut picture and its record behind the overlay, then the grid view replaces the screen", async () => {
@@ -500,16 +502,19 @@ describe("confirm", () => {
     await open();
     editor.fail = "encode-failed";
     await press("Save the grid");
-    await vi.waitFor(() => expect(shell.toasts.shown.map((t) => t.text)).toEqual([saveFailedText]));
+    await vi.waitFor(
+      () => expect(shell.toasts.shown.map((t) => t.text)).toEqual([saveFailedText]),
+      saved,
+    );
     await vi.waitFor(() => expect(loadingShown()).toBe(false));
     expect(shell.storage.asked).toBe(0); // nothing was saved
     editor.fail = null;
     await press("Save the grid");
-    await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]));
-    await vi.waitFor(() => expect(shell.storage.asked).toBe(1));
+    await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]), saved);
+    await vi.waitFor(() => expect(shell.storage.asked).toBe(1), saved);
     await open();
     await press("Save the grid");
-    await vi.waitFor(() => expect(new ModelGridData().data!.items).toHaveLength(2));
+    await vi.waitFor(() => expect(new ModelGridData().data!.items).toHaveLength(2), saved);
     await vi.waitFor(() => expect(loadingShown()).toBe(false));
     expect(shell.storage.asked).toBe(1);
   });
