@@ -19,7 +19,7 @@ export interface FilterPlace {
   ): Promise<ImageBitmap | null>;
   /** True once loaded where a background run can be stopped midway, so that one may be made. */
   readonly backgroundRuns: boolean;
-  /** Stops the background run under way, if any, at its next pass; it then gives null. */
+  /** Stops the background run under way, if any, at its next step; it then gives null. */
   stopBackground(): void;
   /** Ends every piece of work for this picture at once and drops the raster. */
   stop(): void;
@@ -77,6 +77,7 @@ export class PageFilterPlace extends FilterRunner implements FilterPlace {
   /** A run on the page cannot be stopped midway: nothing runs in the background here. */
   readonly backgroundRuns = false;
   stopBackground(): void {}
+  // the page's runs go straight through: no pauses between their steps
   override run(filter: FilterName, brightness: number, contrast: number): Promise<ImageBitmap> {
     return super.run(filter, brightness, contrast);
   }
@@ -205,7 +206,10 @@ export class WorkerFilterPlace implements FilterPlace {
     if (this._background === 0) return;
     // over the pool the worker reads the flag between passes; alone it reads its messages
     if (this._stopFlag !== null) Atomics.store(this._stopFlag, 0, this._background);
-    else this._worker?.postMessage({ kind: "stop", id: this._background });
+    else {
+      const stop: FilterWorkerRequest = { kind: "stop", id: this._background };
+      this._worker?.postMessage(stop);
+    }
   }
 
   stop(): void {

@@ -12,6 +12,7 @@ import {
   decodeRaster,
   type FilterPlace,
 } from "../../src/util/image.libs.ts";
+import { FilterRunner } from "../../src/util/filterrunner.ts";
 import { runFilter } from "../../src/util/pixelops.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import { clearOpfs } from "../support/opfs.ts";
@@ -116,6 +117,58 @@ describe("ImageLoader", () => {
     const bitmap = await ImageLoader.bytesToImage(turned);
     expect([bitmap.width, bitmap.height]).toEqual([2, 4]);
   });
+});
+
+// A background run in the worker alone awaits a pause between its steps, where it may be stopped.
+describe("FilterRunner with pauses", () => {
+  const source = picture(40, 30);
+
+  async function runner(): Promise<FilterRunner> {
+    const r = new FilterRunner();
+    expect(await r.load(await encode(source, "image/png"))).toEqual({ width: 40, height: 30 });
+    return r;
+  }
+
+  it.each([
+    [KivImageFilter.posterize, 4],
+    [KivImageFilter.emboss, 1],
+    [KivImageFilter.outline, 1],
+    [KivImageFilter.grayscale, 0],
+    [KivImageFilter.threshold, 0],
+  ])("%s pauses %i times and gives the bytes of a run straight through", async (filter, n) => {
+    const r = await runner();
+    let pauses = 0;
+    const picture = await r.run(filter, 20, 130, () => {
+      pauses++;
+      return Promise.resolve();
+    });
+    expect(pauses).toBe(n);
+    expectBytesEqual(pixelsOf(picture), expected(source, filter, 20, 130), filter);
+  });
+
+  it.each([
+    [KivImageFilter.posterize, 1],
+    [KivImageFilter.posterize, 2],
+    [KivImageFilter.posterize, 3],
+    [KivImageFilter.posterize, 4],
+    [KivImageFilter.outline, 1],
+  ])(
+    "%s stopped at pause %i rejects, and the next run over its half-made copy is exact",
+    async (filter, at) => {
+      const r = await runner();
+      let pauses = 0;
+      const stopped = new Error("stopped");
+      const pause = () => (++pauses === at ? Promise.reject(stopped) : Promise.resolve());
+      await expect(r.run(filter, 20, 130, pause)).rejects.toBe(stopped);
+      expect(pauses).toBe(at);
+      for (const [b, c] of [
+        [20, 130],
+        [0, 100],
+      ]) {
+        expectBytesEqual(pixelsOf(await r.run(filter, b, c)), expected(source, filter, b, c));
+      }
+    },
+  );
 });
 
 // Every behaviour holds wherever the pixel work runs: in the pipeline's worker, or on the page.
