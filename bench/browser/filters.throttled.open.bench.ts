@@ -59,6 +59,11 @@ export default async function run(): Promise<string[]> {
   };
   await window.benchThrottle(THROTTLE);
   try {
+    // once round every filter first: the first draws of a picture this size pay for set-up
+    const last = BENCH_SETTINGS[BENCH_SETTINGS.length - 1];
+    for (const filter of Object.values(KivImageFilter)) {
+      await tap(filter, last.brightness, last.contrast);
+    }
     for (const { brightness, contrast } of BENCH_SETTINGS) {
       const other = BENCH_SETTINGS.find(
         (s) => s.brightness !== brightness || s.contrast !== contrast,
