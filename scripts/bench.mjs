@@ -10,6 +10,8 @@
 // `await window.benchMemory("stop")`: the resident memory of each of the browser's processes
 // during the job, sampled every 20 ms (Linux), and `window.gc()` is there to settle before it.
 // `await window.benchThrottle(4)` slows the page's main thread 4 times (not its workers).
+// Pages are cross-origin isolated like the app's servers, unless the file name holds ".open.":
+// then the page comes without those headers, as from a plain static host.
 import { readdirSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { chromium } from "playwright";
@@ -42,6 +44,19 @@ if (browserFiles.length > 0) {
   });
   await server.listen();
   const address = server.httpServer.address();
+  // the same files without the isolation headers, started for the first ".open." benchmark
+  let open = null;
+  const openPort = async () => {
+    if (open === null) {
+      open = await createServer({
+        configFile: false,
+        logLevel: "warn",
+        server: { host: "127.0.0.1", port: 0 },
+      });
+      await open.listen();
+    }
+    return open.httpServer.address().port;
+  };
   const browser = await chromium.launch({ executablePath, args: ["--js-flags=--expose-gc"] });
   try {
     for (const file of browserFiles) {
@@ -68,7 +83,8 @@ if (browserFiles.length > 0) {
       await page.exposeFunction("benchThrottle", (rate) =>
         cdp.send("Emulation.setCPUThrottlingRate", { rate }),
       );
-      await page.goto(`http://127.0.0.1:${address.port}/bench/browser/page.html`);
+      const port = file.includes(".open.") ? await openPort() : address.port;
+      await page.goto(`http://127.0.0.1:${port}/bench/browser/page.html`);
       const lines = await page.evaluate((m) => window.runBench(m), `/bench/browser/${file}`);
       for (const line of lines) console.log(line);
       await page.close();
@@ -79,6 +95,7 @@ if (browserFiles.length > 0) {
   } finally {
     await browser.close();
     await server.close();
+    await open?.close();
   }
 }
 const appFiles = list("bench/app", ".bench.mjs");

@@ -21,17 +21,17 @@ declare global {
   }
 }
 
-const PATH = "/bench/throttled.png";
-const THROTTLE = 4;
+export const PATH = "/bench/throttled.png";
+export const THROTTLE = 4;
 const RUNS = 3;
 
 // Targets with the CPU slowed 4 times, milliseconds.
-const LONGEST_TASK = 50;
+export const LONGEST_TASK = 50;
 const TAP_TO_REPAINT = 300;
-const PREPARED_TAP = 50;
+export const PREPARED_TAP = 50;
 const POSTERIZE_POOL_SHARE = 0.5;
 
-async function writePicture(): Promise<void> {
+export async function writePicture(): Promise<void> {
   const canvas = new OffscreenCanvas(BENCH_WIDTH, BENCH_HEIGHT);
   const context = canvas.getContext("2d");
   if (context === null) throw new Error("no 2D canvas");
@@ -42,7 +42,7 @@ async function writePicture(): Promise<void> {
 }
 
 /** Long tasks of the main thread, as the browser reports them (50 ms and more). */
-class LongTasks {
+export class LongTasks {
   private readonly _tasks: { start: number; end: number }[] = [];
   private readonly _observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -68,10 +68,10 @@ class LongTasks {
   }
 }
 
-const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+export const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 /** A screen-sized canvas on the page, which a repaint draws the filtered picture into. */
-function screenCanvas(): CanvasRenderingContext2D {
+export function screenCanvas(): CanvasRenderingContext2D {
   const canvas = document.createElement("canvas");
   canvas.width = 1080;
   canvas.height = 1920;

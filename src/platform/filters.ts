@@ -19,7 +19,7 @@ export interface FilterPlace {
   ): Promise<ImageBitmap | null>;
   /** True once loaded where a background run can be stopped midway, so that one may be made. */
   readonly backgroundRuns: boolean;
-  /** Stops the background run under way, if any, at its next pass; it then gives null. */
+  /** Stops the background run under way, if any, at its next step; it then gives null. */
   stopBackground(): void;
   /** Ends every piece of work for this picture at once and drops the raster. */
   stop(): void;
@@ -40,7 +40,11 @@ export type FilterWorkerRequest =
       readonly filter: FilterName;
       readonly brightness: number;
       readonly contrast: number;
-    };
+      /** A background run: the worker alone gives its other messages a turn between its steps. */
+      readonly background: boolean;
+    }
+  /** Stops the background run `id` at its next step, in the worker alone. */
+  | { readonly kind: "stop"; readonly id: number };
 
 /** What the filters' worker answers, by the request's id. */
 export type FilterWorkerReply =
@@ -51,7 +55,10 @@ export type FilterWorkerReply =
       readonly size: RasterSize | null;
       /** Bands the passes are cut into: 1 in the worker alone, more over a pool of helpers. */
       readonly bands: number;
-      /** Where the page writes the id of a run to stop; null where runs cannot be stopped. */
+      /**
+       * Where the page writes the id of a run to stop, over the pool; null in the worker alone,
+       * which is told by a message instead.
+       */
       readonly stop: Int32Array | null;
     }
   | { readonly kind: "stopped"; readonly id: number }
@@ -70,6 +77,10 @@ export class PageFilterPlace extends FilterRunner implements FilterPlace {
   /** A run on the page cannot be stopped midway: nothing runs in the background here. */
   readonly backgroundRuns = false;
   stopBackground(): void {}
+  // the page's runs go straight through: no pauses between their steps
+  override run(filter: FilterName, brightness: number, contrast: number): Promise<ImageBitmap> {
+    return super.run(filter, brightness, contrast);
+  }
 }
 
 /** How a worker place is set up. */
@@ -100,6 +111,7 @@ export class WorkerFilterPlace implements FilterPlace {
   lastPixelMs = NaN;
   /** Milliseconds of the last run in the worker, picture included, for the benchmarks. */
   lastRunMs = NaN;
+  private _loaded = false;
   private _stopFlag: Int32Array | null = null;
   // the background run under way, by id; 0 for none
   private _background = 0;
@@ -157,11 +169,12 @@ export class WorkerFilterPlace implements FilterPlace {
     if (reply.kind !== "loaded") return null;
     this.bands = reply.bands;
     this._stopFlag = reply.stop;
+    this._loaded = true;
     return reply.size;
   }
 
   get backgroundRuns(): boolean {
-    return this._stopFlag !== null && this._page === null && !this._stopped;
+    return this._loaded && this._page === null && !this._stopped;
   }
 
   async run(
@@ -175,7 +188,7 @@ export class WorkerFilterPlace implements FilterPlace {
     const reply = await this._ask((id) => {
       asked = id;
       if (background) this._background = id;
-      return { kind: "run", id, filter, brightness, contrast };
+      return { kind: "run", id, filter, brightness, contrast, background };
     });
     if (this._background === asked) this._background = 0;
     if (reply === null || reply.kind === "stopped") return null;
@@ -190,8 +203,12 @@ export class WorkerFilterPlace implements FilterPlace {
   }
 
   stopBackground(): void {
-    if (this._background !== 0 && this._stopFlag !== null) {
-      Atomics.store(this._stopFlag, 0, this._background);
+    if (this._background === 0) return;
+    // over the pool the worker reads the flag between passes; alone it reads its messages
+    if (this._stopFlag !== null) Atomics.store(this._stopFlag, 0, this._background);
+    else {
+      const stop: FilterWorkerRequest = { kind: "stop", id: this._background };
+      this._worker?.postMessage(stop);
     }
   }
 

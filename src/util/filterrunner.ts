@@ -2,7 +2,13 @@
 // that turns it into a filtered picture. The same code runs in the filters' worker (over a pool
 // of helpers where memory can be shared) and, where no worker can, on the page.
 import type { BandSplit } from "./bands.ts";
-import { ONE_BAND, adjustmentTable, runFilter, type FilterName } from "./pixelops.ts";
+import {
+  ONE_BAND,
+  adjustmentTable,
+  runFilter,
+  runFilterSteps,
+  type FilterName,
+} from "./pixelops.ts";
 import { decodeRaster } from "./rasterdecode.ts";
 
 /** A picture's size in pixels. */
@@ -47,9 +53,15 @@ export class FilterRunner {
 
   /**
    * The picture of `filter` at these settings (brightness above 0 and contrast not 100 apply).
-   * Rejects when there is no source or the picture cannot be made.
+   * Rejects when there is no source or the picture cannot be made. With `pause`, the run awaits
+   * it between its steps (and rejects with what it rejects with).
    */
-  async run(filter: FilterName, brightness: number, contrast: number): Promise<ImageBitmap> {
+  async run(
+    filter: FilterName,
+    brightness: number,
+    contrast: number,
+    pause?: () => Promise<void>,
+  ): Promise<ImageBitmap> {
     const source = this._source;
     if (source === null) throw new Error("no picture to filter");
     const { width, height } = this._size;
@@ -65,8 +77,30 @@ export class FilterRunner {
     const working = this._spare ?? this._own(null);
     this._spare = null;
     try {
-      runFilter(filter, source, working, width, height, brightness, contrast, this._split);
-      this.lastPixelMs = performance.now() - started;
+      if (pause === undefined) {
+        runFilter(filter, source, working, width, height, brightness, contrast, this._split);
+        this.lastPixelMs = performance.now() - started;
+      } else {
+        const steps = runFilterSteps(
+          filter,
+          source,
+          working,
+          width,
+          height,
+          brightness,
+          contrast,
+          this._split,
+        );
+        // the time given away between steps is no pixel work
+        let paused = 0;
+        while (!steps.next().done) {
+          this._split.checkpoint();
+          const at = performance.now();
+          await pause();
+          paused += performance.now() - at;
+        }
+        this.lastPixelMs = performance.now() - started - paused;
+      }
       // the pixels become a picture as they are, with no detour through an encoded PNG
       const picture = await createImageBitmap(this._picture(working));
       this.lastRunMs = performance.now() - started;

@@ -176,8 +176,8 @@ export class KivImage {
   /**
    * Once the screen is idle, makes in the background the results of the other filters at these
    * settings, one at a time, the slowest first, each into its filter's slot (so nothing is held
-   * beyond the slots). Any `applyFilter` stops it at once; a later `prepare` starts it anew. Only
-   * where the place can stop a run midway.
+   * beyond the slots). Any `applyFilter` stops it at its next step; a later `prepare` starts it
+   * anew. Only where the place can stop a run midway: in a worker, over its pool or alone.
    */
   prepare(brightness: number, contrast: number): void {
     if (this._source === null || this._disposed || !this._place.backgroundRuns) return;

@@ -7,6 +7,7 @@ import {
   posterizeColours,
   posterizePaths,
   posterizeRanks,
+  posterizeSteps,
   type PosterizeColoursArgs,
   type PosterizePathsArgs,
   type PosterizeRanksArgs,
@@ -368,21 +369,39 @@ export function runFilter(
   c: number,
   split: BandSplit = ONE_BAND,
 ): void {
-  const n = width * height;
   if (src.byteOffset % 4 !== 0 || dst.byteOffset % 4 !== 0) {
     // off a word boundary: work on aligned copies (never the case for canvas pixels)
+    const n = width * height;
     const out = new Uint8ClampedArray(n * 4);
     runFilter(filter, src.slice(0, n * 4), out, width, height, b, c);
     dst.set(out);
     return;
   }
+  const steps = runFilterSteps(filter, src, dst, width, height, b, c, split);
+  while (!steps.next().done) split.checkpoint();
+}
+
+/**
+ * `runFilter` as steps, for buffers on a word boundary: it pauses between passes and between
+ * posterize's long steps, where a run may stop or wait.
+ */
+export function* runFilterSteps(
+  filter: FilterName,
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  width: number,
+  height: number,
+  b: number,
+  c: number,
+  split: BandSplit = ONE_BAND,
+): Generator<void, void, void> {
   const table = adjustmentTable(b, c);
   const frame: BandFrame = { src, dst, width, height, table };
   switch (filter) {
     case "none":
       return split.run("map", frame);
     case "posterize":
-      return posterize(src, dst, width, height, table, split);
+      return yield* posterizeSteps(src, dst, width, height, table, split);
     case "grayscale":
       return split.run("grayscale", frame);
     case "threshold":
@@ -390,8 +409,9 @@ export function runFilter(
     case "emboss":
     case "outline": {
       // the luma plane first, whole, since each row reads its neighbours' luma
-      const plane = new Uint8Array(split.buffer(n));
+      const plane = new Uint8Array(split.buffer(width * height));
       split.run("luma", { ...frame, plane });
+      yield;
       return split.run(filter, { ...frame, plane });
     }
     default: {

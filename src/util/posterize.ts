@@ -242,6 +242,19 @@ export function posterize(
   table: Uint8Array | null = null,
   split: BandSplit | null = null,
 ): void {
+  const steps = posterizeSteps(src, dst, width, height, table, split);
+  while (!steps.next().done) split?.checkpoint();
+}
+
+/** `posterize` as steps: it pauses between its long steps, where a run may stop or wait. */
+export function* posterizeSteps(
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  width: number,
+  height: number,
+  table: Uint8Array | null = null,
+  split: BandSplit | null = null,
+): Generator<void, void, void> {
   const n = width * height;
   if (n === 0) return;
   if (n > POSTERIZE_MAX_PIXELS) {
@@ -259,8 +272,8 @@ export function posterize(
   const bands = aligned && src.byteOffset % 4 === 0 && split !== null ? split : null;
   const frame = { width, height, words, leafOf };
 
-  const { members, tree, low, order, heap } = countPixels(frame, table, bands);
-  split?.checkpoint();
+  const { members, tree, low, order, heap } = yield* countPixels(frame, table, bands);
+  yield;
   const leaves = members.length;
   const nodes = tree.nodes;
   // The leaves' records, by first appearance: the merging takes leaves out roughly in that order
@@ -277,9 +290,9 @@ export function posterize(
     nodes[id * 4 + PARENT] = up;
     nodes[id * 4 + COUNT] = nodes[id * 4 + COUNT] * LOW_WRAP + low[rank];
   }
-  split?.checkpoint();
+  yield;
   mergeNodes(nodes, leaves, heap);
-  split?.checkpoint();
+  yield;
   // the places by first appearance, then by rank, in arrays no longer needed: with at most
   // ten colours a byte per leaf is enough, and a quarter the size of a colour per leaf
   const byAppearance = new Uint8Array(members.buffer, members.byteOffset, leaves);
@@ -341,7 +354,7 @@ export interface PosterizeColoursArgs extends PosterizeFrame {
  * (by rank) and order of first appearance. The colour set stays in here, so its 4 MB are free
  * for the merging. With `split`, the passes that go pixel by pixel without an order run in bands.
  */
-function countPixels(frame: PosterizeFrame, table: Uint8Array | null, split: BandSplit | null) {
+function* countPixels(frame: PosterizeFrame, table: Uint8Array | null, split: BandSplit | null) {
   const setWords = 2 ** 20;
   const set8 = new RankSet(
     24,
@@ -367,7 +380,7 @@ function countPixels(frame: PosterizeFrame, table: Uint8Array | null, split: Ban
   else split.run("posterize-ranks", { ...frame, set: set8.data });
   const members = set8.members();
   const tree = buildTree(members);
-  split?.checkpoint();
+  yield;
   // counting reaches a leaf's count for every pixel: side by side, and two bytes each, they fit
   // the cache far better; the rare wraps are counted in the leaf's record
   const low = new Uint16Array(members.length);

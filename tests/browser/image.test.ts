@@ -6,11 +6,13 @@ import {
   ImageLoader,
   KivImage,
   KivImageFilter,
+  PREPARATION_ORDER,
   PageFilterPlace,
   WorkerFilterPlace,
   decodeRaster,
   type FilterPlace,
 } from "../../src/util/image.libs.ts";
+import { FilterRunner } from "../../src/util/filterrunner.ts";
 import { runFilter } from "../../src/util/pixelops.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import { clearOpfs } from "../support/opfs.ts";
@@ -115,6 +117,58 @@ describe("ImageLoader", () => {
     const bitmap = await ImageLoader.bytesToImage(turned);
     expect([bitmap.width, bitmap.height]).toEqual([2, 4]);
   });
+});
+
+// A background run in the worker alone awaits a pause between its steps, where it may be stopped.
+describe("FilterRunner with pauses", () => {
+  const source = picture(40, 30);
+
+  async function runner(): Promise<FilterRunner> {
+    const r = new FilterRunner();
+    expect(await r.load(await encode(source, "image/png"))).toEqual({ width: 40, height: 30 });
+    return r;
+  }
+
+  it.each([
+    [KivImageFilter.posterize, 4],
+    [KivImageFilter.emboss, 1],
+    [KivImageFilter.outline, 1],
+    [KivImageFilter.grayscale, 0],
+    [KivImageFilter.threshold, 0],
+  ])("%s pauses %i times and gives the bytes of a run straight through", async (filter, n) => {
+    const r = await runner();
+    let pauses = 0;
+    const picture = await r.run(filter, 20, 130, () => {
+      pauses++;
+      return Promise.resolve();
+    });
+    expect(pauses).toBe(n);
+    expectBytesEqual(pixelsOf(picture), expected(source, filter, 20, 130), filter);
+  });
+
+  it.each([
+    [KivImageFilter.posterize, 1],
+    [KivImageFilter.posterize, 2],
+    [KivImageFilter.posterize, 3],
+    [KivImageFilter.posterize, 4],
+    [KivImageFilter.outline, 1],
+  ])(
+    "%s stopped at pause %i rejects, and the next run over its half-made copy is exact",
+    async (filter, at) => {
+      const r = await runner();
+      let pauses = 0;
+      const stopped = new Error("stopped");
+      const pause = () => (++pauses === at ? Promise.reject(stopped) : Promise.resolve());
+      await expect(r.run(filter, 20, 130, pause)).rejects.toBe(stopped);
+      expect(pauses).toBe(at);
+      for (const [b, c] of [
+        [20, 130],
+        [0, 100],
+      ]) {
+        expectBytesEqual(pixelsOf(await r.run(filter, b, c)), expected(source, filter, b, c));
+      }
+    },
+  );
 });
 
 // Every behaviour holds wherever the pixel work runs: in the pipeline's worker, or on the page.
@@ -310,38 +364,45 @@ describe.each(places)("KivImage %s", (where, makePlace) => {
   });
 });
 
-describe("KivImage in its worker", () => {
-  const large = (() => {
-    const rnd = random(7);
-    const image = new ImageData(1200, 900);
-    for (let i = 0; i < image.data.length; i++) image.data[i] = i % 4 === 3 ? 255 : rnd() * 256;
-    return image;
-  })();
+const large = (() => {
+  const rnd = random(7);
+  const image = new ImageData(1200, 900);
+  for (let i = 0; i < image.data.length; i++) image.data[i] = i % 4 === 3 ? 255 : rnd() * 256;
+  return image;
+})();
 
-  // Large enough that posterize runs for a good many of the page's frames.
-  async function largeWork(place: FilterPlace = WorkerFilterPlace.start()): Promise<KivImage> {
-    const file = await writeWork("large.data", await encode(large, "image/png"));
-    const pipeline = KivImage.file(file, place);
-    expect(await pipeline.loaded).toBe(true);
-    return pipeline;
-  }
+// Large enough that posterize runs for a good many of the page's frames.
+async function largeWork(place: FilterPlace): Promise<KivImage> {
+  const file = await writeWork("large.data", await encode(large, "image/png"));
+  const pipeline = KivImage.file(file, place);
+  expect(await pipeline.loaded).toBe(true);
+  return pipeline;
+}
 
-  /** The place's runs as they are asked, each with its promise. */
-  function watchRuns(place: FilterPlace) {
-    const asked: { filter: string; background: boolean; result: Promise<ImageBitmap | null> }[] =
-      [];
-    const run = place.run.bind(place);
-    const spy = vi.spyOn(place, "run").mockImplementation((filter, b, c, background = false) => {
-      const result = run(filter, b, c, background);
-      asked.push({ filter, background, result });
-      return result;
-    });
-    return { asked, spy };
-  }
+/** The place's runs as they are asked, each with its promise. */
+function watchRuns(place: FilterPlace) {
+  const asked: { filter: string; background: boolean; result: Promise<ImageBitmap | null> }[] = [];
+  const run = place.run.bind(place);
+  const spy = vi.spyOn(place, "run").mockImplementation((filter, b, c, background = false) => {
+    const result = run(filter, b, c, background);
+    asked.push({ filter, background, result });
+    return result;
+  });
+  return { asked, spy };
+}
 
+// The preparation works over the pool (stopped by shared memory) and in the worker alone, as on a
+// host that does not isolate the page (stopped by a message read between steps).
+const workers: [string, () => WorkerFilterPlace][] = [
+  ["over the pool", () => WorkerFilterPlace.start() as WorkerFilterPlace],
+  ["in the worker alone", () => WorkerFilterPlace.start({ bands: 1 }) as WorkerFilterPlace],
+];
+
+describe.each(workers)("KivImage in its worker, %s", (where, makeWorker) => {
   it("prepares the five other filters at the current settings, into their slots alone", async () => {
-    const place = WorkerFilterPlace.start();
+    const place = makeWorker();
     const image = await largeWork(place);
+    expect(place.bands > 1).toBe(where === "over the pool");
     await image.applyFilter(KivImageFilter.threshold, 30, 120);
     const { asked } = watchRuns(place);
     image.prepare(30, 120);
@@ -360,33 +421,55 @@ describe("KivImage in its worker", () => {
     image.dispose();
   });
 
-  it("stops the preparation at once when the user asks for another filter", async () => {
-    const place = WorkerFilterPlace.start();
-    const image = await largeWork(place);
-    const { asked, spy } = watchRuns(place);
-    let tap = null as Promise<void> | null;
-    // the tap comes just as the first preparation (posterize) has been handed to the worker
-    const run = spy.getMockImplementation()!;
-    spy.mockImplementationOnce((...args) => {
-      const result = run(...args);
-      tap = image.applyFilter(KivImageFilter.grayscale, 0, 100);
-      return result;
-    });
-    image.prepare(0, 100);
-    await vi.waitFor(() => expect(tap).not.toBeNull(), { timeout: 20_000 });
-    await tap;
-    expect(await asked[0].result).toBeNull();
-    expectBytesEqual(
-      pixelsOf(image.getResult()!),
-      expected(large, KivImageFilter.grayscale, 0, 100),
-    );
-    // nothing more is prepared until asked again
-    expect(asked.map((a) => a.filter)).toEqual(["posterize", "grayscale"]);
-    image.dispose();
-  });
+  it.each([
+    ["as posterize, the first, is handed to the worker", 0, []],
+    ["mid-way, as outline is handed to it", 1, ["posterize"]],
+  ])(
+    "stops the preparation at once when the user asks for another filter %s",
+    async (_, at, ready) => {
+      const place = makeWorker();
+      const image = await largeWork(place);
+      const { asked, spy } = watchRuns(place);
+      let tap = null as Promise<void> | null;
+      const run = spy.getMockImplementation()!;
+      spy.mockImplementation((...args) => {
+        const result = run(...args);
+        if (asked.length === at + 1) tap = image.applyFilter(KivImageFilter.grayscale, 0, 100);
+        return result;
+      });
+      image.prepare(0, 100);
+      await vi.waitFor(() => expect(tap).not.toBeNull(), { timeout: 20_000 });
+      await tap;
+      // the run under way gives nothing; those before it are in their slots
+      expect(await asked[at].result).toBeNull();
+      expectBytesEqual(
+        pixelsOf(image.getResult()!),
+        expected(large, KivImageFilter.grayscale, 0, 100),
+      );
+      const held = Object.values(KivImageFilter).filter(
+        (f) => f !== KivImageFilter.grayscale && image.holds(f, 0, 100),
+      );
+      expect(held).toEqual(ready);
+      // nothing more is prepared until asked again
+      expect(asked.map((a) => a.filter)).toEqual(
+        [...PREPARATION_ORDER.slice(0, at + 1), "grayscale"].map(String),
+      );
+      // a tap on what was prepared before the stop finds it ready
+      for (const filter of ready) {
+        await image.applyFilter(filter as KivImageFilter, 0, 100);
+        expectBytesEqual(
+          pixelsOf(image.getResult()!),
+          expected(large, filter as KivImageFilter, 0, 100),
+          filter,
+        );
+      }
+      expect(asked).toHaveLength(at + 2);
+      image.dispose();
+    },
+  );
 
   it("a tap on the filter being prepared waits for that run instead of starting another", async () => {
-    const place = WorkerFilterPlace.start();
+    const place = makeWorker();
     const image = await largeWork(place);
     const { asked, spy } = watchRuns(place);
     let tap = null as Promise<void> | null;
@@ -407,20 +490,8 @@ describe("KivImage in its worker", () => {
     image.dispose();
   });
 
-  it("prepares nothing where a run cannot be stopped midway", async () => {
-    const place = new PageFilterPlace();
-    const image = await largeWork(place);
-    const { asked } = watchRuns(place);
-    image.prepare(0, 100);
-    // past the idle time a preparation would start in
-    await new Promise((resolve) => requestIdleCallback(resolve));
-    await new Promise((resolve) => requestIdleCallback(resolve));
-    expect(asked).toHaveLength(0);
-    image.dispose();
-  });
-
   it("leaves the page answering during a posterize run: a timer fires on time", async () => {
-    const image = await largeWork();
+    const image = await largeWork(makeWorker());
     const ticks: number[] = [];
     let running = true;
     const tick = () => {
@@ -441,7 +512,7 @@ describe("KivImage in its worker", () => {
   });
 
   it("dispose during a run stops the worker's work for that picture", async () => {
-    const image = await largeWork();
+    const image = await largeWork(makeWorker());
     await image.applyFilter(KivImageFilter.grayscale, 0, 100);
     const grey = image.getResult()!;
     const terminate = vi.spyOn(Worker.prototype, "terminate");
@@ -453,5 +524,20 @@ describe("KivImage in its worker", () => {
     expect(grey.width).toBe(0);
     await image.applyFilter(KivImageFilter.posterize, 0, 100);
     expect(image.getResult()).toBeUndefined();
+  });
+});
+
+// Where no module worker takes the work, a run on the page could not be stopped midway.
+describe("KivImage on the page", () => {
+  it("prepares nothing where a run cannot be stopped midway", async () => {
+    const place = new PageFilterPlace();
+    const image = await largeWork(place);
+    const { asked } = watchRuns(place);
+    image.prepare(0, 100);
+    // past the idle time a preparation would start in
+    await new Promise((resolve) => requestIdleCallback(resolve));
+    await new Promise((resolve) => requestIdleCallback(resolve));
+    expect(asked).toHaveLength(0);
+    image.dispose();
   });
 });
