@@ -8,12 +8,15 @@ import { ISOLATION_HEADERS } from "./scripts/isolation.mjs";
 // only gets the private file system and the offline worker in a secure context.
 const https = process.env.TESSEL_HTTPS === "1";
 
+// TESSEL_ISOLATION=0 serves the build as a plain static host does, without the isolation headers.
+const isolation = process.env.TESSEL_ISOLATION === "0" ? {} : ISOLATION_HEADERS;
+
 export default defineConfig({
   base: "./",
   build: { target: "es2022", sourcemap: true },
   // shared memory for the filters' worker pool (see scripts/isolation.mjs)
   server: { headers: ISOLATION_HEADERS },
-  preview: { host: "127.0.0.1", port: 4173, strictPort: true, headers: ISOLATION_HEADERS },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true, headers: isolation },
   plugins: [
     csp(),
     ...(https ? [basicSsl() as PluginOption] : []),

@@ -105,6 +105,10 @@ if (appFiles.length > 0) {
   const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
   if (build.status !== 0) failed = true;
   else {
+    // The app is measured as it ships, from a static host: no isolation headers. (Isolated, the
+    // home screen with 300 works comes about twice as slowly in Chromium; the filters' pool is
+    // measured by the filter benchmarks.)
+    process.env.TESSEL_ISOLATION = "0";
     const server = await preview({
       logLevel: "warn",
       preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
