@@ -186,7 +186,8 @@ describe("the action list", () => {
         .getContext("2d")!
         .getImageData((r.left + 5) * dpr, ((r.top + r.bottom) / 2) * dpr, 1, 1).data,
     ];
-    expect(at()[2]).toBeGreaterThan(150); // the blue picture
+    // the blue picture, once the view has painted it
+    await vi.waitFor(() => expect(at()[2]).toBeGreaterThan(150), saved);
     await press("Vertical Offset");
     await slide(0.5);
     await press("Back to the actions");
