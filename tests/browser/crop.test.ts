@@ -666,7 +666,8 @@ describe("the prepare-picture screen", () => {
       button(page, "Next").click();
       await vi.waitFor(() => expect(openAlert()).not.toBeNull());
       expect(openAlert()!.querySelector(".alert-title")?.textContent).toBe("Unable to Process");
-      expect(document.querySelector("ion-loading")).toBeNull();
+      // the overlay may still be on its way out as the dialog comes up
+      await vi.waitFor(() => expect(document.querySelector("ion-loading")).toBeNull());
       expect(page.state._outputRect).toEqual(pictureRect(0, 0, 60, 60));
       alertButton("Ok").click();
       await vi.waitFor(() => expect(openAlert()).toBeNull());
