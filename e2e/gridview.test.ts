@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, test, noAxeViolations } from "./support.ts";
+import { expect, noAxeViolations, seedStore, test } from "./support.ts";
 import sharp from "sharp";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -27,42 +27,19 @@ function distance(a: Rgb, b: Rgb): number {
   return Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
 }
 
-/** Writes the setup record, the one work and its JPEG picture into the page's OPFS. */
-async function seed(page: Page): Promise<void> {
-  await page.evaluate(
-    async (s) => {
-      const root = await navigator.storage.getDirectory();
-      const appdata = await root.getDirectoryHandle("appdata", { create: true });
-      const folder = await root.getDirectoryHandle("works", { create: true });
-      const write = async (dir: FileSystemDirectoryHandle, name: string, data: Blob | string) => {
-        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await w.write(data);
-        await w.close();
-      };
-      await write(
-        appdata,
-        "setup.cache",
-        JSON.stringify({ ageset: true, birthday: 1, birthmonth: 2, birthyear: 1990 }),
-      );
-      const item = {
-        itemkey: s.key,
-        imagewidth: s.w,
-        imageheight: s.h,
-        gap: s.gap,
-        gridcolor: s.firstColor,
-      };
-      await write(appdata, "config.cache", JSON.stringify({ items: [item], version: 4 }));
-      // Blue, with a white block whose edges lie on no grid line (2.8 to 7.2 cells across).
-      const canvas = new OffscreenCanvas(s.w, s.h);
-      const ctx = canvas.getContext("2d")!;
-      ctx.fillStyle = `rgb(${s.color.join(" ")})`;
-      ctx.fillRect(0, 0, s.w, s.h);
-      ctx.fillStyle = "#ffffff";
-      ctx.fillRect(s.w * 0.28, s.h * 0.28, s.w * 0.44, s.h * 0.44);
-      await write(folder, `${s.key}.data`, await canvas.convertToBlob({ type: "image/jpeg" }));
+/**
+ * Writes the setup record and the one work: blue, with a white block whose edges lie on no grid
+ * line (2.8 to 7.2 cells across).
+ */
+function seed(page: Page): Promise<unknown> {
+  return seedStore(page, [
+    {
+      ...work,
+      color: `rgb(${work.color.join(" ")})`,
+      block: { x: 0.28, y: 0.28, w: 0.44, h: 0.44 },
+      record: { gridcolor: firstColor },
     },
-    { ...work, firstColor },
-  );
+  ]);
 }
 
 /** The view's canvas pixels `rowCells` cells below the picture's top, from `fromCells` cells in. */

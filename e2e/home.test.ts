@@ -1,15 +1,9 @@
 import type { Page } from "@playwright/test";
-import { expect, test, noAxeViolations } from "./support.ts";
+import { expect, seedStore, test, noAxeViolations, type SeedWork } from "./support.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-interface Seed {
-  key: string;
-  w: number;
-  h: number;
-  gap: number;
-  color: string;
-}
+type Seed = Omit<SeedWork, "block">;
 
 // Stored oldest first; their grids name them 11 x 15, 10 x 13 and 6 x 6.
 const works: Seed[] = [
@@ -18,39 +12,12 @@ const works: Seed[] = [
   { key: "cccccccc-0000-1000-8000-000000000003", w: 500, h: 500, gap: 100, color: "#1565c0" },
 ];
 
-/** Writes the setup record, the list of works and their JPEG pictures into the page's OPFS. */
-async function seed(page: Page, list: Seed[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    const root = await navigator.storage.getDirectory();
-    const appdata = await root.getDirectoryHandle("appdata", { create: true });
-    const folder = await root.getDirectoryHandle("works", { create: true });
-    const write = async (dir: FileSystemDirectoryHandle, name: string, data: Blob | string) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(data);
-      await w.close();
-    };
-    await write(
-      appdata,
-      "setup.cache",
-      JSON.stringify({ ageset: true, birthday: 1, birthmonth: 2, birthyear: 1990 }),
-    );
-    const items = list.map((s) => ({
-      itemkey: s.key,
-      imagewidth: s.w,
-      imageheight: s.h,
-      gap: s.gap,
-    }));
-    await write(appdata, "config.cache", JSON.stringify({ items, version: 4 }));
-    for (const s of list) {
-      const canvas = new OffscreenCanvas(s.w, s.h);
-      const ctx = canvas.getContext("2d")!;
-      ctx.fillStyle = s.color;
-      ctx.fillRect(0, 0, s.w, s.h);
-      ctx.fillStyle = "#ffffff";
-      ctx.fillRect(s.w / 4, s.h / 4, s.w / 2, s.h / 2);
-      await write(folder, `${s.key}.data`, await canvas.convertToBlob({ type: "image/jpeg" }));
-    }
-  }, list);
+/** Writes the setup record, the list of works and their pictures, each with a white middle. */
+function seed(page: Page, list: Seed[]): Promise<unknown> {
+  return seedStore(
+    page,
+    list.map((s) => ({ ...s, block: { x: 0.25, y: 0.25, w: 0.5, h: 0.5 } })),
+  );
 }
 
 async function pictureExists(page: Page, key: string): Promise<boolean> {

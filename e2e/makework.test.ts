@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, test, noAxeViolations } from "./support.ts";
+import { expect, noAxeViolations, seedStore, test } from "./support.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -44,33 +44,16 @@ function routes(page: Page): Promise<{ kind: string; name: string | null }[]> {
 async function openHome(page: Page): Promise<void> {
   await page.goto("/");
   await expect(page.locator("page-setup")).toBeVisible();
-  await page.evaluate(async (works) => {
-    const root = await navigator.storage.getDirectory();
-    const appdata = await root.getDirectoryHandle("appdata", { create: true });
-    const folder = await root.getDirectoryHandle("works", { create: true });
-    const write = async (dir: FileSystemDirectoryHandle, name: string, data: Blob | string) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(data);
-      await w.close();
-    };
-    await write(
-      appdata,
-      "setup.cache",
-      JSON.stringify({ ageset: true, birthday: 1, birthmonth: 2, birthyear: 1990 }),
-    );
-    await write(appdata, "config.cache", JSON.stringify({ items: works, version: 4 }));
-    for (const work of works) {
-      const canvas = new OffscreenCanvas(work.imagewidth, work.imageheight);
-      const ctx = canvas.getContext("2d")!;
-      ctx.fillStyle = "#7b1fa2";
-      ctx.fillRect(0, 0, work.imagewidth, work.imageheight);
-      await write(
-        folder,
-        `${work.itemkey}.data`,
-        await canvas.convertToBlob({ type: "image/jpeg" }),
-      );
-    }
-  }, olderWorks);
+  await seedStore(
+    page,
+    olderWorks.map((work) => ({
+      key: work.itemkey,
+      w: work.imagewidth,
+      h: work.imageheight,
+      gap: work.gap,
+      color: "#7b1fa2",
+    })),
+  );
   await page.reload();
   await expect(page.locator(".kiv-tile-name")).toHaveText(["6 x 6", "11 x 15"]);
 }

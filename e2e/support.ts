@@ -61,6 +61,8 @@ export interface SeedWork {
   color: string;
   block?: { x: number; y: number; w: number; h: number };
   type?: "image/jpeg" | "image/png";
+  /** Further fields of the stored record, as the list file holds them. */
+  record?: Record<string, unknown>;
 }
 
 /**
@@ -87,6 +89,7 @@ export function seedStore(page: Page, works: SeedWork[]): Promise<number[][]> {
       imagewidth: s.w,
       imageheight: s.h,
       gap: s.gap,
+      ...s.record,
     }));
     await write(appdata, "config.cache", JSON.stringify({ items, version: 4 }));
     const pictures: number[][] = [];
