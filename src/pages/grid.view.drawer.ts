@@ -66,6 +66,17 @@ export class GridViewDrawer extends LitElement {
     this._change(record, (r) => (r.subgridcount = count));
   }
 
+  // A switch across the drawer's width, its label on the left.
+  private _switch(label: string, checked: boolean, onToggle: (on: boolean) => void) {
+    return html`<ion-toggle
+      class="kiv-drawer-switch"
+      justify="space-between"
+      .checked=${checked}
+      @ionChange=${(e: Event) => onToggle(toggled(e))}
+      >${label}</ion-toggle
+    >`;
+  }
+
   protected override render() {
     const record = this.record;
     if (record === null) return nothing;
@@ -86,14 +97,9 @@ export class GridViewDrawer extends LitElement {
       </section>
       <hr class="kiv-drawer-separator" />
       <section class="kiv-drawer-item">
-        <ion-toggle
-          class="kiv-drawer-switch"
-          justify="space-between"
-          .checked=${subgrid}
-          @ionChange=${(e: Event) =>
-            this._change(record, (r) => (r.subgridcount = toggled(e) ? 1 : 0))}
-          >Secondary Grid</ion-toggle
-        >
+        ${this._switch("Secondary Grid", subgrid, (on) =>
+          this._change(record, (r) => (r.subgridcount = on ? 1 : 0)),
+        )}
         ${
           subgrid
             ? html`<ion-range
@@ -112,13 +118,9 @@ export class GridViewDrawer extends LitElement {
       </section>
       <hr class="kiv-drawer-separator" />
       <section class="kiv-drawer-item">
-        <ion-toggle
-          class="kiv-drawer-switch"
-          justify="space-between"
-          .checked=${record.crossgrid}
-          @ionChange=${(e: Event) => this._change(record, (r) => (r.crossgrid = toggled(e)))}
-          >Cross Grids</ion-toggle
-        >
+        ${this._switch("Cross Grids", record.crossgrid, (on) =>
+          this._change(record, (r) => (r.crossgrid = on)),
+        )}
         ${
           record.crossgrid
             ? html`<kiv-color-picker
@@ -135,25 +137,15 @@ export class GridViewDrawer extends LitElement {
       </section>
       <hr class="kiv-drawer-separator" />
       <section class="kiv-drawer-item">
-        <ion-toggle
-          class="kiv-drawer-switch"
-          justify="space-between"
-          .checked=${record.showname}
-          @ionChange=${(e: Event) => this._change(record, (r) => (r.showname = toggled(e)))}
-          >Display Label</ion-toggle
-        >
+        ${this._switch("Display Label", record.showname, (on) =>
+          this._change(record, (r) => (r.showname = on)),
+        )}
       </section>
       <hr class="kiv-drawer-separator" />
       <section class="kiv-drawer-item kiv-studio" aria-labelledby="studio-title">
         <h3 class="kiv-drawer-label kiv-studio-title" id="studio-title">Studio</h3>
         <grid-view-canvas .record=${record}></grid-view-canvas>
-        <ion-toggle
-          class="kiv-drawer-switch"
-          justify="space-between"
-          .checked=${this.focusMode}
-          @ionChange=${(e: Event) => this.onFocusMode(toggled(e))}
-          >Focus one cell</ion-toggle
-        >
+        ${this._switch("Focus one cell", this.focusMode, (on) => this.onFocusMode(on))}
         <ion-button
           class="kiv-drawer-lock"
           expand="block"
