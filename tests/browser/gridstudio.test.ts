@@ -8,20 +8,11 @@ import type { KivZoomView } from "../../src/ui/zoomview.ts";
 import { AppNavigation } from "../../src/util/appnavigation.ts";
 import { gridCellBounds, gridCellName, type GridCell } from "../../src/util/gridcells.ts";
 import { clearOpfs, installShell, removeShell, settle, type Shell } from "../support/shell.ts";
+import { redBluePicture } from "../support/pictures.ts";
 
 const KEY = "aaaaaaaa-0000-1000-8000-000000000016";
 
-/** A PNG of `w` × `h` pixels: left half red, right half blue. */
-async function png(w: number, h: number): Promise<Uint8Array<ArrayBuffer>> {
-  const canvas = new OffscreenCanvas(w, h);
-  const ctx = canvas.getContext("2d")!;
-  ctx.fillStyle = "#ff0000";
-  ctx.fillRect(0, 0, w / 2, h);
-  ctx.fillStyle = "#0000ff";
-  ctx.fillRect(w / 2, 0, w / 2, h);
-  const blob = await canvas.convertToBlob({ type: "image/png" });
-  return new Uint8Array(await blob.arrayBuffer());
-}
+const png = (w: number, h: number) => redBluePicture(w, h, "image/png");
 
 const LIST_PATH = "/appdata/config.cache";
 const MARKS_PATH = `/studio/${KEY}.cache`;

@@ -8,20 +8,11 @@ import { EventImageUpdate, type KivSubscription } from "../../src/util/events.ts
 import { KivImage } from "../../src/util/image.libs.ts";
 import { KivImageFilter } from "../../src/util/pixelops.ts";
 import { clearOpfs, installShell, removeShell, settle, type Shell } from "../support/shell.ts";
+import { redBluePicture } from "../support/pictures.ts";
 
 const KEY = "aaaaaaaa-0000-1000-8000-000000000001";
 
-/** A JPEG of `w` × `h` pixels: left half red, right half blue. */
-async function jpeg(w: number, h: number): Promise<Uint8Array<ArrayBuffer>> {
-  const canvas = new OffscreenCanvas(w, h);
-  const ctx = canvas.getContext("2d")!;
-  ctx.fillStyle = "#ff0000";
-  ctx.fillRect(0, 0, w / 2, h);
-  ctx.fillStyle = "#0000ff";
-  ctx.fillRect(w / 2, 0, w / 2, h);
-  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-  return new Uint8Array(await blob.arrayBuffer());
-}
+const jpeg = (w: number, h: number) => redBluePicture(w, h, "image/jpeg");
 
 /** Stores one work of 400 × 300 pixels, cells of 50, with or without its picture. */
 async function seed({ picture = true } = {}): Promise<void> {

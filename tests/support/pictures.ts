@@ -8,11 +8,25 @@ export async function encodedPicture(
   height: number,
   type: "image/png" | "image/jpeg",
   draw: (context: OffscreenCanvasRenderingContext2D) => void,
-): Promise<Uint8Array> {
+): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = new OffscreenCanvas(width, height);
   draw(canvas.getContext("2d")!);
   const blob = await canvas.convertToBlob({ type, quality: 0.95 });
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** A `width` × `height` picture, left half red and right half blue. */
+export function redBluePicture(
+  width: number,
+  height: number,
+  type: "image/png" | "image/jpeg",
+): Promise<Uint8Array<ArrayBuffer>> {
+  return encodedPicture(width, height, type, (ctx) => {
+    ctx.fillStyle = "#ff0000";
+    ctx.fillRect(0, 0, width / 2, height);
+    ctx.fillStyle = "#0000ff";
+    ctx.fillRect(width / 2, 0, width / 2, height);
+  });
 }
 
 /** A decoded picture: its size and its pixels. */
