@@ -771,14 +771,13 @@ export class PageGridView extends LitElement {
 
   // Done cells get a light veil and a check; round the cell in focus the picture is dimmed.
   // Painted on the screen only: the export paints through `_drawGrid` and never sees them.
-  private _paintStudio(ctx: CanvasRenderingContext2D, rect: CanvasRect): void {
+  // `vw` × `vh`: the view's size. Runs on every frame of a gesture: nothing to show, no work.
+  private _paintStudio(ctx: CanvasRenderingContext2D, rect: CanvasRect, vw: number, vh: number) {
     const s = this._state;
     const config = s._config;
-    if (config === null) return;
+    const focused = s._focusMode && s._focusCell !== null;
+    if (config === null || (s._doneCells.size === 0 && !focused)) return;
     const cells = gridCellsIn(config, rect);
-    const view = this.querySelector<KivZoomView>("kiv-zoom-view");
-    const vw = view?.clientWidth ?? 0;
-    const vh = view?.clientHeight ?? 0;
     ctx.save();
     for (const cell of s._doneCells.values()) {
       const b = gridCellBounds(cells, cell);
@@ -919,6 +918,7 @@ export class PageGridView extends LitElement {
     const s = this._state;
     if (s._config === null) return;
     // The painter works in the screen's coordinates (the labels keep to the view's place on it).
+    // read once a frame: each read of the view's place or size may force a layout
     const view = this.querySelector("kiv-zoom-view")?.getBoundingClientRect();
     const dx = view?.left ?? 0;
     const dy = view?.top ?? 0;
@@ -930,7 +930,7 @@ export class PageGridView extends LitElement {
       picture,
     );
     ctx.restore();
-    this._paintStudio(ctx, rect);
+    this._paintStudio(ctx, rect, view?.width ?? 0, view?.height ?? 0);
   };
 
   private _switch(label: string, icon: string, on: boolean, toggle: () => void) {
