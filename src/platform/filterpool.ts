@@ -46,7 +46,10 @@ export class PoolSplit implements BandSplit {
     return this._helpers.length + 1;
   }
 
-  /** Starts `helpers` helpers and resolves once every one has loaded (a wait here could not). */
+  /**
+   * Starts `helpers` helpers and resolves once every one has loaded and can be handed a band (a
+   * wait here could not).
+   */
   static async start(helpers: number): Promise<PoolSplit> {
     const workers = Array.from(
       { length: helpers },
@@ -70,6 +73,9 @@ export class PoolSplit implements BandSplit {
       for (const worker of workers) worker.terminate();
       throw e;
     });
+    // Chromium hands the helpers nothing posted in the task that read the last "ready": a pass
+    // run straight away would wait for ever. One more turn of this worker's event loop first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     return new PoolSplit(workers);
   }
 
