@@ -4,11 +4,16 @@ import { runBand } from "../util/pixelops.ts";
 
 // The project's types describe a page; this module runs in a dedicated worker.
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<BandTask>) => void) | null;
+  onmessage: ((event: MessageEvent<BandTask | "ping">) => void) | null;
   postMessage(message: "ready"): void;
 };
 
 scope.onmessage = (event) => {
+  // the pool asks once, when it starts, whether it can reach this helper
+  if (event.data === "ping") {
+    scope.postMessage("ready");
+    return;
+  }
   const { name, args, from, to, band, signal } = event.data;
   try {
     runBand(name, args, from, to, band);
@@ -18,4 +23,3 @@ scope.onmessage = (event) => {
   Atomics.add(signal, 0, 1);
   Atomics.notify(signal, 0);
 };
-scope.postMessage("ready");

@@ -58,6 +58,10 @@ export class PoolSplit implements BandSplit {
           type: "module",
         }),
     );
+    // A helper is ready once it has answered a message of ours, not when it says it has loaded:
+    // Chromium may hold back what this worker posts to a helper that has just started until
+    // this worker's event loop turns, which a wait for a band never lets happen (the run would
+    // wait for ever). An answer shows that the way to the helper is open.
     await Promise.all(
       workers.map(
         (worker) =>
@@ -67,15 +71,13 @@ export class PoolSplit implements BandSplit {
               event.preventDefault();
               reject(new Error("a filters' helper did not start"));
             };
+            worker.postMessage("ping");
           }),
       ),
     ).catch((e: unknown) => {
       for (const worker of workers) worker.terminate();
       throw e;
     });
-    // Chromium hands the helpers nothing posted in the task that read the last "ready": a pass
-    // run straight away would wait for ever. One more turn of this worker's event loop first.
-    await new Promise((resolve) => setTimeout(resolve, 0));
     return new PoolSplit(workers);
   }
 
