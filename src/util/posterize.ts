@@ -25,6 +25,10 @@ export const POSTERIZE_COLOURS = 10;
 // A heap key is children × 2^27 + (pixel count >> depth): one signed 32-bit number for any
 // picture of fewer than 2^27 pixels.
 const CHILD_UNIT = 2 ** 27;
+// The counting and the merging pause every so many pixels and merges (some 10 ms on a desktop),
+// so that a run stops or gives way soon after it is asked to.
+const COUNT_STEP = 2 ** 20;
+const MERGE_STEP = 2 ** 17;
 /** Largest picture posterize takes, in pixels (far above the app's 2500-pixel pictures). */
 export const POSTERIZE_MAX_PIXELS = 2 ** 27 - 1;
 
@@ -299,7 +303,7 @@ export function* posterizeSteps(
     }
   }
   yield;
-  mergeNodes(nodes, leaves, heap);
+  while (!mergeNodes(nodes, leaves, heap, MERGE_STEP)) yield;
   yield;
   // the places by first appearance, then by rank, in arrays no longer needed: with at most
   // ten colours a byte per leaf is enough, and a quarter the size of a colour per leaf
@@ -326,6 +330,7 @@ export function* posterizeSteps(
     for (let rank = 0; rank < leaves; rank++) placeOf[rank] = byAppearance[order[rank]];
   }
 
+  yield;
   // Every pixel takes its leaf's colour, alpha 255.
   if (bands !== null) {
     // the palette goes where the split's threads reach it
@@ -441,8 +446,10 @@ function* countPixels(
     }
   }
   set8.seal();
+  yield;
   if (split === null) posterizeRanks({ ...frame, set: set8.data }, 0, frame.leafOf.length);
   else split.run("posterize-ranks", { ...frame, set: set8.data });
+  yield;
   const leaves = set8.size;
   const members = set8.members(ints(leaves));
   const tree = buildTree(members, ints);
@@ -454,7 +461,11 @@ function* countPixels(
   const order = ints(leaves);
   // the heap holds at most every leaf: the merging puts back one node for each it takes out
   const heap = new NodeHeap(members.length, tree.nodes);
-  addPixels(tree, low, order, heap, frame.leafOf);
+  const n = frame.leafOf.length;
+  for (let from = 0; from < n; from += COUNT_STEP) {
+    if (from > 0) yield;
+    addPixels(tree, low, order, heap, frame.leafOf, from, Math.min(n, from + COUNT_STEP));
+  }
   return { members, tree, low, order, heap };
 }
 
@@ -597,9 +608,10 @@ function buildTree(
 }
 
 /**
- * Every pixel into the tree, in order: a new leaf joins the heap, and a leaf's key changes every
- * 256 pixels. (The nodes above it are counted as children in `buildTree`.) Counts go by rank,
- * heap entries by first appearance; `leafOf` holds each pixel's leaf by rank.
+ * The pixels from `from` to `to` into the tree, in order, after those before: a new leaf joins
+ * the heap, and a leaf's key changes every 256 pixels. (The nodes above it are counted as
+ * children in `buildTree`.) Counts go by rank, heap entries by first appearance; `leafOf` holds
+ * each pixel's leaf by rank.
  */
 function addPixels(
   tree: { nodes: Int32Array; first7: number },
@@ -607,11 +619,14 @@ function addPixels(
   order: Int32Array,
   heap: NodeHeap,
   leafOf: Int32Array,
+  from: number,
+  to: number,
 ): void {
-  let appeared = 0;
+  // while counting, the heap holds every leaf seen so far
+  let appeared = heap.size;
   const { nodes } = tree;
   const data = heap.data;
-  for (let p = 0; p < leafOf.length; p++) {
+  for (let p = from; p < to; p++) {
     const leaf = leafOf[p];
     let c = low[leaf] + 1;
     if (c === 65536) {
@@ -637,17 +652,22 @@ function addPixels(
 }
 
 /**
- * The first node merges into its parent until ten nodes are left. The heap's moves are written
- * out here with its size and arrays in locals: this loop runs about a million times.
+ * The first node merges into its parent until ten nodes are left, at most `most` of them this
+ * time; true once done. The heap's moves are written out here with its size and arrays in
+ * locals: this loop runs about a million times.
  */
-function mergeNodes(nodes: Int32Array, leaves: number, heap: NodeHeap): void {
+function mergeNodes(nodes: Int32Array, leaves: number, heap: NodeHeap, most: number): boolean {
   // depth from the id: depth-7 ids, then depth-6 ids, then the table of depth 0..5
   const first6 = nodes[leaves * 4 + PARENT];
   const firstUpper = nodes.length / 4 - UPPER_SIZE;
   const data = heap.data;
   let size = heap.size;
   // a leaf's place is asked only when its count grows; from here on it is only in or out
-  while (size > POSTERIZE_COLOURS) {
+  for (let left = most; size > POSTERIZE_COLOURS; left--) {
+    if (left === 0) {
+      heap.size = size;
+      return false;
+    }
     const id = data[3];
     const up = nodes[id * 4 + PARENT];
     // the root has no parent; while more than ten nodes are left it is never first
@@ -704,6 +724,7 @@ function mergeNodes(nodes: Int32Array, leaves: number, heap: NodeHeap): void {
     nodes[up * 4 + PLACE] = at;
   }
   heap.size = size;
+  return true;
 }
 
 /**

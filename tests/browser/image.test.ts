@@ -130,7 +130,7 @@ describe("FilterRunner with pauses", () => {
   }
 
   it.each([
-    [KivImageFilter.posterize, 4],
+    [KivImageFilter.posterize, 7],
     [KivImageFilter.emboss, 1],
     [KivImageFilter.outline, 1],
     [KivImageFilter.grayscale, 0],
@@ -147,11 +147,8 @@ describe("FilterRunner with pauses", () => {
   });
 
   it.each([
-    [KivImageFilter.posterize, 1],
-    [KivImageFilter.posterize, 2],
-    [KivImageFilter.posterize, 3],
-    [KivImageFilter.posterize, 4],
-    [KivImageFilter.outline, 1],
+    ...[1, 2, 3, 4, 5, 6, 7].map((at) => [KivImageFilter.posterize, at] as const),
+    [KivImageFilter.outline, 1] as const,
   ])(
     "%s stopped at pause %i rejects, and the next run over its half-made copy is exact",
     async (filter, at) => {
@@ -169,6 +166,38 @@ describe("FilterRunner with pauses", () => {
       }
     },
   );
+});
+
+// A picture of over 2^20 pixels, nearly all of a colour of their own, takes posterize more than
+// one step of counting and of merging: it pauses inside both too.
+describe("FilterRunner with pauses, on a large picture", () => {
+  const rnd = random(11);
+  const source = new ImageData(1100, 1000);
+  for (let i = 0; i < source.data.length; i++) {
+    source.data[i] = i % 4 === 3 ? 255 : Math.floor(rnd() * 256);
+  }
+
+  it("pauses inside the counting and the merging, and a run stopped there leaves the next exact", async () => {
+    const file = await encode(source, "image/png");
+    const r = new FilterRunner();
+    await r.load(file);
+    let pauses = 0;
+    await r.run(KivImageFilter.posterize, 0, 100, () => {
+      pauses++;
+      return Promise.resolve();
+    });
+    // paths, ranks, tree, a second counting step, records, a second merging step, places...
+    expect(pauses).toBeGreaterThan(8);
+    const want = expected(source, KivImageFilter.posterize, 0, 100);
+    // pause 4 comes between the counting's steps, pause 7 between the merging's
+    for (const at of [4, 7]) {
+      let seen = 0;
+      const stopped = new Error("stopped");
+      const pause = () => (++seen === at ? Promise.reject(stopped) : Promise.resolve());
+      await expect(r.run(KivImageFilter.posterize, 0, 100, pause)).rejects.toBe(stopped);
+      expectBytesEqual(pixelsOf(await r.run(KivImageFilter.posterize, 0, 100)), want);
+    }
+  }, 30_000);
 });
 
 // Every behaviour holds wherever the pixel work runs: in the pipeline's worker, or on the page.
