@@ -137,7 +137,8 @@ test("a new version is taken on the next starts, keeping the works and their pic
     )
     .toBe("B");
   await page.reload();
-  expect(await shownBuild(page)).toBe("B");
+  // the page marks its build once its script runs, which may come after the load event
+  await expect.poll(() => shownBuild(page)).toBe("B");
   await expectWorkListed(page);
   expect(await storedPicture(page)).toEqual(picture);
   await page.getByRole("button", { name: `Open ${workName}` }).click();

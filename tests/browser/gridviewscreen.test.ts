@@ -172,7 +172,8 @@ describe("filter runs", () => {
   it("prepares the other filters at the record's settings once the picture is in, and after every run", async () => {
     const prepare = vi.spyOn(KivImage.prototype, "prepare");
     const screen = await open();
-    await vi.waitFor(() => expect(prepare).toHaveBeenCalledWith(0, 100));
+    // the preparation waits for the decoded picture and an idle page
+    await vi.waitFor(() => expect(prepare).toHaveBeenCalledWith(0, 100), { timeout: 10_000 });
     const config = screen.state._config!;
     config.imageFilter = KivImageFilter.threshold;
     config.imageBrightness = 30;
