@@ -137,7 +137,7 @@ test("a new version is taken on the next starts, keeping the works and their pic
     )
     .toBe("B");
   await page.reload();
-  // the page marks its build once its script runs, which may come after the load event
+  // the page marks its build late in its start-up, which may end after the load event
   await expect.poll(() => shownBuild(page)).toBe("B");
   await expectWorkListed(page);
   expect(await storedPicture(page)).toEqual(picture);
