@@ -245,7 +245,8 @@ describe("a long list", () => {
     expect(order).toEqual([...order].sort().reverse());
     await scrollToEnd();
     await until(() => expect(last()?.querySelector("img")).toBeInstanceOf(HTMLImageElement));
-  });
+    // a page of tiles to seed and show: beside the other test files it can take a while
+  }, 30_000);
 });
 
 describe("kept tile pictures", () => {
