@@ -5,17 +5,11 @@
 import {
   posterize,
   posterizeColours,
-  posterizeLeaves,
-  posterizeOrder,
   posterizePaths,
-  posterizePlaces,
   posterizeRanks,
   posterizeSteps,
   type PosterizeColoursArgs,
-  type PosterizeLeavesArgs,
-  type PosterizeOrderArgs,
   type PosterizePathsArgs,
-  type PosterizePlacesArgs,
   type PosterizeRanksArgs,
 } from "./posterize.ts";
 
@@ -452,9 +446,6 @@ export interface BandArgs {
   outline: PlaneFrame;
   "posterize-paths": PosterizePathsArgs;
   "posterize-ranks": PosterizeRanksArgs;
-  "posterize-leaves": PosterizeLeavesArgs;
-  "posterize-places": PosterizePlacesArgs;
-  "posterize-order": PosterizeOrderArgs;
   "posterize-colours": PosterizeColoursArgs;
 }
 
@@ -496,9 +487,6 @@ const BAND_PASSES: {
     fusedOutline(f.plane, words(f.src), words(f.dst), f.width, f.height, from, to),
   "posterize-paths": posterizePaths,
   "posterize-ranks": posterizeRanks,
-  "posterize-leaves": posterizeLeaves,
-  "posterize-places": posterizePlaces,
-  "posterize-order": posterizeOrder,
   "posterize-colours": posterizeColours,
 };
 

@@ -123,8 +123,9 @@ class RankSet {
     const i = (key >>> 5) * 2;
     return this.data[i + 1] + popcount(this.data[i] & ((1 << (key & 31)) - 1));
   }
-  /** The members in increasing order, that is by rank, into `out` if given. */
-  members(out: Int32Array = new Int32Array(this.size)): Int32Array {
+  /** The members in increasing order, that is by rank. */
+  members(): Int32Array {
+    const out = new Int32Array(this.size);
     const data = this.data;
     let at = 0;
     for (let i = 0; i < data.length; i += 2) {
@@ -274,33 +275,24 @@ export function* posterizeSteps(
   // only buffers the split's threads reach can be cut into bands
   const bands = aligned && src.byteOffset % 4 === 0 && split !== null ? split : null;
   const frame = { width, height, words, leafOf };
-  // with more than one band, the passes over the leaves run in bands too, on the split's memory
-  const leafBands = bands !== null && bands.bands > 1 ? bands : null;
-  const ints = (length: number) =>
-    leafBands === null ? new Int32Array(length) : new Int32Array(leafBands.buffer(length * 4));
 
-  const { members, tree, low, order, heap } = yield* countPixels(frame, table, bands, ints);
+  const { members, tree, low, order, heap } = yield* countPixels(frame, table, bands);
   yield;
   const leaves = members.length;
   const nodes = tree.nodes;
-  const byLeaf = { width: 1, height: leaves } as const;
   // The leaves' records, by first appearance: the merging takes leaves out roughly in that order
   // (backwards), so it finds their records close together. Paths come in increasing order, so
   // the depth-7 parent's id grows by one at each new parent.
-  if (leafBands !== null) {
-    leafBands.run("posterize-leaves", { ...byLeaf, ...tree, members, order, low });
-  } else {
-    for (let rank = 0, up = tree.first7 - 1, last = -1; rank < leaves; rank++) {
-      const id = order[rank];
-      const path = members[rank];
-      if (path >>> 3 !== last) {
-        last = path >>> 3;
-        up++;
-      }
-      nodes[id * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
-      nodes[id * 4 + PARENT] = up;
-      nodes[id * 4 + COUNT] = nodes[id * 4 + COUNT] * LOW_WRAP + low[rank];
+  for (let rank = 0, up = tree.first7 - 1, last = -1; rank < leaves; rank++) {
+    const id = order[rank];
+    const path = members[rank];
+    if (path >>> 3 !== last) {
+      last = path >>> 3;
+      up++;
     }
+    nodes[id * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
+    nodes[id * 4 + PARENT] = up;
+    nodes[id * 4 + COUNT] = nodes[id * 4 + COUNT] * LOW_WRAP + low[rank];
   }
   yield;
   while (!mergeNodes(nodes, leaves, heap, MERGE_STEP)) yield;
@@ -308,35 +300,19 @@ export function* posterizeSteps(
   // the places by first appearance, then by rank, in arrays no longer needed: with at most
   // ten colours a byte per leaf is enough, and a quarter the size of a colour per leaf
   const byAppearance = new Uint8Array(members.buffer, members.byteOffset, leaves);
+  const palette = leafPlaces(nodes, leaves, heap, byAppearance);
   const placeOf = new Uint8Array(low.buffer, low.byteOffset, leaves);
-  const holder7 = holders(nodes, leaves, heap, ints);
-  let palette: Int32Array;
-  if (leafBands !== null) {
-    // each band sums its own leaves' colours
-    const sums = Array.from(
-      { length: leafBands.bands },
-      () => new Float64Array(leafBands.buffer((heap.size + 1) * 3 * 8)),
-    );
-    leafBands.run("posterize-places", { ...byLeaf, nodes, holder7, out: byAppearance, sums });
-    for (let band = 1; band < sums.length; band++) {
-      for (let i = 0; i < sums[0].length; i++) sums[0][i] += sums[band][i];
-    }
-    palette = paletteOf(nodes, leaves, heap, sums[0]);
-    leafBands.run("posterize-order", { ...byLeaf, order, byAppearance, placeOf });
-  } else {
-    const sums = new Float64Array((heap.size + 1) * 3);
-    leafPlacesOf(nodes, leaves, holder7, byAppearance, sums, 0, leaves);
-    palette = paletteOf(nodes, leaves, heap, sums);
-    for (let rank = 0; rank < leaves; rank++) placeOf[rank] = byAppearance[order[rank]];
-  }
+  for (let rank = 0; rank < leaves; rank++) placeOf[rank] = byAppearance[order[rank]];
 
   yield;
   // Every pixel takes its leaf's colour, alpha 255.
   if (bands !== null) {
-    // the palette goes where the split's threads reach it
+    // the two small tables go where the split's threads reach them
+    const sharedPlaces = new Uint8Array(bands.buffer(placeOf.byteLength));
+    sharedPlaces.set(placeOf);
     const sharedPalette = new Int32Array(bands.buffer(palette.byteLength));
     sharedPalette.set(palette);
-    bands.run("posterize-colours", { ...frame, placeOf, palette: sharedPalette });
+    bands.run("posterize-colours", { ...frame, placeOf: sharedPlaces, palette: sharedPalette });
   } else if (aligned) {
     posterizeColours({ ...frame, placeOf, palette }, 0, n);
   } else {
@@ -372,41 +348,6 @@ export interface PosterizeRanksArgs extends PosterizeFrame {
   readonly set: Int32Array;
 }
 
-/** A pass over the leaves (by rank or by id), one to a row, so that bands cut anywhere. */
-interface LeafRows {
-  readonly width: 1;
-  /** The number of leaves. */
-  readonly height: number;
-}
-
-/** The leaves pass, by rank: each leaf's colour, parent and whole count into its record. */
-export interface PosterizeLeavesArgs extends LeafRows {
-  readonly members: Int32Array;
-  readonly order: Int32Array;
-  /** The counts below the wraps, which the records hold. */
-  readonly low: Uint16Array;
-  readonly nodes: Int32Array;
-  /** The sealed set of depth-7 paths: their ranks are the depth-7 ids from `first7`. */
-  readonly set7: Int32Array;
-  readonly first7: number;
-}
-
-/** The places pass, by leaf id: each band adds its removed leaves' colours to its own sums. */
-export interface PosterizePlacesArgs extends LeafRows {
-  readonly nodes: Int32Array;
-  readonly holder7: Int32Array;
-  /** Each leaf's place, by first appearance. */
-  readonly out: Uint8Array;
-  readonly sums: readonly Float64Array[];
-}
-
-/** The order pass, by rank: each leaf's place by rank from its place by first appearance. */
-export interface PosterizeOrderArgs extends LeafRows {
-  readonly order: Int32Array;
-  readonly byAppearance: Uint8Array;
-  readonly placeOf: Uint8Array;
-}
-
 /** The colours pass: each pixel's leaf in `leafOf` becomes its colour, a word of `palette`. */
 export interface PosterizeColoursArgs extends PosterizeFrame {
   readonly placeOf: Uint8Array;
@@ -417,14 +358,8 @@ export interface PosterizeColoursArgs extends PosterizeFrame {
  * The tree and the heap once every pixel is in, with the leaves' paths, counts below the wraps
  * (by rank) and order of first appearance. The colour set stays in here, so its 4 MB are free
  * for the merging. With `split`, the passes that go pixel by pixel without an order run in bands.
- * `ints` makes the arrays of the leaves and the tree.
  */
-function* countPixels(
-  frame: PosterizeFrame,
-  table: Uint8Array | null,
-  split: BandSplit | null,
-  ints: (length: number) => Int32Array,
-) {
+function* countPixels(frame: PosterizeFrame, table: Uint8Array | null, split: BandSplit | null) {
   const setWords = 2 ** 20;
   const set8 = new RankSet(
     24,
@@ -450,15 +385,14 @@ function* countPixels(
   if (split === null) posterizeRanks({ ...frame, set: set8.data }, 0, frame.leafOf.length);
   else split.run("posterize-ranks", { ...frame, set: set8.data });
   yield;
-  const leaves = set8.size;
-  const members = set8.members(ints(leaves));
-  const tree = buildTree(members, ints);
+  const members = set8.members();
+  const tree = buildTree(members);
   yield;
   // counting reaches a leaf's count for every pixel: side by side, and two bytes each, they fit
   // the cache far better; the rare wraps are counted in the leaf's record
-  const low = new Uint16Array(ints((leaves + 1) >> 1).buffer, 0, leaves);
+  const low = new Uint16Array(members.length);
   // each leaf's place in the order of first appearance, its id from here on
-  const order = ints(leaves);
+  const order = new Int32Array(members.length);
   // the heap holds at most every leaf: the merging puts back one node for each it takes out
   const heap = new NodeHeap(members.length, tree.nodes);
   const n = frame.leafOf.length;
@@ -497,36 +431,6 @@ export function posterizeRanks(args: PosterizeRanksArgs, from: number, to: numbe
   }
 }
 
-/** The records of the leaves from rank `from` to `to`. */
-export function posterizeLeaves(args: PosterizeLeavesArgs, from: number, to: number): void {
-  const { members, order, low, nodes, set7, first7 } = args;
-  for (let rank = from; rank < to; rank++) {
-    const id = order[rank];
-    const path = members[rank];
-    const key = path >>> 3;
-    const i = (key >>> 5) * 2;
-    nodes[id * 4 + EXTRA] = DECODE_12[path & 4095] | (DECODE_12[path >>> 12] << 4);
-    nodes[id * 4 + PARENT] = first7 + set7[i + 1] + popcount(set7[i] & ((1 << (key & 31)) - 1));
-    nodes[id * 4 + COUNT] = nodes[id * 4 + COUNT] * LOW_WRAP + low[rank];
-  }
-}
-
-/** The places of the leaves from id `from` to `to`, as band `band`. */
-export function posterizePlaces(
-  args: PosterizePlacesArgs,
-  from: number,
-  to: number,
-  band: number,
-): void {
-  leafPlacesOf(args.nodes, args.height, args.holder7, args.out, args.sums[band], from, to);
-}
-
-/** The places by rank of the leaves from rank `from` to `to`. */
-export function posterizeOrder(args: PosterizeOrderArgs, from: number, to: number): void {
-  const { order, byAppearance, placeOf } = args;
-  for (let rank = from; rank < to; rank++) placeOf[rank] = byAppearance[order[rank]];
-}
-
 /** The colour words of the pixels from `from` to `to`, in place of their leaves. */
 export function posterizeColours(args: PosterizeColoursArgs, from: number, to: number): void {
   const { leafOf, placeOf, palette } = args;
@@ -560,11 +464,8 @@ function colourSet(
  * depth-6 nodes by rank, then the full table of depth 0..5, whose first entry is the root.
  * `paths` are the leaves' paths by rank.
  */
-function buildTree(
-  paths: Int32Array,
-  ints: (length: number) => Int32Array,
-): { nodes: Int32Array; first7: number; set7: Int32Array } {
-  const set7 = new RankSet(21, ints(2 ** 17));
+function buildTree(paths: Int32Array): { nodes: Int32Array; first7: number } {
+  const set7 = new RankSet(21);
   for (let i = 0; i < paths.length; i++) set7.add(paths[i] >>> 3);
   set7.seal();
   const keys7 = set7.members();
@@ -575,7 +476,7 @@ function buildTree(
   const first7 = paths.length;
   const first6 = first7 + set7.size;
   const firstUpper = first6 + set6.size;
-  const nodes = ints((firstUpper + UPPER_SIZE) * 4);
+  const nodes = new Int32Array((firstUpper + UPPER_SIZE) * 4);
   // keys come in increasing order, so a parent's rank grows by one at each new parent
   for (let i = 0, up = -1, last = -1; i < keys7.length; i++) {
     if (keys7[i] >>> 3 !== last) {
@@ -604,7 +505,7 @@ function buildTree(
     // upper ids run from the root down, so a node's children are all counted before it
     if (nodes[id * 4 + EXTRA] > 0) nodes[nodes[id * 4 + PARENT] * 4 + EXTRA]++;
   }
-  return { nodes, first7, set7: set7.data };
+  return { nodes, first7 };
 }
 
 /**
@@ -728,45 +629,30 @@ function mergeNodes(nodes: Int32Array, leaves: number, heap: NodeHeap, most: num
 }
 
 /**
- * The heap place of the node that holds the removed leaves of each depth-7 node: the deepest
- * node left above it, found once per node.
+ * The heap place of the node that gives every leaf its colour, into `out` by first appearance,
+ * and the colour of each place as an RGBA word. A leaf left keeps its own; a removed leaf adds
+ * its pixels to the deepest node left above it, whose colour is round(sum / count).
  */
-function holders(
+function leafPlaces(
   nodes: Int32Array,
   leaves: number,
   heap: NodeHeap,
-  ints: (length: number) => Int32Array,
+  out: Uint8Array,
 ): Int32Array {
   // the merging keeps only inner nodes' places: a leaf left in the heap may have moved since
   // it was last counted, so the heap tells every node left where it is
   for (let at = 1; at <= heap.size; at++) nodes[heap.data[at * 2 + 1] * 4 + PLACE] = at;
+  // the node that holds the removed leaves of each depth-7 node, found once per node
   const first7 = leaves;
   const first6 = nodes[first7 * 4 + PARENT];
-  const holder7 = ints(first6 - first7);
+  const holder7 = new Int32Array(first6 - first7);
   for (let id = first7; id < first6; id++) {
     let node = id;
     while (nodes[node * 4 + PLACE] < 0) node = nodes[node * 4 + PARENT];
     holder7[id - first7] = nodes[node * 4 + PLACE];
   }
-  return holder7;
-}
-
-/**
- * The heap place that gives each leaf from id `from` to `to` its colour into `out` (by first
- * appearance): a leaf left keeps its own; a removed one adds its pixels to its holder's colour
- * sums. The sums are of whole numbers far below 2^53, so they come out exact in any order.
- */
-function leafPlacesOf(
-  nodes: Int32Array,
-  leaves: number,
-  holder7: Int32Array,
-  out: Uint8Array,
-  sums: Float64Array,
-  from: number,
-  to: number,
-): void {
-  const first7 = leaves;
-  for (let id = from; id < to; id++) {
+  const sums = new Float64Array((heap.size + 1) * 3);
+  for (let id = 0; id < leaves; id++) {
     const at = nodes[id * 4 + PLACE];
     if (at >= 0) {
       out[id] = at;
@@ -780,15 +666,6 @@ function leafPlacesOf(
     sums[s * 3 + 1] += k * ((c >> 8) & 255);
     sums[s * 3 + 2] += k * (c & 255);
   }
-}
-
-/** The colour of each heap place as an RGBA word: a leaf's own, a node's round(sum / count). */
-function paletteOf(
-  nodes: Int32Array,
-  leaves: number,
-  heap: NodeHeap,
-  sums: Float64Array,
-): Int32Array {
   const palette = new Int32Array(heap.size + 1);
   for (let at = 1; at <= heap.size; at++) {
     const id = heap.data[at * 2 + 1];
