@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test as base, type Page } from "@playwright/test";
+import { seedStore as writeStore, type SeedWork } from "../scripts/seedstore.mjs";
 
 /** Fails with every rule axe finds broken on the page as it is now, each with its elements. */
 export async function noAxeViolations(page: Page): Promise<void> {
@@ -51,61 +52,12 @@ export const test = base.extend<{ cspViolations: string[] }>({
 
 export { expect };
 
-/** A work to store: its record's size and cell, and how its picture is drawn. */
-export interface SeedWork {
-  key: string;
-  w: number;
-  h: number;
-  gap: number;
-  /** The picture's colour; `block` adds a white rectangle given in fractions of the picture. */
-  color: string;
-  block?: { x: number; y: number; w: number; h: number };
-  type?: "image/jpeg" | "image/png";
-  /** Further fields of the stored record, as the list file holds them. */
-  record?: Record<string, unknown>;
-}
+export type { SeedWork };
 
 /**
  * Writes into the page's private file system what the app stores: the setup record (the age
  * gate passed), the list of `works` and each work's picture. Gives each picture's bytes.
  */
-export function seedStore(page: Page, works: SeedWork[]): Promise<number[][]> {
-  return page.evaluate(async (works) => {
-    const root = await navigator.storage.getDirectory();
-    const appdata = await root.getDirectoryHandle("appdata", { create: true });
-    const folder = await root.getDirectoryHandle("works", { create: true });
-    const write = async (dir: FileSystemDirectoryHandle, name: string, data: Blob | string) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(data);
-      await w.close();
-    };
-    await write(
-      appdata,
-      "setup.cache",
-      JSON.stringify({ ageset: true, birthday: 1, birthmonth: 2, birthyear: 1990 }),
-    );
-    const items = works.map((s) => ({
-      itemkey: s.key,
-      imagewidth: s.w,
-      imageheight: s.h,
-      gap: s.gap,
-      ...s.record,
-    }));
-    await write(appdata, "config.cache", JSON.stringify({ items, version: 4 }));
-    const pictures: number[][] = [];
-    for (const s of works) {
-      const canvas = new OffscreenCanvas(s.w, s.h);
-      const ctx = canvas.getContext("2d")!;
-      ctx.fillStyle = s.color;
-      ctx.fillRect(0, 0, s.w, s.h);
-      if (s.block) {
-        ctx.fillStyle = "#ffffff";
-        ctx.fillRect(s.w * s.block.x, s.h * s.block.y, s.w * s.block.w, s.h * s.block.h);
-      }
-      const picture = await canvas.convertToBlob({ type: s.type ?? "image/jpeg" });
-      await write(folder, `${s.key}.data`, picture);
-      pictures.push([...new Uint8Array(await picture.arrayBuffer())]);
-    }
-    return pictures;
-  }, works);
+export async function seedStore(page: Page, works: SeedWork[]): Promise<number[][]> {
+  return (await writeStore(page, works, { bytes: true })).bytes!;
 }

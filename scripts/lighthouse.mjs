@@ -1,12 +1,13 @@
 // Lighthouse in its mobile preset on the production build: the home screen and the grid view of a
 // stored work. Prints the category scores and paint figures; fails below the targets.
 // fetch is Node's own; the rest is used by the functions that run in the page.
-/* global fetch, navigator, OffscreenCanvas, document, caches */
+/* global fetch, navigator, document, caches */
 import { spawn, spawnSync } from "node:child_process";
 import { launch } from "chrome-launcher";
 import { startFlow } from "lighthouse";
 import puppeteer from "puppeteer-core";
 import { findChromium } from "./chromium.mjs";
+import { seedStore } from "./seedstore.mjs";
 
 // A port of its own, clear of npm start's and the end-to-end tests'.
 const port = Number(process.env.LIGHTHOUSE_PORT ?? 4177);
@@ -16,7 +17,14 @@ const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"];
 // SEO is printed, not held to the target: an installed app has no search results to win.
 const HELD = ["performance", "accessibility", "best-practices"];
 
-const work = { itemkey: "eeeeeeee-0000-1000-8000-000000000005", w: 1200, h: 1600, gap: 200 };
+const work = {
+  key: "eeeeeeee-0000-1000-8000-000000000005",
+  w: 1200,
+  h: 1600,
+  gap: 200,
+  color: "#1565c0",
+  block: { x: 0.2, y: 0.3, w: 0.6, h: 0.4 },
+};
 
 /** Runs a command to its end; throws if it fails. */
 function run(command, args) {
@@ -46,35 +54,13 @@ async function preview() {
 /** Writes the setup record (past the age gate) and one work with its picture into OPFS. */
 async function seed(page) {
   await page.goto(origin);
-  await page.evaluate(async (s) => {
-    const root = await navigator.storage.getDirectory();
-    const appdata = await root.getDirectoryHandle("appdata", { create: true });
-    const folder = await root.getDirectoryHandle("works", { create: true });
-    const write = async (dir, name, data) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(data);
-      await w.close();
-    };
-    await write(
-      appdata,
-      "setup.cache",
-      JSON.stringify({ ageset: true, birthday: 1, birthmonth: 2, birthyear: 1990 }),
-    );
-    const item = { itemkey: s.itemkey, imagewidth: s.w, imageheight: s.h, gap: s.gap };
-    await write(appdata, "config.cache", JSON.stringify({ items: [item], version: 4 }));
-    const canvas = new OffscreenCanvas(s.w, s.h);
-    const ctx = canvas.getContext("2d");
-    const gradient = ctx.createLinearGradient(0, 0, s.w, s.h);
-    gradient.addColorStop(0, "#1565c0");
-    gradient.addColorStop(1, "#f9a825");
-    ctx.fillStyle = gradient;
-    ctx.fillRect(0, 0, s.w, s.h);
-    await write(folder, `${s.itemkey}.data`, await canvas.convertToBlob({ type: "image/jpeg" }));
-    // The first measured load is a first visit: no worker and no cached copy serve it.
+  await seedStore(page, [work]);
+  // The first measured load is a first visit: no worker and no cached copy serve it.
+  await page.evaluate(async () => {
     for (const registration of await navigator.serviceWorker.getRegistrations())
       await registration.unregister();
     for (const name of await caches.keys()) await caches.delete(name);
-  }, work);
+  });
 }
 
 /** The category scores (0 to 100) and paint figures (ms) of one step's result. */

@@ -12,13 +12,14 @@
 // memory of the page's renderer process, read from /proc: its peak during the start, and once
 // settled (two seconds after the last tile, and after a garbage collection).
 // HOME_BENCH_SIZES=10,300 runs only the sizes given.
-/* global document, navigator, performance, requestAnimationFrame, OffscreenCanvas, ImageData,
+/* global document, navigator, performance, requestAnimationFrame,
    PerformanceObserver, HTMLImageElement */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright";
 import { rssKb } from "../../scripts/procmemory.mjs";
+import { seedStore } from "../../scripts/seedstore.mjs";
 
 const SIZES = (process.env.HOME_BENCH_SIZES ?? "10,100,300").split(",").map(Number);
 const VARIANTS = 12; // distinct pictures, written round-robin
@@ -31,66 +32,18 @@ const SCROLL_PX_PER_S = 1500;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const keyOf = (i) => `${i.toString(16).padStart(8, "0")}-0000-1000-8000-00000000beef`;
 
-// Writes the setup record, the list of `count` works and their pictures into the page's OPFS.
+// Writes the setup record, the list of `count` works and their pictures into the page's OPFS;
+// gives the pictures' average size in bytes.
 async function seed(page, count) {
-  return page.evaluate(
-    async ({ count, variants, keys }) => {
-      const root = await navigator.storage.getDirectory();
-      const appdata = await root.getDirectoryHandle("appdata", { create: true });
-      const works = await root.getDirectoryHandle("works", { create: true });
-      const write = async (dir, name, data) => {
-        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await w.write(data);
-        await w.close();
-      };
-      await write(
-        appdata,
-        "setup.cache",
-        JSON.stringify({ ageset: true, birthday: 1, birthmonth: 2, birthyear: 1990 }),
-      );
-      const W = 2500;
-      const H = 1875;
-      const pictures = [];
-      let state = 12345;
-      const random = () => {
-        state = (state * 1103515245 + 12345) >>> 0;
-        return state >>> 24;
-      };
-      for (let v = 0; v < variants; v++) {
-        const pixels = new Uint8ClampedArray(W * H * 4);
-        const hue = (v * 360) / variants;
-        const [r0, g0, b0] = [
-          128 + 100 * Math.cos((hue * Math.PI) / 180),
-          128 + 100 * Math.cos(((hue - 120) * Math.PI) / 180),
-          128 + 100 * Math.cos(((hue + 120) * Math.PI) / 180),
-        ];
-        for (let y = 0; y < H; y++) {
-          for (let x = 0; x < W; x++) {
-            const i = (y * W + x) * 4;
-            const t = (x / W + y / H) / 2;
-            const n = random() - 128;
-            pixels[i] = r0 * (1 - t) + 40 * t + n * 0.2;
-            pixels[i + 1] = g0 * (1 - t) + 200 * t + n * 0.2;
-            pixels[i + 2] = b0 * t + 60 * (1 - t) + n * 0.2;
-            pixels[i + 3] = 255;
-          }
-        }
-        const canvas = new OffscreenCanvas(W, H);
-        canvas.getContext("2d").putImageData(new ImageData(pixels, W, H), 0, 0);
-        pictures.push(await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 }));
-      }
-      const items = keys.map((itemkey, i) => ({
-        itemkey,
-        imagewidth: W,
-        imageheight: H,
-        gap: 250 - (i % 5) * 25,
-      }));
-      for (let i = 0; i < count; i++) await write(works, `${keys[i]}.data`, pictures[i % variants]);
-      await write(appdata, "config.cache", JSON.stringify({ items, version: 4 }));
-      return pictures.reduce((sum, p) => sum + p.size, 0) / pictures.length;
-    },
-    { count, variants: VARIANTS, keys: Array.from({ length: count }, (_, i) => keyOf(i)) },
-  );
+  const works = Array.from({ length: count }, (_, i) => ({
+    key: keyOf(i),
+    w: 2500,
+    h: 1875,
+    gap: 250 - (i % 5) * 25,
+    hue: ((i % VARIANTS) * 360) / VARIANTS,
+  }));
+  const { sizes } = await seedStore(page, works);
+  return sizes.reduce((sum, size) => sum + size, 0) / sizes.length;
 }
 
 // Notes, in every page, when each tile's picture first loads and how long frames take.
