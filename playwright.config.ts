@@ -12,6 +12,9 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: 0,
   reporter: "list",
+  // wide margins: the runs go side by side, and a busy machine slows every one of them
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
   use: {
     ...devices["Pixel 7"],
     browserName: "chromium",

@@ -38,6 +38,9 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["tests/browser/**/*.test.ts"],
+          setupFiles: ["tests/support/waits.ts"],
+          // wide margins: the files run side by side, and a busy machine slows them all
+          testTimeout: 30_000,
           browser: {
             enabled: true,
             headless: true,

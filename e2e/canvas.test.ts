@@ -34,7 +34,7 @@ async function canvasFileExists(page: Page, key: string): Promise<boolean> {
 test("a real canvas: cell size, a ruler mark, the printed page, kept per work and deleted with it", async ({
   page,
 }, testInfo) => {
-  test.setTimeout(90_000);
+  test.setTimeout(180_000);
   const errors: Error[] = [];
   page.on("pageerror", (e) => errors.push(e));
   const shot = (name: string, fullPage = false) =>

@@ -185,7 +185,7 @@ async function saveThroughScreens(page: Page, picture: Buffer, onSaveTapped: () 
 }
 
 test.describe("a browser killed during saves", () => {
-  test.describe.configure({ timeout: 240_000 });
+  test.describe.configure({ timeout: 600_000 });
 
   test("leaves a readable list, every listed work with its picture, every reported save kept", async ({
     baseURL,

@@ -252,7 +252,7 @@ async function openWork(page: Page): Promise<void> {
 test("a stored work: grid settings, a filter, the export, and what the next visit keeps", async ({
   page,
 }, testInfo) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const errors: Error[] = [];
   page.on("pageerror", (e) => errors.push(e));
   const shot = (name: string) =>

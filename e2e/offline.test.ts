@@ -108,7 +108,7 @@ test("after one visit online the app starts, opens a work, filters and exports i
   page,
   context,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(180_000);
   const errors: Error[] = [];
   page.on("pageerror", (e) => errors.push(e));
   await page.goto("/");

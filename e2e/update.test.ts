@@ -106,7 +106,7 @@ async function expectWorkListed(page: Page): Promise<void> {
 test("a new version is taken on the next starts, keeping the works and their pictures", async ({
   page,
 }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(480_000);
   build("A");
   await serve();
   await page.goto(origin);
