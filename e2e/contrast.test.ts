@@ -140,7 +140,9 @@ for (const [layout, viewport] of [
       await expectReadableButtons(keepsNone, `${layout} storage dialog`);
       await keepsNone.close();
 
-      await seedStore(page, [{ key: work.key, w: work.w, h: work.h, gap: work.gap }]);
+      await seedStore(page, [
+        { key: work.key, w: work.w, h: work.h, gap: work.gap, color: "#7b1fa2" },
+      ]);
       await page.reload();
       await expect(page.getByRole("button", { name: "Open 11 x 15" })).toBeVisible();
       await look("home");
