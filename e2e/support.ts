@@ -235,7 +235,8 @@ function orderSheets(page: Page, ionic: "first" | "last"): Promise<void> {
  * behind it and an icon-only button's icon at least 3 : 1 (WCAG's text and non-text contrast),
  * with Ionic's sheets before the app's and after them alike; and axe finds no colour-contrast
  * fault. The icons of `dimIcons` (by button name) need only 2 : 1. The faults are reported under
- * `screen` and the test goes on, so one run lists every screen's. Run it once the page has settled: a half-faded overlay is not what the user reads.
+ * `screen` and the test goes on, so one run lists every screen's. Run it once the page has
+ * settled: a half-faded overlay is not what the user reads.
  */
 export async function expectReadableButtons(
   page: Page,
