@@ -1,9 +1,5 @@
-import "@ionic/core/css/core.css";
 import { HouseAds } from "./platform/houseads.ts";
 import { BrowserPermissions } from "./platform/permissions.ts";
-import "@ionic/core/css/normalize.css";
-import "@ionic/core/css/structure.css";
-import "@ionic/core/css/typography.css";
 import "./app.css";
 import { LitElement, html, render, type ReactiveControllerHost } from "lit";
 import { customElement } from "lit/decorators.js";

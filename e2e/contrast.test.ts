@@ -1,0 +1,242 @@
+import type { Page, TestInfo } from "@playwright/test";
+import { expect, expectReadableButtons, seedStore, settled, test } from "./support.ts";
+
+// One stored work; its grid names it 11 x 15.
+const work = { key: "ffffffff-0000-1000-8000-000000000021", w: 1000, h: 1400, gap: 100 };
+
+// White on Material's light green and green, and the 38 % black symbol of a switch that is off:
+// the app's own palette, under 3 : 1 by its design. Held to 2 : 1, a white-on-white one still fails.
+const DIM_ICONS = [
+  "Pick a picture from the gallery",
+  "Take a photo",
+  "Next",
+  "Save the grid",
+  "Hide the grid",
+  "Hide the filter",
+];
+
+/** A 1600 × 1200 JPEG in two halves, drawn in the page. */
+async function photo(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1600, 1200);
+    const ctx = canvas.getContext("2d")!;
+    ctx.fillStyle = "#c62828";
+    ctx.fillRect(0, 0, 800, 1200);
+    ctx.fillStyle = "#1565c0";
+    ctx.fillRect(800, 0, 800, 1200);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg" });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  return Buffer.from(bytes);
+}
+
+/** The page's decodes wait while the gate is shut, so an overlay that waits on one stays up. */
+async function gateDecodes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { decodeGate: Promise<void> | null; openGate: () => void };
+    const decode = window.createImageBitmap.bind(window);
+    w.decodeGate = null;
+    w.openGate = () => undefined;
+    window.createImageBitmap = (async (...args: Parameters<typeof createImageBitmap>) => {
+      if (w.decodeGate !== null) await w.decodeGate;
+      return decode(...args);
+    }) as typeof createImageBitmap;
+  });
+}
+
+function shutGate(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { decodeGate: Promise<void> | null; openGate: () => void };
+    w.decodeGate = new Promise((resolve) => (w.openGate = resolve));
+  });
+}
+
+function openGate(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { decodeGate: Promise<void> | null; openGate: () => void };
+    w.decodeGate = null;
+    w.openGate();
+  });
+}
+
+/** Toasts shown from now on stay until dismissed, so one can be looked at for as long as needed. */
+function holdToasts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof Element && node.localName === "ion-toast")
+            (node as HTMLIonToastElement).duration = 0;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** The dialog on screen, faded in, with `title`. */
+async function dialogShown(page: Page, title: string): Promise<void> {
+  const dialog = page.locator("ion-alert");
+  await expect(dialog.locator(".alert-title")).toHaveText(title);
+  await expect(dialog.locator(".alert-wrapper")).toHaveCSS("opacity", "1");
+}
+
+async function answer(page: Page, button: string): Promise<void> {
+  await page.locator("ion-alert").getByRole("button", { name: button }).click();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+}
+
+/** Waits until the grid view's drawer has slid all the way in. */
+async function drawerOpen(page: Page): Promise<void> {
+  const menu = page.locator("page-grid-view ion-menu");
+  await expect(menu).toHaveClass(/show-menu/);
+  await expect.poll(() => menu.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
+}
+
+async function closeDrawer(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(page.locator("page-grid-view ion-menu")).not.toHaveClass(/show-menu/);
+}
+
+async function openWork(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Open 11 x 15" }).click();
+  await expect(page.locator("page-grid-view kiv-zoom-view")).toBeVisible();
+}
+
+for (const [layout, viewport] of [
+  ["portrait", { width: 390, height: 844 }],
+  ["landscape", { width: 844, height: 390 }],
+] as const)
+  test.describe(`${viewport.width} × ${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test("every screen's and overlay's buttons read clearly against their ground", async ({
+      page,
+      context,
+    }, testInfo: TestInfo) => {
+      /** Settles the page, keeps a picture of it and checks its buttons. */
+      const look = async (name: string) => {
+        await settled(page);
+        await page.screenshot({ path: testInfo.outputPath(`${layout}-${name}.png`) });
+        await expectReadableButtons(page, `${layout} ${name}`, { dimIcons: DIM_ICONS });
+      };
+      await gateDecodes(page);
+
+      await page.goto("/");
+      await expect(page.locator(".kiv-setup-age")).toHaveText("Age: 6+");
+      await look("age-gate");
+      await page.goBack();
+      await dialogShown(page, "Exit App");
+      await look("age-gate-exit");
+      await answer(page, "No");
+
+      // A browser that keeps no files says so at start, with "Ok".
+      const keepsNone = await context.newPage();
+      await keepsNone.addInitScript(() => {
+        StorageManager.prototype.getDirectory = () =>
+          Promise.reject(new DOMException("The operation is insecure.", "SecurityError"));
+      });
+      await keepsNone.goto("/");
+      await dialogShown(keepsNone, "Works Not Kept");
+      await settled(keepsNone);
+      await keepsNone.screenshot({ path: testInfo.outputPath(`${layout}-storage-dialog.png`) });
+      await expectReadableButtons(keepsNone, `${layout} storage dialog`);
+      await keepsNone.close();
+
+      await seedStore(page, [
+        { key: work.key, w: work.w, h: work.h, gap: work.gap, color: "#7b1fa2" },
+      ]);
+      await page.reload();
+      await expect(page.getByRole("button", { name: "Open 11 x 15" })).toBeVisible();
+      await look("home");
+      await page.goBack();
+      await dialogShown(page, "Exit App");
+      await look("home-exit");
+      await answer(page, "No");
+      await page.getByRole("button", { name: "Delete 11 x 15" }).click();
+      await dialogShown(page, "Delete");
+      await look("home-delete");
+      await answer(page, "No");
+      await page.getByRole("button", { name: "Menu" }).click();
+      await dialogShown(page, "Storage");
+      await look("home-storage");
+      await answer(page, "Ok");
+
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Pick a picture from the gallery" }).click();
+      await (
+        await chooser
+      ).setFiles({ name: "halves.jpg", mimeType: "image/jpeg", buffer: await photo(page) });
+      const crop = page.locator("page-crop");
+      await expect(crop.locator(".cropper-crop-box")).toBeVisible();
+      await look("prepare");
+      await crop.getByRole("button", { name: "Aspect ratio" }).click();
+      await expect(crop.getByRole("button", { name: "1:1" })).toBeVisible();
+      await look("prepare-ratios");
+      await crop.getByRole("button", { name: "1:1" }).click();
+
+      // The prepared picture's decode waits, and the loading overlay with it.
+      await shutGate(page);
+      await crop.getByRole("button", { name: "Next" }).click();
+      await expect(page.locator("ion-loading.kiv-loading .loading-wrapper")).toHaveCSS(
+        "opacity",
+        "1",
+      );
+      await look("loading");
+      await openGate(page);
+
+      const edit = page.locator("page-grid-edit");
+      await expect(edit.getByText("Setup Grid")).toBeVisible();
+      await expect(page.locator("ion-loading")).toHaveCount(0);
+      await look("setup-grid");
+      for (const [panel, name] of [
+        ["Fit to Width", "fit"],
+        ["Vertical line count", "count"],
+        ["Vertical Offset", "offset"],
+        ["Crop to fit grid", "crop"],
+      ]) {
+        await edit.getByRole("button", { name: panel }).click();
+        await expect(edit.getByRole("button", { name: "Back to the actions" })).toBeVisible();
+        await look(`setup-grid-${name}`);
+        await edit.getByRole("button", { name: "Back to the actions" }).click();
+      }
+
+      await page.goto("/");
+      await openWork(page);
+      await look("grid-view");
+      await page.getByRole("button", { name: "Grid settings" }).click();
+      await drawerOpen(page);
+      const menu = page.locator("page-grid-view ion-menu");
+      // Every switch on, so the checked ones and the sliders they bring show too.
+      for (const name of ["Secondary Grid", "Cross Grids", "Display Label"]) {
+        const toggle = menu.getByRole("switch", { name });
+        if ((await toggle.getAttribute("aria-checked")) !== "true") await toggle.click();
+        await expect(toggle).toHaveAttribute("aria-checked", "true");
+      }
+      await look("grid-settings");
+      await menu.getByRole("button", { name: "Studio lock" }).scrollIntoViewIfNeeded();
+      await look("grid-settings-studio");
+      await closeDrawer(page);
+
+      await page.getByRole("button", { name: "Image filters" }).click();
+      await drawerOpen(page);
+      await look("image-filters");
+      await closeDrawer(page);
+
+      await page.getByRole("button", { name: "Download the grid" }).click();
+      await dialogShown(page, "Download Grid");
+      await look("export-dialog");
+      await answer(page, "No");
+
+      await page.getByRole("button", { name: "Grid settings" }).click();
+      await drawerOpen(page);
+      await menu.getByRole("button", { name: "Studio lock" }).click();
+      await expect(
+        page.getByRole("button", { name: /press and hold for 1\.5 seconds to unlock/ }),
+      ).toBeVisible();
+      await look("studio-lock");
+
+      // Locked, the system back only says how to unlock, in a toast.
+      await holdToasts(page);
+      await page.goBack();
+      await expect(page.locator("ion-toast .toast-wrapper")).toHaveCSS("opacity", "1");
+      await look("toast");
+    });
+  });
