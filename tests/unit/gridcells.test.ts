@@ -172,6 +172,18 @@ describe("gridZoomTo and gridFocusZoom", () => {
     expect(zoom.panY).toBeCloseTo((150 - 125) * fit * zoom.scale);
   });
 
+  it("centres the cell in the part of the view a bar leaves uncovered, fitting it there", () => {
+    const cells = gridWorkCells(work(400, 300, 50));
+    // a 300 × 300 view whose lowest 100 are under a bar: the free part is 300 × 200
+    const zoom = gridFocusZoom(cells, { col: 0, row: 5 }, 300, 300, canvasRect(0, 0, 300, 200));
+    const fit = 300 / 400;
+    const drawn = fit * zoom.scale;
+    expect(50 * drawn * (1 + 2 * GRID_FOCUS_BORDER)).toBeCloseTo(200);
+    // the cell A6 (0..50, 250..300) centred at (150, 100) of the view: (25, 275) lands there
+    expect(150 + zoom.panX + (25 - 200) * drawn).toBeCloseTo(150);
+    expect(150 + zoom.panY + (275 - 150) * drawn).toBeCloseTo(100);
+  });
+
   it("leaves a view of no size as it is", () => {
     expect(gridZoomTo(0, 0, 400, 300, canvasRect(0, 0, 10, 10))).toEqual({
       scale: 1,
