@@ -999,12 +999,15 @@ export class PageGridView extends LitElement {
     else AppNavigation.pop(this);
   };
 
+  // The lock hides the header's switches; a click that reaches one all the same does nothing.
   private _switch(label: string, icon: string, on: boolean, toggle: () => void) {
     return html`<button
       class="kiv-gv-button kiv-gv-switch ${on ? "kiv-gv-on" : ""}"
       aria-label=${label}
       aria-pressed=${on ? "true" : "false"}
-      @click=${toggle}
+      @click=${() => {
+        if (!this._state._studioLock) toggle();
+      }}
     >
       ${unsafeSVG(icon)}
     </button>`;
