@@ -512,6 +512,8 @@ describe("studio lock", () => {
     await userEvent.click(doneButton(screen));
     await vi.waitFor(() => expect(progress(screen)).toBe("1 / 48 cells"));
     expect(screen.state.isDone({ col: 3, row: 2 })).toBe(true);
+    // the count stays in sight while the header's controls are hidden
+    expect(getComputedStyle(screen.querySelector(".kiv-gv-progress")!).visibility).toBe("visible");
     await userEvent.click(button(screen, "Previous cell"));
     await vi.waitFor(() => expect(focusName(screen)).toBe("C3"));
     // the keyboard's previous and next, too
