@@ -730,26 +730,29 @@ export class PageGridView extends LitElement {
   }
 
   // The focused cell in the middle of the part of the view the focus bar leaves free. A cell at
-  // an edge of the picture can only get there if the picture may leave a gap beside it.
+  // an edge of the picture can only get there if the picture may leave a gap beside it: as wide
+  // a gap as this cell needs, so a two-finger pan cannot push the picture further off.
   private _zoomToCell(view: KivZoomView, cell: GridCell): void {
     const cells = this._state._workCells();
     if (cells === null) return;
-    const w = view.clientWidth;
-    const h = view.clientHeight;
-    const area = this._freeArea(view, w, h);
-    view.overscroll = Math.max(w, h) / 2 + (h - area.bottom);
-    const zoom = gridFocusZoom(cells, cell, w, h, area);
+    // the view's own size, fractions of a pixel included, which its fit is made from
+    const box = view.getBoundingClientRect();
+    const w = box.width;
+    const h = box.height;
+    const zoom = gridFocusZoom(cells, cell, w, h, this._freeArea(box));
+    // half a pixel more, so no rounding of the view's arithmetic pulls the cell off its place
+    view.overscroll = zoom.overscroll > 0 ? zoom.overscroll + 0.5 : 0;
     view.zoomTo(zoom.scale, zoom.panX, zoom.panY);
   }
 
-  // The part of the `w` × `h` view above the focus bar, which floats over its foot; the whole
-  // view when the bar would leave less than half of it.
-  private _freeArea(view: KivZoomView, w: number, h: number): CanvasRect {
+  // The part of the view (`box`, on the page) above the focus bar, which floats over its foot,
+  // in the view's units; the whole view when the bar would leave less than half of it.
+  private _freeArea(box: DOMRect): CanvasRect {
     const bar = this.querySelector(".kiv-gv-focus-bar");
-    const whole = canvasRect(0, 0, w, h);
+    const whole = canvasRect(0, 0, box.width, box.height);
     if (bar === null) return whole;
-    const free = bar.getBoundingClientRect().top - view.getBoundingClientRect().top;
-    return free >= h / 2 && free < h ? canvasRect(0, 0, w, free) : whole;
+    const free = bar.getBoundingClientRect().top - box.top;
+    return free >= box.height / 2 && free < box.height ? canvasRect(0, 0, box.width, free) : whole;
   }
 
   // A new size of the view (a turned phone, the banner arriving): the cell in focus again.

@@ -139,6 +139,11 @@ export interface GridZoom {
   /** Shift of the picture's centre from the view's centre, view units. */
   readonly panX: number;
   readonly panY: number;
+  /**
+   * How far the shift goes past the view's usual limits (centred while smaller than the view,
+   * no gap at an edge when larger), view units: the gap a target near an edge needs.
+   */
+  readonly overscroll: number;
 }
 
 /**
@@ -160,17 +165,22 @@ export function gridZoomTo(
   const ah = area.bottom - area.top;
   const fit = Math.min(vw / pw, vh / ph);
   if (!(fit > 0) || !(tw > 0) || !(th > 0) || !(aw > 0) || !(ah > 0) || !Number.isFinite(fit))
-    return { scale: 1, panX: 0, panY: 0 };
+    return { scale: 1, panX: 0, panY: 0, overscroll: 0 };
   const drawn = Math.min(aw / tw, ah / th);
   const cx = (target.left + target.right) / 2;
   const cy = (target.top + target.bottom) / 2;
   // the picture's centre goes where the target's centre is to the area's middle
   const ax = (area.left + area.right) / 2 - vw / 2;
   const ay = (area.top + area.bottom) / 2 - vh / 2;
+  const panX = ax + (pw / 2 - cx) * drawn;
+  const panY = ay + (ph / 2 - cy) * drawn;
+  const past = (pan: number, side: number, view: number) =>
+    Math.abs(pan) - Math.max(0, (side * drawn - view) / 2);
   return {
     scale: drawn / fit,
-    panX: ax + (pw / 2 - cx) * drawn,
-    panY: ay + (ph / 2 - cy) * drawn,
+    panX,
+    panY,
+    overscroll: Math.max(0, past(panX, pw, vw), past(panY, ph, vh)),
   };
 }
 
