@@ -717,9 +717,14 @@ export class PageGridView extends LitElement {
     const view = this.querySelector<KivZoomView>("kiv-zoom-view");
     view?.requestRedraw();
     const cell = this._state._focusCell;
-    // a new picture comes fitted at scale 1: the cell in focus is brought into view again
-    if (view && (cell !== this._zoomedCell || this._picture !== this._zoomedPicture)) {
-      if (cell !== null) this._zoomToCell(view, cell);
+    const newPicture = this._picture !== this._zoomedPicture;
+    if (view && (cell !== this._zoomedCell || newPicture)) {
+      // a new picture comes fitted at scale 1 once the view has taken it: the cell after that
+      if (cell !== null && newPicture)
+        void view.updateComplete.then(() => {
+          if (this._state._focusCell === cell) this._zoomToCell(view, cell);
+        });
+      else if (cell !== null) this._zoomToCell(view, cell);
       else if (this._zoomedCell !== null) {
         view.overscroll = 0;
         view.resetZoom();

@@ -11,6 +11,7 @@ import {
 import { Platform } from "../../src/platform/platform.ts";
 import type { KivZoomView } from "../../src/ui/zoomview.ts";
 import { AppNavigation } from "../../src/util/appnavigation.ts";
+import { ImageLoader } from "../../src/util/image.libs.ts";
 import { gridCellBounds, gridCellName, type GridCell } from "../../src/util/gridcells.ts";
 import {
   clearOpfs,
@@ -232,6 +233,32 @@ describe("focus mode", () => {
     button(screen, next === 1 ? "Next cell" : "Previous cell").click();
     await vi.waitFor(() => expect(focusName(screen)).not.toBe(gridCellName(cell)));
     expectCentred(screen, screen.state._focusCell!);
+  });
+
+  it("brings a cell focused before the picture has come into the middle once it comes", async () => {
+    shell = await installShell(document.createElement("div"));
+    shell.ads.bannerAnswer = "silent";
+    await seed(400, 300, 50);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const load = ImageLoader.loadFile.bind(ImageLoader);
+    vi.spyOn(ImageLoader, "loadFile").mockImplementation(async (file) => {
+      await gate;
+      return load(file);
+    });
+    AppNavigation.toPageGridView(document.createElement("div"), KEY).catch(() => undefined);
+    const screen = await vi.waitFor(() => {
+      const s = document.querySelector("page-grid-view");
+      expect(s?.querySelector("kiv-zoom-view")).toBeTruthy();
+      return s!;
+    });
+    screen.state.setFocusMode(true);
+    screen.state.focusCell({ col: 0, row: 5 });
+    await vi.waitFor(() => expect(focusName(screen)).toBe("A6"));
+    expect(screen.picture).toBeNull();
+    release();
+    await vi.waitFor(() => expect(screen.picture).toBeTruthy());
+    await vi.waitFor(() => expectCentred(screen, { col: 0, row: 5 }));
   });
 
   it("keeps the cell in the middle when the window turns", async () => {
