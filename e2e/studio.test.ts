@@ -92,7 +92,7 @@ async function openDrawer(page: Page): Promise<void> {
   await expect(page.locator("grid-view-drawer")).toBeVisible();
 }
 
-test("focus on cells, mark three done, find them again, lock the screen and unlock it", async ({
+test("focus on cells, mark three done, find them again, lock the screen, use the cell's buttons locked, and unlock it", async ({
   page,
 }, testInfo) => {
   await page.goto("/");
@@ -167,11 +167,79 @@ test("focus on cells, mark three done, find them again, lock the screen and unlo
 
   // the system back only says how to unlock
   await page.goBack();
-  await expect(page.getByText(/Press and hold the lock/)).toBeVisible();
+  await expect(page.locator("ion-toast").getByText(/Press and hold the lock/)).toBeVisible();
   await expect(page.locator("page-grid-view")).toHaveCount(1);
   expect((await drawn(page)).rect).toEqual(before);
 
-  // a finger held on the badge until the lock lets go
+  // so does a tap on the badge, beside it
+  const hint = page.locator(".kiv-gv-lock-hint");
+  await expect(hint).toBeHidden();
+  const b = (await badge.boundingBox())!;
+  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+  await expect(hint).toHaveText(
+    "The screen is locked. Press and hold the lock for 1.5 seconds to unlock.",
+  );
+  await expect(hint).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("locked-hint.png") });
+  await holdToUnlock(page);
+  await expect(page.getByRole("button", { name: "Grid settings" })).toBeVisible();
+  await expect(page.locator(".kiv-gv-progress")).toHaveText("3 / 140 cells");
+
+  // locked in focus mode, the cell's own buttons still work
+  await openDrawer(page);
+  await page.locator("ion-toggle", { hasText: "Focus one cell" }).click();
+  await expect(page.locator("grid-view-drawer")).toBeHidden();
+  await settled(page);
+  // the keyboard's next brings the first cell into focus, in the middle above the focus bar
+  await page.keyboard.press("ArrowRight");
+  await expect(name).toHaveText("A1");
+  await expect.poll(() => offCentre(page)).toBeLessThan(1);
+  await openDrawer(page);
+  await page.getByRole("button", { name: "Studio lock" }).click();
+  await expect(badge).toBeVisible();
+  await settled(page);
+  await page.getByRole("button", { name: "Next cell" }).click();
+  await expect(name).toHaveText("B1");
+  await page.getByRole("button", { name: "Mark done" }).click();
+  await expect(page.locator(".kiv-gv-progress")).toHaveText("4 / 140 cells");
+  await page.getByRole("button", { name: "Previous cell" }).click();
+  await expect(name).toHaveText("A1");
+  await expect.poll(() => offCentre(page)).toBeLessThan(1);
+  await expect(page.getByRole("button", { name: "Leave focus mode" })).toBeHidden();
+  await expect(badge).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("locked-focus.png") });
+  await holdToUnlock(page);
+  await expect(page.getByRole("button", { name: "Leave focus mode" })).toBeVisible();
+});
+
+/**
+ * How far, CSS pixels, the focused cell's middle lies from the middle of the part of the view
+ * the focus bar leaves free.
+ */
+function offCentre(page: Page): Promise<number> {
+  return page.evaluate((size) => {
+    type Cell = { col: number; row: number };
+    const screen = document.querySelector<HTMLElement & { state: { _focusCell: Cell } }>(
+      "page-grid-view",
+    )!;
+    const view = screen.querySelector<HTMLElement & { drawnRect: Rect }>("kiv-zoom-view")!;
+    const box = view.getBoundingClientRect();
+    const bar = screen.querySelector(".kiv-gv-focus-bar")!.getBoundingClientRect();
+    const r = view.drawnRect;
+    const cell = ((r.right - r.left) * size.gap) / size.w;
+    const { col, row } = screen.state._focusCell;
+    const x = box.left + r.left + (col + 0.5) * cell;
+    const y = box.top + r.top + (row + 0.5) * cell;
+    return Math.max(
+      Math.abs(x - (box.left + box.right) / 2),
+      Math.abs(y - (box.top + bar.top) / 2),
+    );
+  }, work);
+}
+
+/** A finger held on the lock badge until the lock lets go. */
+async function holdToUnlock(page: Page): Promise<void> {
+  const badge = page.locator(".kiv-gv-lock-badge");
   const b = (await badge.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const finger = { x: b.x + b.width / 2, y: b.y + b.height / 2, id: 0, radiusX: 1, radiusY: 1 };
@@ -179,6 +247,4 @@ test("focus on cells, mark three done, find them again, lock the screen and unlo
   await expect(badge).toBeHidden({ timeout: 5000 });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
-  await expect(page.getByRole("button", { name: "Grid settings" })).toBeVisible();
-  await expect(page.locator(".kiv-gv-progress")).toHaveText("3 / 140 cells");
-});
+}

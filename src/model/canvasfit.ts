@@ -179,7 +179,8 @@ export const CANVAS_MAX_MARKS = 2000;
 // The marks of one axis in picture pixels: the edges at 0 and `side`, the main lines one cell
 // apart starting `offsetFraction` of a cell in (the on-screen painter floors that start to a
 // whole screen unit; a ruler wants the true place), and the secondary lines between them.
-// Lines within the tolerance of an edge are the edge. Null when there would be too many.
+// Lines within the tolerance of an edge are the edge. Null when there are more than
+// `CANVAS_MAX_MARKS`: the marks are counted as they are made, so a grid at the bound is listed.
 function axisMarks(
   side: number,
   gap: number,
@@ -187,24 +188,32 @@ function axisMarks(
   offsetFraction: number,
 ): { at: number; kind: CanvasMarkKind }[] | null {
   const per = Math.max(0, Math.floor(subgridcount));
-  const cells = Math.ceil(side / gap) + 2;
-  if (!Number.isFinite(cells) || cells * (per + 1) > CANVAS_MAX_MARKS) return null;
+  // slot i is line i / (per + 1) or one of the secondary lines after it: counted in whole numbers
+  const slots = per + 1;
+  if (!Number.isSafeInteger(slots)) return null;
   const tol = gap * GRID_EDGE_TOLERANCE;
   const x0 = offsetFraction > 0 ? gap * offsetFraction - gap : 0;
-  const step = gap / (per + 1);
+  const step = gap / slots;
   const marks: { at: number; kind: CanvasMarkKind }[] = [{ at: 0, kind: "edge" }];
-  const inside = (x: number) => x > tol && x < side - tol;
-  for (let k = 0; k < cells; k++) {
+  // Slots before the picture's near edge are skipped in one go: a secondary grid of thousands
+  // in a first cell mostly off the picture costs nothing. The skip may stop a slot or two short.
+  let i = Math.max(0, Math.floor((tol - x0) / step) - 1);
+  // every slot after the skipped ones is a mark until the far edge: a few more than the bound
+  // are enough to know it is passed
+  for (let n = 0; n < CANVAS_MAX_MARKS + 4; n++, i++) {
+    const k = Math.floor(i / slots);
+    const j = i - k * slots;
     const x = x0 + k * gap;
-    if (x >= side - tol) break;
-    if (inside(x)) marks.push({ at: x, kind: "line" });
-    for (let j = 1; j <= per; j++) {
-      const d = x + j * step;
-      if (inside(d)) marks.push({ at: d, kind: "secondary" });
+    const at = j === 0 ? x : x + j * step;
+    if (at >= side - tol) {
+      marks.push({ at: side, kind: "edge" });
+      return marks;
     }
+    if (at <= tol) continue;
+    marks.push({ at, kind: j === 0 ? "line" : "secondary" });
+    if (marks.length >= CANVAS_MAX_MARKS) break; // the far edge still to come is one too many
   }
-  marks.push({ at: side, kind: "edge" });
-  return marks;
+  return null;
 }
 
 /**

@@ -97,11 +97,13 @@ export interface GridViewFilterPipeline extends GridViewFilterSource {
 export const loadFailedText = "Unable to load image.";
 /** Told when a filter run fails; the picture stays as it was. */
 export const filterFailedText = "Unable to apply the filter.";
-/** Told when the system back is pressed while the studio lock is on. */
+/** Told by the lock badge when it is touched, and by the system back, while the lock is on. */
 export const studioLockedText =
   "The screen is locked. Press and hold the lock for 1.5 seconds to unlock.";
 /** How long the lock badge must be held to unlock, milliseconds. */
 export const STUDIO_UNLOCK_HOLD_MS = 1500;
+/** How long the badge's hint stays after a touch, milliseconds: time to read it. */
+export const STUDIO_HINT_MS = 4000;
 /** The view's largest zoom outside focus mode, a multiple of the fitted size. */
 export const GRID_VIEW_MAX_SCALE = 5;
 
@@ -247,7 +249,10 @@ export class PageGridViewState extends KivState {
   _focusCell: GridCell | null = null;
   /** The done cells of the work, by `gridCellKey`; kept beside the works list. */
   _doneCells = new Map<string, GridCell>();
-  /** The studio lock: every control hidden and every touch ignored. Never stored. */
+  /**
+   * The studio lock: every touch ignored but those on the focused cell's previous, next and done
+   * buttons and on the lock badge; the header's controls hidden. Never stored.
+   */
   _studioLock = false;
   // The marks were read: a mark made before then must not be overwritten by the read.
   private _marksRead = false;
@@ -517,6 +522,7 @@ export class PageGridViewState extends KivState {
 
   /** Starts an export from the header: the storage, then the photos permission, then the question. */
   startDownload(): Promise<void> {
+    if (this._studioLock) return Promise.resolve();
     const place = this.host as unknown as Element;
     return AppPermission.checkStoragePermission(place, () => {
       void AppPermission.checkPhotoPermission(place, () => {
@@ -677,6 +683,9 @@ export class PageGridView extends LitElement {
     super.disconnectedCallback();
     window.removeEventListener("keydown", this._onKey);
     this._stopHold();
+    window.clearTimeout(this._hintTimer);
+    this._hintTimer = 0;
+    this._hintShown = false;
     this._picture?.close();
     this._picture = null;
   }
@@ -691,8 +700,10 @@ export class PageGridView extends LitElement {
     return Promise.resolve(false);
   }
 
-  // The cell in focus last brought into view: a new one zooms, a rebuild does not.
+  // The cell in focus last brought into view, and the picture it was on: a new one zooms, a
+  // rebuild does not.
   private _zoomedCell: GridCell | null = null;
+  private _zoomedPicture: ImageBitmap | null = null;
 
   protected override firstUpdated(): void {
     setTimeout(() => {
@@ -706,19 +717,55 @@ export class PageGridView extends LitElement {
     const view = this.querySelector<KivZoomView>("kiv-zoom-view");
     view?.requestRedraw();
     const cell = this._state._focusCell;
-    if (view && cell !== this._zoomedCell) {
-      if (cell !== null) this._zoomToCell(view, cell);
-      else if (this._zoomedCell !== null) view.resetZoom();
+    const newPicture = this._picture !== this._zoomedPicture;
+    if (view && (cell !== this._zoomedCell || newPicture)) {
+      // a new picture comes fitted at scale 1 once the view has taken it: the cell after that
+      if (cell !== null && newPicture)
+        void view.updateComplete.then(() => {
+          if (this._state._focusCell === cell) this._zoomToCell(view, cell);
+        });
+      else if (cell !== null) this._zoomToCell(view, cell);
+      else if (this._zoomedCell !== null) {
+        view.overscroll = 0;
+        view.resetZoom();
+      }
       this._zoomedCell = cell;
+      this._zoomedPicture = this._picture;
     }
   }
 
+  // The focused cell in the middle of the part of the view the focus bar leaves free. A cell at
+  // an edge of the picture can only get there if the picture may leave a gap beside it: as wide
+  // a gap as this cell needs, so a two-finger pan cannot push the picture further off.
   private _zoomToCell(view: KivZoomView, cell: GridCell): void {
     const cells = this._state._workCells();
     if (cells === null) return;
-    const zoom = gridFocusZoom(cells, cell, view.clientWidth, view.clientHeight);
+    // the view's own size, fractions of a pixel included, which its fit is made from
+    const box = view.getBoundingClientRect();
+    const w = box.width;
+    const h = box.height;
+    const zoom = gridFocusZoom(cells, cell, w, h, this._freeArea(box));
+    // half a pixel more, so no rounding of the view's arithmetic pulls the cell off its place
+    view.overscroll = zoom.overscroll > 0 ? zoom.overscroll + 0.5 : 0;
     view.zoomTo(zoom.scale, zoom.panX, zoom.panY);
   }
+
+  // The part of the view (`box`, on the page) above the focus bar, which floats over its foot,
+  // in the view's units; the whole view when the bar would leave less than half of it.
+  private _freeArea(box: DOMRect): CanvasRect {
+    const bar = this.querySelector(".kiv-gv-focus-bar");
+    const whole = canvasRect(0, 0, box.width, box.height);
+    if (bar === null) return whole;
+    const free = bar.getBoundingClientRect().top - box.top;
+    return free >= box.height / 2 && free < box.height ? canvasRect(0, 0, box.width, free) : whole;
+  }
+
+  // A new size of the view (a turned phone, the banner arriving): the cell in focus again.
+  private _onViewResize = () => {
+    const view = this.querySelector<KivZoomView>("kiv-zoom-view");
+    const cell = this._state._focusCell;
+    if (view !== null && cell !== null && this._state._focusMode) this._zoomToCell(view, cell);
+  };
 
   // Focus mode zooms in as far as a cell needs: its neighbours' border must still fit.
   private _maxScale(): number {
@@ -737,9 +784,10 @@ export class PageGridView extends LitElement {
     return Math.max(GRID_VIEW_MAX_SCALE, zoom.scale * 2);
   }
 
+  // The arrows are the previous and next buttons: like them they work while locked.
   private _onKey = (e: KeyboardEvent) => {
     const s = this._state;
-    if (!s._focusMode || s._studioLock || e.defaultPrevented) return;
+    if (!s._focusMode || e.defaultPrevented) return;
     // keys meant for the drawer's own controls stay there
     if (e.target instanceof Element && e.target.closest("ion-menu, input, ion-range")) return;
     if (e.key === "ArrowRight" || e.key === "ArrowLeft") {
@@ -799,12 +847,28 @@ export class PageGridView extends LitElement {
     ctx.restore();
   }
 
-  // The unlock badge: held for 1.5 s it lifts the lock; let go earlier, nothing happens.
+  // The unlock badge: held for 1.5 s it lifts the lock; let go earlier, nothing happens. Every
+  // touch shows how to unlock beside it, as a tap that seems to do nothing leaves a user stuck.
   private _hold = 0;
+  private _hintShown = false;
+  private _hintTimer = 0;
+
+  private _showHint(): void {
+    window.clearTimeout(this._hintTimer);
+    this._hintTimer = window.setTimeout(() => {
+      this._hintTimer = 0;
+      this._hintShown = false;
+      this.requestUpdate();
+    }, STUDIO_HINT_MS);
+    if (this._hintShown) return;
+    this._hintShown = true;
+    this.requestUpdate();
+  }
 
   private _startHold = (e: Event) => {
     e.preventDefault();
     e.stopPropagation();
+    this._showHint();
     if (this._hold !== 0) return;
     this.querySelector(".kiv-gv-lock-badge")?.classList.add("kiv-gv-holding");
     this._hold = window.setTimeout(() => {
@@ -838,6 +902,9 @@ export class PageGridView extends LitElement {
   private async _lockFromDrawer(): Promise<void> {
     await menuController.close(this._menuId).catch(() => false);
     this._state.studioLock();
+    // the drawer's button has gone: a keyboard user lands on the badge, to hold its key
+    await this.updateComplete;
+    this.querySelector<HTMLElement>(".kiv-gv-lock-badge")?.focus({ preventScroll: true });
   }
 
   private async _focusFromDrawer(on: boolean): Promise<void> {
@@ -887,6 +954,7 @@ export class PageGridView extends LitElement {
 
   private async _openDrawer(filters: boolean): Promise<void> {
     const s = this._state;
+    if (s._studioLock) return;
     const opener = document.activeElement;
     this._drawerWanted = true;
     this._menuReady = true;
@@ -933,12 +1001,21 @@ export class PageGridView extends LitElement {
     this._paintStudio(ctx, rect, view?.width ?? 0, view?.height ?? 0);
   };
 
+  // The header's back, which the lock hides; locked, it only tells how to unlock.
+  private _onBack = () => {
+    if (this._state._studioLock) Util.showToast(studioLockedText);
+    else AppNavigation.pop(this);
+  };
+
+  // The lock hides the header's switches; a click that reaches one all the same does nothing.
   private _switch(label: string, icon: string, on: boolean, toggle: () => void) {
     return html`<button
       class="kiv-gv-button kiv-gv-switch ${on ? "kiv-gv-on" : ""}"
       aria-label=${label}
       aria-pressed=${on ? "true" : "false"}
-      @click=${toggle}
+      @click=${() => {
+        if (!this._state._studioLock) toggle();
+      }}
     >
       ${unsafeSVG(icon)}
     </button>`;
@@ -954,7 +1031,7 @@ export class PageGridView extends LitElement {
     const s = this._state;
     return html`<ion-header class="kiv-gv-header">
       <div class="kiv-gv-bar">
-        <button class="kiv-gv-back" aria-label="Back" @click=${() => AppNavigation.pop(this)}>
+        <button class="kiv-gv-back" aria-label="Back" @click=${this._onBack}>
           ${unsafeSVG(backIcon)}
         </button>
         <span class="kiv-gv-gap">${this._buildProgress()}</span>
@@ -982,14 +1059,21 @@ export class PageGridView extends LitElement {
     >`;
   }
 
+  // Locked, the bar stays over the lock's shield with the buttons a painter needs between two
+  // strokes; leaving focus mode moves the picture, so it waits for the unlock (its room is kept,
+  // so nothing shifts under a finger). With no cell in focus a locked bar has nothing to offer.
   private _buildFocusBar() {
     const s = this._state;
-    if (!s._focusMode || s._studioLock) return nothing;
     const cell = s._focusCell;
+    const locked = s._studioLock;
+    if (!s._focusMode || (locked && cell === null)) return nothing;
     const leave = html`<button
-      class="kiv-gv-focus-button"
+      class="kiv-gv-focus-button ${locked ? "kiv-gv-locked-out" : ""}"
       aria-label="Leave focus mode"
-      @click=${() => s.setFocusMode(false)}
+      ?disabled=${locked}
+      @click=${() => {
+        if (!s._studioLock) s.setFocusMode(false);
+      }}
     >
       ${unsafeSVG(closeIcon)}
     </button>`;
@@ -998,7 +1082,7 @@ export class PageGridView extends LitElement {
         <span class="kiv-gv-focus-hint">Tap a cell</span>${leave}
       </div>`;
     const done = s.isDone(cell);
-    return html`<div class="kiv-gv-focus-bar">
+    return html`<div class="kiv-gv-focus-bar ${locked ? "kiv-gv-over-lock" : ""}">
       <button
         class="kiv-gv-focus-button"
         aria-label="Previous cell"
@@ -1021,9 +1105,11 @@ export class PageGridView extends LitElement {
     </div>`;
   }
 
+  // The shield lies inside the page, under the focus bar and over everything else.
   private _buildLock() {
     if (!this._state._studioLock) return nothing;
     const swallow = this._swallow;
+    const hint = this._hintShown;
     return html`<div
       class="kiv-gv-shield"
       @pointerdown=${swallow}
@@ -1036,19 +1122,24 @@ export class PageGridView extends LitElement {
       @contextmenu=${swallow}
       @wheel=${swallow}
     >
-      <button
-        class="kiv-gv-lock-badge"
-        aria-label="Studio lock on: press and hold for 1.5 seconds to unlock"
-        @pointerdown=${this._startHold}
-        @pointerup=${this._stopHold}
-        @pointerleave=${this._stopHold}
-        @pointercancel=${this._stopHold}
-        @keydown=${this._onBadgeKey}
-        @keyup=${this._onBadgeKey}
-        @blur=${this._stopHold}
-      >
-        ${unsafeSVG(lockIcon)}
-      </button>
+      <div class="kiv-gv-lock-spot">
+        <p class="kiv-gv-lock-hint ${hint ? "kiv-gv-shown" : ""}" role="status">
+          ${hint ? studioLockedText : nothing}
+        </p>
+        <button
+          class="kiv-gv-lock-badge"
+          aria-label="Studio lock on: press and hold for 1.5 seconds to unlock"
+          @pointerdown=${this._startHold}
+          @pointerup=${this._stopHold}
+          @pointerleave=${this._stopHold}
+          @pointercancel=${this._stopHold}
+          @keydown=${this._onBadgeKey}
+          @keyup=${this._onBadgeKey}
+          @blur=${this._stopHold}
+        >
+          ${unsafeSVG(lockIcon)}
+        </button>
+      </div>
     </div>`;
   }
 
@@ -1065,6 +1156,7 @@ export class PageGridView extends LitElement {
         .onPaint=${this._onPaint}
         .onTap=${this._onTap}
         .onSwipe=${s._focusMode && s._focusCell !== null ? this._onSwipe : null}
+        .onResize=${this._onViewResize}
       ></kiv-zoom-view>
       ${this._buildFocusBar()}
     </main>`;
@@ -1126,9 +1218,8 @@ export class PageGridView extends LitElement {
         class="ion-page kiv-gv-page ${s._studioLock ? "kiv-gv-locked" : ""}"
         id=${this._contentId}
       >
-        ${this._buildHeader()} ${this._buildContent()} ${this._buildFooter()}
+        ${this._buildHeader()} ${this._buildContent()} ${this._buildFooter()} ${this._buildLock()}
       </div>
-      ${this._buildLock()}
     `;
   }
 }

@@ -31,6 +31,9 @@ export type ZoomViewTapHook = (x: number, y: number) => void;
 /** A one-finger swipe across the view: 1 when the finger went left, −1 when it went right. */
 export type ZoomViewSwipeHook = (direction: 1 | -1) => void;
 
+/** The view's new size, CSS pixels, told once it has fitted its picture to it. */
+export type ZoomViewResizeHook = (width: number, height: number) => void;
+
 /** How far a finger may move, CSS pixels, and its press still count as a tap. */
 export const ZOOM_VIEW_TAP_SLOP = 10;
 /** How far a finger must move across, CSS pixels, for a swipe. */
@@ -69,10 +72,9 @@ export function zoomViewRect(
 }
 
 // A shift of the picture's centre on one axis that keeps it in view: centred while it is no
-// larger than the view, else never leaving a gap at either edge.
-function clampPan(pan: number, drawn: number, view: number): number {
-  if (drawn <= view) return 0;
-  const max = (drawn - view) / 2;
+// larger than the view, else never leaving a gap at either edge; give or take `slack`.
+function clampPan(pan: number, drawn: number, view: number, slack: number): number {
+  const max = Math.max(0, (drawn - view) / 2) + slack;
   return pan < -max ? -max : pan > max ? max : pan;
 }
 
@@ -179,6 +181,13 @@ export class KivZoomView extends LitElement {
   @property({ attribute: false }) onTap: ZoomViewTapHook | null = null;
   /** When set, one finger swipes instead of panning; two fingers still pinch and pan. */
   @property({ attribute: false }) onSwipe: ZoomViewSwipeHook | null = null;
+  /** Told after every change of the view's size. */
+  @property({ attribute: false }) onResize: ZoomViewResizeHook | null = null;
+  /**
+   * How far past its usual limits the picture may be moved, CSS pixels on each side: room for
+   * an owner to bring a part near an edge of the picture to the middle of the view.
+   */
+  @property({ type: Number }) overscroll = 0;
 
   private _scale = 1;
   private _panX = 0;
@@ -324,7 +333,12 @@ export class KivZoomView extends LitElement {
       this._panX = 0;
       this._panY = 0;
     }
-    if (changed.has("picture") || changed.has("minScale") || changed.has("maxScale")) {
+    if (
+      changed.has("picture") ||
+      changed.has("minScale") ||
+      changed.has("maxScale") ||
+      changed.has("overscroll")
+    ) {
       this._scale = this._clampScale(this._scale);
       this._clampPan();
     }
@@ -352,6 +366,7 @@ export class KivZoomView extends LitElement {
     this._clampPan();
     // A resized canvas is blank: painted before the frame is shown, not one frame later.
     this.paint();
+    this.onResize?.(width, height);
   }
 
   // Gestures' frames: one canvas pixel a CSS pixel at most.
@@ -393,8 +408,9 @@ export class KivZoomView extends LitElement {
       0,
       0,
     );
-    this._panX = clampPan(this._panX, r.right - r.left, this._width);
-    this._panY = clampPan(this._panY, r.bottom - r.top, this._height);
+    const slack = this.overscroll > 0 && Number.isFinite(this.overscroll) ? this.overscroll : 0;
+    this._panX = clampPan(this._panX, r.right - r.left, this._width, slack);
+    this._panY = clampPan(this._panY, r.bottom - r.top, this._height, slack);
   }
 
   private _local(e: PointerEvent | WheelEvent): Pointer {

@@ -139,11 +139,17 @@ export interface GridZoom {
   /** Shift of the picture's centre from the view's centre, view units. */
   readonly panX: number;
   readonly panY: number;
+  /**
+   * How far the shift goes past the view's usual limits (centred while smaller than the view,
+   * no gap at an edge when larger), view units: the gap a target near an edge needs.
+   */
+  readonly overscroll: number;
 }
 
 /**
- * The zoom that makes `target` (in picture units, the picture being `pw` × `ph`) fill a view of
- * `vw` × `vh` and sit in its middle, for a view that fits the picture whole at scale 1.
+ * The zoom that makes `target` (in picture units, the picture being `pw` × `ph`) fill `area` of a
+ * `vw` × `vh` view and sit in its middle, for a view that fits the picture whole at scale 1.
+ * `area` is the part of the view that nothing covers, in view units; by default all of it.
  */
 export function gridZoomTo(
   vw: number,
@@ -151,23 +157,45 @@ export function gridZoomTo(
   pw: number,
   ph: number,
   target: CanvasRect,
+  area: CanvasRect = canvasRect(0, 0, vw, vh),
 ): GridZoom {
   const tw = target.right - target.left;
   const th = target.bottom - target.top;
+  const aw = area.right - area.left;
+  const ah = area.bottom - area.top;
   const fit = Math.min(vw / pw, vh / ph);
-  if (!(fit > 0) || !(tw > 0) || !(th > 0) || !Number.isFinite(fit))
-    return { scale: 1, panX: 0, panY: 0 };
-  const drawn = Math.min(vw / tw, vh / th);
+  if (!(fit > 0) || !(tw > 0) || !(th > 0) || !(aw > 0) || !(ah > 0) || !Number.isFinite(fit))
+    return { scale: 1, panX: 0, panY: 0, overscroll: 0 };
+  const drawn = Math.min(aw / tw, ah / th);
   const cx = (target.left + target.right) / 2;
   const cy = (target.top + target.bottom) / 2;
-  return { scale: drawn / fit, panX: (pw / 2 - cx) * drawn, panY: (ph / 2 - cy) * drawn };
+  // the picture's centre goes where the target's centre is to the area's middle
+  const ax = (area.left + area.right) / 2 - vw / 2;
+  const ay = (area.top + area.bottom) / 2 - vh / 2;
+  const panX = ax + (pw / 2 - cx) * drawn;
+  const panY = ay + (ph / 2 - cy) * drawn;
+  const past = (pan: number, side: number, view: number) =>
+    Math.abs(pan) - Math.max(0, (side * drawn - view) / 2);
+  return {
+    scale: drawn / fit,
+    panX,
+    panY,
+    overscroll: Math.max(0, past(panX, pw, vw), past(panY, ph, vh)),
+  };
 }
 
 /**
- * The zoom of a focused cell: the cell with `GRID_FOCUS_BORDER` of a cell round it filling a
- * `vw` × `vh` view, for the work's cells at picture size (`gridWorkCells`).
+ * The zoom of a focused cell: the cell with `GRID_FOCUS_BORDER` of a cell round it filling the
+ * uncovered `area` of a `vw` × `vh` view (all of it by default) and centred in it, for the work's
+ * cells at picture size (`gridWorkCells`).
  */
-export function gridFocusZoom(cells: GridCells, cell: GridCell, vw: number, vh: number): GridZoom {
+export function gridFocusZoom(
+  cells: GridCells,
+  cell: GridCell,
+  vw: number,
+  vh: number,
+  area: CanvasRect = canvasRect(0, 0, vw, vh),
+): GridZoom {
   const { rect } = cells;
   const b = cells.cell * GRID_FOCUS_BORDER;
   const r = gridCellBounds(cells, cell);
@@ -177,5 +205,6 @@ export function gridFocusZoom(cells: GridCells, cell: GridCell, vw: number, vh: 
     rect.right - rect.left,
     rect.bottom - rect.top,
     canvasRect(r.left - b, r.top - b, r.right + b, r.bottom + b),
+    area,
   );
 }

@@ -1,13 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { userEvent } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { ModelGridData } from "../../src/model/griddata.store.ts";
 import { ModelStudioMarks } from "../../src/model/studiomarks.store.ts";
-import { PageGridView, studioLockedText } from "../../src/pages/grid.view.ts";
+import {
+  PageGridView,
+  STUDIO_HINT_MS,
+  STUDIO_UNLOCK_HOLD_MS,
+  studioLockedText,
+} from "../../src/pages/grid.view.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import type { KivZoomView } from "../../src/ui/zoomview.ts";
 import { AppNavigation } from "../../src/util/appnavigation.ts";
+import { ImageLoader } from "../../src/util/image.libs.ts";
 import { gridCellBounds, gridCellName, type GridCell } from "../../src/util/gridcells.ts";
-import { clearOpfs, installShell, removeShell, settle, type Shell } from "../support/shell.ts";
+import {
+  clearOpfs,
+  installShell,
+  openAlert,
+  removeShell,
+  settle,
+  type Shell,
+} from "../support/shell.ts";
 import { redBluePicture } from "../support/pictures.ts";
 
 const KEY = "aaaaaaaa-0000-1000-8000-000000000016";
@@ -69,6 +82,25 @@ function cellPoint(screen: PageGridView, cell: GridCell): { x: number; y: number
   };
 }
 
+/**
+ * The middle of the part of the view the focus bar leaves free (the bar floats over the view's
+ * foot), in client coordinates.
+ */
+function freeMiddle(screen: PageGridView): { x: number; y: number } {
+  const box = view(screen).getBoundingClientRect();
+  const bar = screen.querySelector(".kiv-gv-focus-bar")?.getBoundingClientRect();
+  const bottom = bar === undefined ? box.bottom : Math.min(bar.top, box.bottom);
+  return { x: (box.left + box.right) / 2, y: (box.top + bottom) / 2 };
+}
+
+/** Expects the cell's middle within a pixel of the free part's middle. */
+function expectCentred(screen: PageGridView, cell: GridCell): void {
+  const at = cellPoint(screen, cell);
+  const mid = freeMiddle(screen);
+  expect(Math.abs(at.x - mid.x), `x of ${gridCellName(cell)}`).toBeLessThan(1);
+  expect(Math.abs(at.y - mid.y), `y of ${gridCellName(cell)}`).toBeLessThan(1);
+}
+
 /** A touch going down and up at (`x`, `y`) on whatever lies there, moving by (`dx`, `dy`). */
 function touch(x: number, y: number, dx = 0, dy = 0, id = 1): void {
   const target = document.elementFromPoint(x, y)!;
@@ -121,10 +153,13 @@ beforeEach(async () => {
   ModelGridData.resetForTests();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   removeShell();
   vi.restoreAllMocks();
+  for (const side of ["top", "right", "bottom", "left"])
+    document.documentElement.style.removeProperty(`--ion-safe-area-${side}`);
+  await page.viewport(390, 844);
 });
 
 describe("focus mode", () => {
@@ -167,10 +202,74 @@ describe("focus mode", () => {
       const cell = ((r.right - r.left) * 50) / 400;
       expect(cell * 1.5).toBeCloseTo(Math.min(v.clientWidth, v.clientHeight), 0);
     });
-    const box = v.getBoundingClientRect();
-    const centre = cellPoint(screen, { col: 3, row: 2 });
-    expect(centre.x - box.left).toBeCloseTo(v.clientWidth / 2, 0);
-    expect(centre.y - box.top).toBeCloseTo(v.clientHeight / 2, 0);
+    expectCentred(screen, { col: 3, row: 2 });
+  });
+
+  // 8 × 6 cells of 50 pixels; the corners and edges are where the view used to stop the picture
+  it.each([
+    [390, 844, { col: 0, row: 0 }],
+    [390, 844, { col: 7, row: 5 }],
+    [390, 844, { col: 7, row: 0 }],
+    [844, 390, { col: 0, row: 5 }],
+    [844, 390, { col: 3, row: 2 }],
+    [320, 568, { col: 0, row: 0 }],
+    [1280, 800, { col: 7, row: 5 }],
+  ])("centres the cell above the focus bar at %i × %i: %o", async (w, h, cell) => {
+    await page.viewport(w, h);
+    const screen = await open();
+    screen.state.setFocusMode(true);
+    screen.state.focusCell(cell);
+    await vi.waitFor(() => expect(focusName(screen)).toBe(gridCellName(cell)));
+    expectCentred(screen, cell);
+    // the bar covers none of the cell
+    const bar = screen.querySelector(".kiv-gv-focus-bar")!.getBoundingClientRect();
+    const cells = screen.state._workCells()!;
+    const r = view(screen).drawnRect;
+    const top = view(screen).getBoundingClientRect().top + r.top;
+    const s = (r.right - r.left) / cells.rect.right;
+    expect(top + gridCellBounds(cells, cell).bottom * s).toBeLessThanOrEqual(bar.top);
+    // a step keeps the cell in the middle
+    const next = cell.col === 7 && cell.row === 5 ? -1 : 1;
+    button(screen, next === 1 ? "Next cell" : "Previous cell").click();
+    await vi.waitFor(() => expect(focusName(screen)).not.toBe(gridCellName(cell)));
+    expectCentred(screen, screen.state._focusCell!);
+  });
+
+  it("brings a cell focused before the picture has come into the middle once it comes", async () => {
+    shell = await installShell(document.createElement("div"));
+    shell.ads.bannerAnswer = "silent";
+    await seed(400, 300, 50);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const load = ImageLoader.loadFile.bind(ImageLoader);
+    vi.spyOn(ImageLoader, "loadFile").mockImplementation(async (file) => {
+      await gate;
+      return load(file);
+    });
+    AppNavigation.toPageGridView(document.createElement("div"), KEY).catch(() => undefined);
+    const screen = await vi.waitFor(() => {
+      const s = document.querySelector("page-grid-view");
+      expect(s?.querySelector("kiv-zoom-view")).toBeTruthy();
+      return s!;
+    });
+    screen.state.setFocusMode(true);
+    screen.state.focusCell({ col: 0, row: 5 });
+    await vi.waitFor(() => expect(focusName(screen)).toBe("A6"));
+    expect(screen.picture).toBeNull();
+    release();
+    await vi.waitFor(() => expect(screen.picture).toBeTruthy());
+    await vi.waitFor(() => expectCentred(screen, { col: 0, row: 5 }));
+  });
+
+  it("keeps the cell in the middle when the window turns", async () => {
+    const screen = await open();
+    screen.state.setFocusMode(true);
+    screen.state.focusCell({ col: 0, row: 5 });
+    await vi.waitFor(() => expect(focusName(screen)).toBe("A6"));
+    expectCentred(screen, { col: 0, row: 5 });
+    await page.viewport(844, 390);
+    await vi.waitFor(() => expect(view(screen).clientWidth).toBeGreaterThan(800));
+    await vi.waitFor(() => expectCentred(screen, { col: 0, row: 5 }));
   });
 
   it("steps in reading order with the arrows, the keys and swipes, and stops at the ends", async () => {
@@ -413,15 +512,55 @@ describe("studio lock", () => {
     return screen;
   }
 
-  it("hides every control, keeps the picture, ignores taps, drags and pinches", async () => {
+  const badge = (screen: PageGridView) =>
+    screen.querySelector<HTMLButtonElement>(".kiv-gv-lock-badge")!;
+  const hint = (screen: PageGridView) => screen.querySelector<HTMLElement>(".kiv-gv-lock-hint")!;
+  const hintShown = (screen: PageGridView) =>
+    getComputedStyle(hint(screen)).visibility === "visible" &&
+    hint(screen).textContent?.trim() === studioLockedText;
+  const press = (screen: PageGridView, type: string) =>
+    badge(screen).dispatchEvent(
+      new PointerEvent(type, { pointerId: 5, pointerType: "touch", bubbles: true }),
+    );
+  /** What lies at the middle of the element: what a finger there would touch. */
+  const hit = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+  };
+
+  it("keeps the focused cell's previous, next and done buttons over the lock, and they work", async () => {
+    const screen = await locked();
+    const bar = screen.querySelector(".kiv-gv-focus-bar")!;
+    expect(bar).not.toBeNull();
+    // real clicks: each lands only if nothing covers the button
+    await userEvent.click(button(screen, "Next cell"));
+    await vi.waitFor(() => expect(focusName(screen)).toBe("D3"));
+    expectCentred(screen, { col: 3, row: 2 });
+    await userEvent.click(doneButton(screen));
+    await vi.waitFor(() => expect(progress(screen)).toBe("1 / 48 cells"));
+    expect(screen.state.isDone({ col: 3, row: 2 })).toBe(true);
+    // the count stays in sight while the header's controls are hidden
+    expect(getComputedStyle(screen.querySelector(".kiv-gv-progress")!).visibility).toBe("visible");
+    await userEvent.click(button(screen, "Previous cell"));
+    await vi.waitFor(() => expect(focusName(screen)).toBe("C3"));
+    // the keyboard's previous and next, too
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", cancelable: true }));
+    await vi.waitFor(() => expect(focusName(screen)).toBe("D3"));
+    // leaving focus mode moves the picture: it waits for the unlock, its room kept
+    const leave = button(screen, "Leave focus mode");
+    expect(getComputedStyle(leave).visibility).toBe("hidden");
+    expect(hit(leave)).not.toBe(leave);
+    leave.click();
+    await settle(50);
+    expect(screen.state._focusMode).toBe(true);
+    expect(screen.state._studioLock).toBe(true);
+  });
+
+  it("ignores taps, drags, pinches and the wheel on the picture", async () => {
     const screen = await locked();
     const v = view(screen);
     expect(shell.wakeLock.held).toBe(true);
-    for (const b of screen.querySelectorAll(".kiv-gv-bar > *"))
-      expect(getComputedStyle(b).visibility).toBe("hidden");
-    expect(screen.querySelector(".kiv-gv-focus-bar")).toBeNull();
     const before = { rect: v.drawnRect, scale: v.scale, box: v.getBoundingClientRect() };
-
     const box = v.getBoundingClientRect();
     const mid = { x: box.left + box.width / 2, y: box.top + box.height / 3 };
     touch(mid.x, mid.y); // a tap on another cell
@@ -433,20 +572,49 @@ describe("studio lock", () => {
     });
     const wheel = { deltaY: -200, ctrlKey: true, bubbles: true, cancelable: true };
     document.elementFromPoint(mid.x, mid.y)!.dispatchEvent(new WheelEvent("wheel", wheel));
-    window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", cancelable: true }));
     await settle(50);
     expect(screen.state._focusCell).toEqual({ col: 2, row: 2 });
     expect(v.scale).toBe(before.scale);
     expect(v.drawnRect).toEqual(before.rect);
     expect(v.getBoundingClientRect().toJSON()).toEqual(before.box.toJSON());
+  });
 
-    // the drawer neither opens from its button's place nor by a swipe
+  it("keeps the header's back, switches, export and drawers out of reach", async () => {
+    const screen = await locked();
+    const routes = shell.navigator.routes.length;
     const menu = screen.querySelector("ion-menu")!;
+    const header = [
+      "Back",
+      "Hide the grid",
+      "Hide the filter",
+      "Download the grid",
+      "Image filters",
+      "Grid settings",
+    ];
+    for (const name of header) {
+      const b = button(screen, name);
+      expect(getComputedStyle(b).visibility, name).toBe("hidden");
+      const under = hit(b);
+      expect(under?.closest(".kiv-gv-shield"), name).not.toBeNull();
+      const r = b.getBoundingClientRect();
+      touch((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+    }
+    // a click that reaches a hidden button all the same (a script, an assistive tool)
+    for (const name of header) button(screen, name).click();
+    // the drawer opens neither by a swipe from the edge nor by the menu's own call
     expect(menu.disabled).toBe(true);
-    const edge = { x: window.innerWidth - 5, y: window.innerHeight / 2 };
-    touch(edge.x, edge.y, -150, 0);
-    await settle(50);
+    touch(window.innerWidth - 5, window.innerHeight / 2, -150, 0);
+    await menu.open(false).catch(() => false);
+    await settle(100);
     expect(await menu.isOpen()).toBe(false);
+    expect(openAlert()).toBeNull();
+    expect(shell.gallerySaver.saved).toHaveLength(0);
+    expect([screen.state._hideGrid, screen.state._hideFilter]).toEqual([false, false]);
+    expect(shell.navigator.routes).toHaveLength(routes);
+    expect(screen.isConnected).toBe(true);
+    // the back told how to unlock instead
+    expect(shell.toasts.shown.map((t) => t.text)).toEqual([studioLockedText]);
+    expect(screen.state._studioLock).toBe(true);
   });
 
   it("answers the system back only with how to unlock", async () => {
@@ -463,30 +631,67 @@ describe("studio lock", () => {
     expect(shell.back.left).toBe(0);
   });
 
+  it("says how to unlock at the badge's first touch, and at every touch after", async () => {
+    const screen = await locked();
+    expect(hintShown(screen)).toBe(false);
+    expect(hint(screen).getAttribute("role")).toBe("status");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    press(screen, "pointerdown");
+    press(screen, "pointerup");
+    await screen.updateComplete;
+    expect(hintShown(screen)).toBe(true);
+    vi.advanceTimersByTime(STUDIO_HINT_MS);
+    await screen.updateComplete;
+    expect(hintShown(screen)).toBe(false);
+    press(screen, "pointerdown");
+    press(screen, "pointerup");
+    await screen.updateComplete;
+    expect(hintShown(screen)).toBe(true);
+    // a touch while it shows keeps it for the time to read it again
+    vi.advanceTimersByTime(STUDIO_HINT_MS - 1);
+    press(screen, "pointerdown");
+    press(screen, "pointerup");
+    vi.advanceTimersByTime(STUDIO_HINT_MS - 1);
+    await screen.updateComplete;
+    expect(hintShown(screen)).toBe(true);
+    vi.advanceTimersByTime(1);
+    await screen.updateComplete;
+    expect(hintShown(screen)).toBe(false);
+    // and at the key that holds it
+    badge(screen).dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true }));
+    badge(screen).dispatchEvent(new KeyboardEvent("keyup", { key: " ", bubbles: true }));
+    await screen.updateComplete;
+    expect(hintShown(screen)).toBe(true);
+    vi.advanceTimersByTime(STUDIO_HINT_MS);
+    vi.useRealTimers();
+    await screen.updateComplete;
+    expect(hintShown(screen)).toBe(false);
+    // a real tap: it reaches the badge over the shield
+    await userEvent.click(badge(screen));
+    await vi.waitFor(() => expect(hintShown(screen)).toBe(true));
+    expect(screen.state._studioLock).toBe(true);
+  });
+
   it("unlocks on a press of 1.5 s on the badge only, and a new visit starts unlocked", async () => {
     const screen = await locked();
-    const badge = screen.querySelector<HTMLButtonElement>(".kiv-gv-lock-badge")!;
-    expect(badge).not.toBeNull();
+    // the drawer's lock button has gone: the keyboard's focus is on the badge
+    expect(document.activeElement).toBe(badge(screen));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const press = (type: string) =>
-      badge.dispatchEvent(
-        new PointerEvent(type, { pointerId: 5, pointerType: "touch", bubbles: true }),
-      );
     // let go too soon
-    press("pointerdown");
+    press(screen, "pointerdown");
     vi.advanceTimersByTime(1000);
-    press("pointerup");
+    press(screen, "pointerup");
     vi.advanceTimersByTime(2000);
     expect(screen.state._studioLock).toBe(true);
     // held, but slid off the badge
-    press("pointerdown");
+    press(screen, "pointerdown");
     vi.advanceTimersByTime(700);
-    press("pointerleave");
+    press(screen, "pointerleave");
     vi.advanceTimersByTime(2000);
     expect(screen.state._studioLock).toBe(true);
     // held long enough
-    press("pointerdown");
-    vi.advanceTimersByTime(1499);
+    press(screen, "pointerdown");
+    vi.advanceTimersByTime(STUDIO_UNLOCK_HOLD_MS - 1);
     expect(screen.state._studioLock).toBe(true);
     vi.advanceTimersByTime(1);
     expect(screen.state._studioLock).toBe(false);
@@ -494,6 +699,7 @@ describe("studio lock", () => {
     await screen.updateComplete;
     expect(screen.querySelector(".kiv-gv-lock-badge")).toBeNull();
     expect(getComputedStyle(button(screen, "Grid settings")).visibility).toBe("visible");
+    expect(getComputedStyle(button(screen, "Leave focus mode")).visibility).toBe("visible");
 
     screen.state.studioLock();
     AppNavigation.pop(screen); // as a reload would: the lock is never stored
@@ -502,4 +708,52 @@ describe("studio lock", () => {
     expect(again.state._studioLock).toBe(false);
     expect(again.querySelector(".kiv-gv-shield")).toBeNull();
   });
+
+  // safe-area insets as a phone with a notch gives them: upright, then turned with the notch right
+  it.each([
+    [390, 844, { top: 47, right: 0, bottom: 34, left: 0 }],
+    [844, 390, { top: 0, right: 47, bottom: 21, left: 0 }],
+    [844, 390, { top: 0, right: 0, bottom: 21, left: 47 }],
+    [320, 568, { top: 20, right: 0, bottom: 0, left: 0 }],
+    [1280, 800, { top: 0, right: 0, bottom: 0, left: 0 }],
+  ])(
+    "keeps the badge, its hint and the cell's buttons inside a %i × %i window with insets %o",
+    async (w, h, insets) => {
+      await page.viewport(w, h);
+      for (const [side, px] of Object.entries(insets))
+        document.documentElement.style.setProperty(`--ion-safe-area-${side}`, `${px}px`);
+      const screen = await locked();
+      press(screen, "pointerdown");
+      press(screen, "pointerup");
+      await screen.updateComplete;
+      expect(hintShown(screen)).toBe(true);
+      const inside = (
+        el: Element,
+        area: DOMRect | { left: number; top: number; right: number; bottom: number },
+      ) => {
+        const r = el.getBoundingClientRect();
+        expect(r.width, el.className).toBeGreaterThan(0);
+        expect(r.left, el.className).toBeGreaterThanOrEqual(area.left);
+        expect(r.top, el.className).toBeGreaterThanOrEqual(area.top);
+        expect(r.right, el.className).toBeLessThanOrEqual(area.right);
+        expect(r.bottom, el.className).toBeLessThanOrEqual(area.bottom);
+      };
+      const safe = {
+        left: insets.left,
+        top: insets.top,
+        right: window.innerWidth - insets.right,
+        bottom: window.innerHeight - insets.bottom,
+      };
+      expect([window.innerWidth, window.innerHeight]).toEqual([w, h]);
+      inside(badge(screen), safe);
+      inside(hint(screen), safe);
+      // the bar lies within the view that clips it, every button whole
+      const content = screen.querySelector(".kiv-gv-content")!.getBoundingClientRect();
+      for (const b of screen.querySelectorAll(".kiv-gv-focus-bar button")) inside(b, content);
+      expect(hit(badge(screen))?.closest(".kiv-gv-lock-badge")).toBe(badge(screen));
+      for (const name of ["Previous cell", "Next cell"])
+        expect(hit(button(screen, name))?.closest("button")).toBe(button(screen, name));
+      expect(hit(doneButton(screen))?.closest("button")).toBe(doneButton(screen));
+    },
+  );
 });

@@ -193,6 +193,28 @@ describe("panning", () => {
     expect([r.right, r.bottom]).toEqual([300, 400]);
   });
 
+  it("lets its owner's overscroll move the picture that far past its limits, and no further", async () => {
+    await show(await picture(600, 200)); // fitted at (0, 150)–(300, 250)
+    view.overscroll = 120;
+    view.zoomTo(1, 1000, -1000);
+    expect(edges(view.drawnRect)).toEqual([120, 30, 420, 130]);
+    view.zoomAt(5, 150, 200); // 1500 × 500: an edge may come 120 into the view
+    view.panBy(10000, 10000);
+    const r = view.drawnRect;
+    expect([r.left, r.top]).toEqual([120, 120]);
+    view.overscroll = 0;
+    await view.updateComplete;
+    expect([view.drawnRect.left, view.drawnRect.top]).toEqual([0, 0]);
+  });
+
+  it("tells its owner its new size once it has fitted the picture to it", async () => {
+    await show(await picture(600, 200));
+    const sizes: [number, number, number][] = [];
+    view.onResize = (w, h) => sizes.push([w, h, view.drawnRect.right]);
+    view.style.width = "600px";
+    await vi.waitFor(() => expect(sizes).toEqual([[600, 400, 600]]));
+  });
+
   it("pans with a mouse drag but not with the other buttons", async () => {
     await show(await picture(600, 200));
     view.zoomAt(2, 150, 200);

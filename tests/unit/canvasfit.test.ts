@@ -168,6 +168,52 @@ describe("canvasFit: ruler marks", () => {
     expect(canvasFit(landscape, cm(40, 30))!.tooMany).toBe(false);
   });
 
+  // A 2500 × 50 work on a 100 × 2 cm canvas: the marks across are the ones at the bound.
+  it.each([
+    ["1998 lines: 2000 marks", 2500 / 1999, 0, 0, { edge: 2, line: 1998, secondary: 0 }],
+    ["1999 lines: 2001 marks", 2500 / 2000, 0, 0, null],
+    [
+      "999 lines and 999 secondary lines: 2000 marks",
+      2500 / 999.5,
+      1,
+      0,
+      { edge: 2, line: 999, secondary: 999 },
+    ],
+    ["999 lines and 1000 secondary lines: 2001 marks", 2500 / 1000, 1, 0, null],
+    // cells twice the picture's width, a line at its middle: 498 of the two cells' 1998
+    // secondary lines lie on the picture, the rest are no marks
+    [
+      "two cells of 999 secondary lines, mostly off the picture",
+      5000,
+      999,
+      0.25,
+      { edge: 2, line: 1, secondary: 498 },
+    ],
+    // an altered record: counting stops soon after the bound
+    ["a billion secondary lines a cell", 1000, 1e9, 0.5, null],
+  ] as const)(
+    "counts the marks before it compares them with the bound: %s",
+    (_, gap, subgridcount, voffset, kinds) => {
+      const fit = canvasFit(
+        { imagewidth: 2500, imageheight: 50, gap, subgridcount, voffset, hoffset: 0 },
+        cm(100, 2),
+      )!;
+      expect(fit.tooMany).toBe(kinds === null);
+      if (kinds === null) {
+        expect(fit.vertical).toEqual([]);
+        return;
+      }
+      const count = (kind: CanvasMark["kind"]) =>
+        fit.vertical.filter((m) => m.kind === kind).length;
+      expect({ edge: count("edge"), line: count("line"), secondary: count("secondary") }).toEqual(
+        kinds,
+      );
+      expect(fit.vertical.length).toBeLessThanOrEqual(CANVAS_MAX_MARKS);
+      expect(fit.vertical[0].at).toBe(0);
+      expect(fit.vertical.at(-1)!.at).toBe(100);
+    },
+  );
+
   it("keeps the densest grid the app makes within the bound", () => {
     const dense = work(2500, 2400, 53, true, { subgridcount: 6 });
     const fit = canvasFit(dense, cm(100, 100))!;

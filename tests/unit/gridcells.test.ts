@@ -170,6 +170,23 @@ describe("gridZoomTo and gridFocusZoom", () => {
     // the cell (150..200, 100..150) centred: (175, 125) to the picture's centre (200, 150)
     expect(zoom.panX).toBeCloseTo((200 - 175) * fit * zoom.scale);
     expect(zoom.panY).toBeCloseTo((150 - 125) * fit * zoom.scale);
+    // a cell well inside the picture needs no gap at an edge
+    expect(zoom.overscroll).toBe(0);
+  });
+
+  it("centres the cell in the part of the view a bar leaves uncovered, fitting it there", () => {
+    const cells = gridWorkCells(work(400, 300, 50));
+    // a 300 × 300 view whose lowest 100 are under a bar: the free part is 300 × 200
+    const zoom = gridFocusZoom(cells, { col: 0, row: 5 }, 300, 300, canvasRect(0, 0, 300, 200));
+    const fit = 300 / 400;
+    const drawn = fit * zoom.scale;
+    expect(50 * drawn * (1 + 2 * GRID_FOCUS_BORDER)).toBeCloseTo(200);
+    // the cell A6 (0..50, 250..300) centred at (150, 100) of the view: (25, 275) lands there
+    expect(150 + zoom.panX + (25 - 200) * drawn).toBeCloseTo(150);
+    expect(150 + zoom.panY + (275 - 150) * drawn).toBeCloseTo(100);
+    // so the picture's foot lies 400 / 3 above the view's: the gap the view must allow
+    expect(150 + zoom.panY + 150 * drawn).toBeCloseTo(300 - 400 / 3);
+    expect(zoom.overscroll).toBeCloseTo(400 / 3);
   });
 
   it("leaves a view of no size as it is", () => {
@@ -177,6 +194,7 @@ describe("gridZoomTo and gridFocusZoom", () => {
       scale: 1,
       panX: 0,
       panY: 0,
+      overscroll: 0,
     });
   });
 });
