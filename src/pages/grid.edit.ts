@@ -194,16 +194,21 @@ export class _PageGridEdit extends KivState {
 
   /** Line count slider at `v` (6 to `_maxGrid`): the count is its floor. */
   _setLineCount(v: number): void {
-    this.setBackgroudState(() => (this._lineCount = Math.floor(v)));
+    const count = Math.floor(v);
+    // ion-range echoes every value the screen sets as an input: only a new count rebuilds
+    if (count === this._lineCount) return;
+    this.setBackgroudState(() => (this._lineCount = count));
   }
 
   /** Vertical offset slider at `v`, a fraction of a cell, kept unrounded. */
   _setVOffset(v: number): void {
+    if (v === this._vOffset) return;
     this.setBackgroudState(() => (this._vOffset = v));
   }
 
   /** Horizontal offset slider at `v`, a fraction of a cell, kept unrounded. */
   _setHOffset(v: number): void {
+    if (v === this._hOffset) return;
     this.setBackgroudState(() => (this._hOffset = v));
   }
 
