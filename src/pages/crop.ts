@@ -101,11 +101,11 @@ export class PageCropState extends KivState {
     }
   }
 
-  /** The picture can never show: the user is told and taken back home. */
+  /** The picture can never show: the user is taken back home and told there. */
   _pictureFailed(): void {
     if (!this.attached) return;
-    Util.showToast(pictureUnreadableText, { type: UtilTostType.error });
     AppNavigation.backToHome(this._place);
+    Util.showToast(pictureUnreadableText, { type: UtilTostType.error });
   }
 
   /**

@@ -331,8 +331,8 @@ export class _PageGridEdit extends KivState {
   // lists the work first instead.
   private _openWork(screen: PageGridEdit, key: string): void {
     AppNavigation.toPageGridView(screen, key, { replace: true }).catch(() => {
-      Util.showToastError(openFailedText);
       AppNavigation.backToHome(screen);
+      Util.showToastError(openFailedText); // told on the home screen, where the user lands
       AppGlobal.appevent.fire(new EventImageUpdate(key));
     });
   }
