@@ -93,11 +93,7 @@ describe("recogniseFormat", () => {
 type Sharp = ReturnType<typeof sharp>;
 
 /** A real picture of `w` × `h` in one colour, encoded by sharp. */
-async function encoded(
-  w: number,
-  h: number,
-  as: (s: Sharp) => Sharp,
-): Promise<Uint8Array> {
+async function encoded(w: number, h: number, as: (s: Sharp) => Sharp): Promise<Uint8Array> {
   const raw = sharp({ create: { width: w, height: h, channels: 4, background: "#3366cc80" } });
   return new Uint8Array(await as(raw).toBuffer());
 }
