@@ -229,9 +229,11 @@ export class PageCropState extends KivState {
 
   _listEditActions() {
     const editor = () => this._editorKey.value;
+    // A phone shows no tooltip: each icon carries its name under it.
     const action = (label: string, icon: string, run: () => void) =>
       html`<button class="kiv-crop-action" aria-label=${label} @click=${run}>
         ${unsafeSVG(icon)}
+        <span class="kiv-caption">${label}</span>
       </button>`;
     return html`
       ${action("Aspect ratio", cropIcon, () =>
