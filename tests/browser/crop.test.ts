@@ -527,8 +527,15 @@ describe("the prepare-picture screen", () => {
       "Rotate right",
       "Reset",
     ]);
-    for (const b of page.querySelectorAll(".kiv-crop-footer button"))
-      expect(b.querySelector("svg"), b.getAttribute("aria-label")!).not.toBeNull();
+    // a phone shows no tooltip: each icon has its name under it
+    for (const b of page.querySelectorAll(".kiv-crop-footer button")) {
+      const name = b.getAttribute("aria-label")!;
+      const [icon, caption] = [b.querySelector("svg")!, b.querySelector(".kiv-caption")!];
+      expect(caption?.textContent, name).toBe(name);
+      expect(caption.getBoundingClientRect().top).toBeGreaterThanOrEqual(
+        icon.getBoundingClientRect().bottom,
+      );
+    }
     const header = page.querySelector("ion-header")!.getBoundingClientRect();
     const footer = page.querySelector(".kiv-crop-footer")!.getBoundingClientRect();
     const area = view.getBoundingClientRect();
