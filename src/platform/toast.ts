@@ -47,12 +47,18 @@ export class IonToastService implements ToastService {
     // A new toast takes the place of those still showing.
     const previous = [...this._live];
     this._live.add(shown);
-    const toast = await toastController.create({
-      message: request.text,
-      position: request.position,
-      duration: toastMillis[request.length],
-      cssClass: "kiv-toast",
-    });
+    let toast: HTMLIonToastElement;
+    try {
+      toast = await toastController.create({
+        message: request.text,
+        position: request.position,
+        duration: toastMillis[request.length],
+        cssClass: "kiv-toast",
+      });
+    } catch (error) {
+      this._live.delete(shown);
+      throw error;
+    }
     toast.style.setProperty("--background", request.background);
     shown.toast = toast;
     void toast.onDidDismiss().then(() => this._live.delete(shown));
