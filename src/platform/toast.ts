@@ -1,8 +1,11 @@
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 
-/** The toast service's two standard durations. */
-export type ToastLength = "short" | "long";
+/**
+ * The toast service's two standard durations, and a longer one for a notice told once that says
+ * what to do: two sentences take longer to read than a phone's long toast lasts.
+ */
+export type ToastLength = "short" | "long" | "notice";
 
 /**
  * One toast: its text, where it shows, for how long, its background (a CSS colour), and the
@@ -24,8 +27,8 @@ export interface ToastService {
   dismissFor(owner: object): void;
 }
 
-/** Milliseconds of each duration, as the platform toasts of phones last. */
-export const toastMillis: Record<ToastLength, number> = { short: 2000, long: 3500 };
+/** Milliseconds of each duration, as the platform toasts of phones last (the notice aside). */
+export const toastMillis: Record<ToastLength, number> = { short: 2000, long: 3500, notice: 8000 };
 
 // A toast from its request until it is gone; `toast` is null while Ionic makes it.
 interface ShownToast {

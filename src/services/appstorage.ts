@@ -69,7 +69,7 @@ export class AppStorage {
     // The save's screen gives way to the grid view at once: the word stays over it.
     Util.showToastError(mayClearText, {
       bgColor: UtilColors.orange,
-      toastLength: "long",
+      toastLength: "notice",
       appWide: true,
     });
   }

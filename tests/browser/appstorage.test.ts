@@ -56,7 +56,7 @@ describe("asking the browser to keep the works", () => {
       {
         text: mayClearText,
         position: "bottom",
-        length: "long",
+        length: "notice", // two sentences: longer than a long toast
         background: Styles.toCss(UtilColors.orange),
         owner: null, // app-wide: the grid view replaces the save's screen at once
       },
