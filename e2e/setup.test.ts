@@ -61,6 +61,12 @@ test("a first start passes the age gate to the home screen, and later starts go 
   );
   await expect(page.locator(".kiv-title")).toHaveText("Tessel");
   await expect(page.getByRole("heading", { name: "Accept Our Terms & Service" })).toBeVisible();
+  // a build with no analytics says that nothing leaves the device, and still links the policy
+  const terms = page.locator(".kiv-setup-terms");
+  await expect(terms).toContainText("uses no third party analytics services");
+  await expect(terms).toContainText("nothing about you is sent anywhere");
+  await expect(terms).not.toContainText("device id");
+  await expect(terms.getByRole("link", { name: "Our Privacy Policy" })).toBeVisible();
   const accept = page.getByRole("button", { name: "Accept & Confirm" });
   await expect(accept).toBeVisible();
   await expect(page.locator("ion-datetime")).toHaveClass(/datetime-ready/);

@@ -51,6 +51,7 @@ class QuietToasts implements ToastService {
     this.shown.push(request.text);
     return Promise.resolve();
   }
+  dismissFor(): void {}
 }
 
 async function writePicture(): Promise<void> {

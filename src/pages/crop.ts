@@ -22,7 +22,7 @@ import resetIcon from "@material-design-icons/svg/filled/settings_backup_restore
 import type { PickedFile } from "../platform/picker.ts";
 import { Platform } from "../platform/platform.ts";
 import "../ui/cropeditor.ts";
-import type { KivCropEditor } from "../ui/cropeditor.ts";
+import type { KivCropEditor, KivCropFailure } from "../ui/cropeditor.ts";
 import { AppNavigation } from "../util/appnavigation.ts";
 import { ImageLoader } from "../util/image.libs.ts";
 import { KivState } from "../util/kivstate.ts";
@@ -35,6 +35,31 @@ for (const define of [defineButton, defineButtons, defineHeader, defineTitle, de
 
 /** Told when the picked picture cannot be opened; the user is taken back home. */
 export const pictureUnreadableText = "Unable to open this picture.";
+/** Told, instead, when the picked file holds nothing. */
+export const pictureEmptyText = "Unable to open this file: it is empty.";
+/** Told, instead, when the picked file is not a picture the browser decodes. */
+export const pictureNotPictureText =
+  "Unable to open this file: it is not a picture Tessel can open.";
+/** Told, instead, when the picked picture has more pixels than the app can hold. */
+export const pictureTooLargeText = "Unable to open this picture: it is too large.";
+
+/** What the user is told when the picked picture never shows, by the reason. */
+export function pickFailedText(reason: KivCropFailure): string {
+  switch (reason) {
+    case "empty":
+      return pictureEmptyText;
+    case "not-picture":
+      return pictureNotPictureText;
+    case "too-large":
+      return pictureTooLargeText;
+    case "unreadable":
+      return pictureUnreadableText;
+    default: {
+      const _: never = reason;
+      return _;
+    }
+  }
+}
 /** Told when the prepared picture could not be made. */
 export const cropFailedText = "Unable to crop image";
 
@@ -101,11 +126,11 @@ export class PageCropState extends KivState {
     }
   }
 
-  /** The picture can never show: the user is told and taken back home. */
-  _pictureFailed(): void {
+  /** The picture can never show: the user is taken back home and told why there. */
+  _pictureFailed(reason: KivCropFailure): void {
     if (!this.attached) return;
-    Util.showToast(pictureUnreadableText, { type: UtilTostType.error });
     AppNavigation.backToHome(this._place);
+    Util.showToast(pickFailedText(reason), { type: UtilTostType.error });
   }
 
   /**
@@ -190,7 +215,7 @@ export class PageCropState extends KivState {
         ${ref(this._editorKey)}
         .source=${this.image}
         .aspectRatio=${this._getAspectRatio()}
-        @kiv-crop-failed=${() => this._pictureFailed()}
+        @kiv-crop-failed=${(e: CustomEvent<KivCropFailure>) => this._pictureFailed(e.detail)}
       ></kiv-crop-editor>
     </main>`;
   }
@@ -204,9 +229,11 @@ export class PageCropState extends KivState {
 
   _listEditActions() {
     const editor = () => this._editorKey.value;
+    // A phone shows no tooltip: each icon carries its name under it.
     const action = (label: string, icon: string, run: () => void) =>
       html`<button class="kiv-crop-action" aria-label=${label} @click=${run}>
         ${unsafeSVG(icon)}
+        <span class="kiv-caption">${label}</span>
       </button>`;
     return html`
       ${action("Aspect ratio", cropIcon, () =>

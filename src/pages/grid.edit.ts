@@ -194,16 +194,21 @@ export class _PageGridEdit extends KivState {
 
   /** Line count slider at `v` (6 to `_maxGrid`): the count is its floor. */
   _setLineCount(v: number): void {
-    this.setBackgroudState(() => (this._lineCount = Math.floor(v)));
+    const count = Math.floor(v);
+    // ion-range echoes every value the screen sets as an input: only a new count rebuilds
+    if (count === this._lineCount) return;
+    this.setBackgroudState(() => (this._lineCount = count));
   }
 
   /** Vertical offset slider at `v`, a fraction of a cell, kept unrounded. */
   _setVOffset(v: number): void {
+    if (v === this._vOffset) return;
     this.setBackgroudState(() => (this._vOffset = v));
   }
 
   /** Horizontal offset slider at `v`, a fraction of a cell, kept unrounded. */
   _setHOffset(v: number): void {
+    if (v === this._hOffset) return;
     this.setBackgroudState(() => (this._hOffset = v));
   }
 
@@ -326,8 +331,8 @@ export class _PageGridEdit extends KivState {
   // lists the work first instead.
   private _openWork(screen: PageGridEdit, key: string): void {
     AppNavigation.toPageGridView(screen, key, { replace: true }).catch(() => {
-      Util.showToastError(openFailedText);
       AppNavigation.backToHome(screen);
+      Util.showToastError(openFailedText); // told on the home screen, where the user lands
       AppGlobal.appevent.fire(new EventImageUpdate(key));
     });
   }
@@ -425,15 +430,17 @@ export class _PageGridEdit extends KivState {
       [offsetIcon, "Horizontal Offset", 0, GridEditFooterOption.hoffset],
       [cropIcon, "Crop to fit grid", 0, GridEditFooterOption.crop],
     ];
+    // A phone shows no tooltip: each icon carries its tooltip's text under it.
     return html`${actions.map(
       ([svg, tip, turns, option]) =>
         html`<button
-          class="kiv-gridedit-button"
+          class="kiv-gridedit-button kiv-gridedit-action"
           aria-label=${tip}
           title=${tip}
           @click=${() => this._setFooterOption(option)}
         >
           ${turned(svg, turns)}
+          <span class="kiv-caption">${tip}</span>
         </button>`,
     )}`;
   }
@@ -447,6 +454,7 @@ export class _PageGridEdit extends KivState {
       @click=${() => this._setFooterOption(GridEditFooterOption.none)}
     >
       ${turned(panelBackIcon, 3)}
+      <span class="kiv-caption">Back</span>
     </button>`;
   }
 
@@ -500,19 +508,23 @@ export class _PageGridEdit extends KivState {
         .value=${vertical ? this._vOffset : this._hOffset}
         @ionInput=${(e: Event) =>
           vertical ? this._setVOffset(rangeValue(e)) : this._setHOffset(rangeValue(e))}
-      ></ion-range>`;
+      ></ion-range>
+      <span class="kiv-gridedit-value"
+        >${offsetPercent(vertical ? this._vOffset : this._hOffset)}</span
+      >`;
   }
 
   /** Crop-to-grid panel: one button per side, and one for all four. */
   _buildGridCropControl(): TemplateResult {
-    const sides: [GridCropSide, string, string][] = [
-      ["left", borderLeftIcon, "Crop the left side"],
-      ["top", borderTopIcon, "Crop the top side"],
-      ["right", borderRightIcon, "Crop the right side"],
-      ["bottom", borderBottomIcon, "Crop the bottom side"],
+    // Six buttons share the bar: each caption is the side alone, the word its tooltip turns on.
+    const sides: [GridCropSide, string, string, string][] = [
+      ["left", borderLeftIcon, "Crop the left side", "Left"],
+      ["top", borderTopIcon, "Crop the top side", "Top"],
+      ["right", borderRightIcon, "Crop the right side", "Right"],
+      ["bottom", borderBottomIcon, "Crop the bottom side", "Bottom"],
     ];
     return html`${this._buildPanelBack()}
-      ${sides.map(([side, svg, tip]) => {
+      ${sides.map(([side, svg, tip, caption]) => {
         const marked = this._isCropSide(side);
         return html`<button
           class="kiv-gridedit-button ${marked ? "kiv-marked" : ""}"
@@ -522,6 +534,7 @@ export class _PageGridEdit extends KivState {
           @click=${() => this._toggleCropSide(side)}
         >
           ${unsafeSVG(svg)}
+          <span class="kiv-caption">${caption}</span>
         </button>`;
       })}
       <button
@@ -531,12 +544,18 @@ export class _PageGridEdit extends KivState {
         @click=${() => this._toggleAllCropSides()}
       >
         ${unsafeSVG(borderOuterIcon)}
+        <span class="kiv-caption">All sides</span>
       </button>`;
   }
 }
 
 // Offsets move in steps far below a pixel of any cell the screen shows.
 const OFFSET_STEP = 0.001;
+
+/** An offset (a fraction of a cell) as the user reads it: a whole percentage of a cell. */
+export function offsetPercent(offsetFraction: number): string {
+  return `${Math.round(offsetFraction * 100)}%`;
+}
 
 // An icon turned clockwise by a number of quarter turns.
 function turned(svg: string, quarterTurns: number): TemplateResult {

@@ -102,17 +102,20 @@ export class GridViewDrawer extends LitElement {
         )}
         ${
           subgrid
-            ? html`<ion-range
-                class="kiv-drawer-range"
-                aria-label="Secondary lines per cell"
-                min="1"
-                max=${MAX_SUBGRIDCOUNT}
-                step="1"
-                snaps
-                ticks
-                .value=${record.subgridcount}
-                @ionInput=${(e: Event) => this._onSubgridSlide(record, e)}
-              ></ion-range>`
+            ? html`<div class="kiv-drawer-range-row">
+                <ion-range
+                  class="kiv-drawer-range"
+                  aria-label="Secondary lines per cell"
+                  min="1"
+                  max=${MAX_SUBGRIDCOUNT}
+                  step="1"
+                  snaps
+                  ticks
+                  .value=${record.subgridcount}
+                  @ionInput=${(e: Event) => this._onSubgridSlide(record, e)}
+                ></ion-range>
+                <span class="kiv-drawer-value">${record.subgridcount}</span>
+              </div>`
             : nothing
         }
       </section>

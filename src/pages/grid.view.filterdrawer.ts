@@ -46,20 +46,23 @@ export class GridViewFilterDrawer extends LitElement {
       <h2 class="kiv-drawer-title">Image Filters</h2>
       <hr class="kiv-drawer-separator" />
       <div class="kiv-filter-tiles">
-        ${FILTER_TILES.map(
-          ({ filter, label }) =>
-            html`<button
-              type="button"
-              class="kiv-filter-tile"
-              @click=${() => {
-                record.imageFilter = filter;
-                this.onChange();
-              }}
-            >
-              <img class="kiv-filter-thumb" src=${filterThumbnail(filter)} alt="" />
-              <span class="kiv-filter-name">${label}</span>
-            </button>`,
-        )}
+        ${FILTER_TILES.map(({ filter, label }) => {
+          const active = record.imageFilter === filter;
+          return html`<button
+            type="button"
+            class="kiv-filter-tile ${active ? "kiv-filter-tile-active" : ""}"
+            aria-pressed=${active ? "true" : "false"}
+            @click=${() => {
+              record.imageFilter = filter;
+              this.onChange();
+              // the same record object: the owner's rebuild does not reach this element
+              this.requestUpdate();
+            }}
+          >
+            <img class="kiv-filter-thumb" src=${filterThumbnail(filter)} alt="" />
+            <span class="kiv-filter-name">${label}</span>
+          </button>`;
+        })}
       </div>
       <hr class="kiv-drawer-separator" />
       <section class="kiv-drawer-item">

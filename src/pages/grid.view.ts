@@ -399,9 +399,10 @@ export class PageGridViewState extends KivState {
   }
 
   private _failLoad(): void {
-    Util.showToast(loadFailedText, { type: UtilTostType.error });
     AppGlobal.appevent.fire(new EventImageUpdate(""));
     AppNavigation.pop(this._place);
+    // told on the screen below, where the user lands
+    Util.showToast(loadFailedText, { type: UtilTostType.error });
   }
 
   /** Makes and loads a new banner for the foot, in place of the one before. */
@@ -928,9 +929,9 @@ export class PageGridView extends LitElement {
       this.requestUpdate();
     } catch {
       if (this.isConnected) {
-        Util.showToast(loadFailedText, { type: UtilTostType.error });
         AppGlobal.appevent.fire(new EventImageUpdate(""));
         AppNavigation.pop(this);
+        Util.showToast(loadFailedText, { type: UtilTostType.error }); // on the screen below
       }
     }
   }

@@ -137,7 +137,8 @@ export class PageHomeState extends KivState {
   }
 
   private _start(): void {
-    this.repository.onListNotSaved = () => Util.showToastError(listNotSavedText);
+    // the list is the app's, whichever screen changed it: the word outlives that screen
+    this.repository.onListNotSaved = () => Util.showToastError(listNotSavedText, { appWide: true });
     // A work that leaves the list, here or on another screen, takes its kept pictures along.
     this._stopRemoved = this.repository.onWorkRemoved((key) => {
       this._removed.add(key);

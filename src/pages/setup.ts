@@ -75,14 +75,48 @@ const notice =
 export const setupNotStoredText =
   "Your answer could not be stored; Tessel will ask again next time.";
 
-const terms =
+/** The terms of a build that sends data away: one with analytics on. */
+export const termsSendingText =
   "Thanks for installing our App. This app uses ad services to display advertisements and uses third party analytics services to serve you better.  For this purpose we are collecting some basic details about this device and user activity such as device id, resolution, hardware, page views, time spent, etc. We honor your privacy and we assure that we are not collecting any specific personal information from you. Please review ";
+
+const keptOnDevice =
+  " and uses no third party analytics services. Your pictures, your works and the date of birth you give stay on this device: we collect no details about this device or your activity, and nothing about you is sent anywhere. We honor your privacy. Please review ";
+
+/** What a build does with the user's data, as far as the terms tell it. */
+export interface SetupTermsBuild {
+  /** Analytics is on (a Firebase config was set at build time). */
+  readonly analytics: boolean;
+  /** The ads: the app's own, drawn from the app itself, or none at all. */
+  readonly adMode: "house" | "none";
+}
+
+/** The build's own answers, from its settings. */
+export const setupTermsBuild: SetupTermsBuild = {
+  analytics: settings.firebase !== null,
+  adMode: settings.adMode,
+};
+
+/**
+ * The grey text before the policy link. A build that sends nothing must not say that it collects
+ * device details; one with analytics keeps the wording it always had. The ads never send: they
+ * are the app's own or none (an outside ad network would count as sending, as analytics does).
+ */
+export function termsText(build: SetupTermsBuild): string {
+  if (build.analytics) return termsSendingText;
+  const ads =
+    build.adMode === "house"
+      ? "This app shows only its own ads, which come with the app,"
+      : "This app shows no ads";
+  return `Thanks for installing our App. ${ads}${keptOnDevice}`;
+}
 
 /** The age gate of the first start: the terms, the date of birth and the age rule. */
 @customElement("page-setup")
 export class PageSetup extends LitElement implements KivBackAware {
   /** Called once the accepted date of birth is stored. */
   @property({ attribute: false }) onAccepted: () => void = () => {};
+  /** What the build sends away, which the terms tell; the build's own unless a test sets it. */
+  @property({ attribute: false }) build: SetupTermsBuild = setupTermsBuild;
 
   private readonly _state = new PageSetupState(this);
   private _accepting = false;
@@ -146,7 +180,7 @@ export class PageSetup extends LitElement implements KivBackAware {
           <h1 class="kiv-setup-heading">Accept Our Terms &amp; Service</h1>
           <hr class="kiv-divider" />
           <p class="kiv-setup-terms">
-            <span class="kiv-grey">${terms}</span
+            <span class="kiv-grey">${termsText(this.build)}</span
             ><a
               class="kiv-setup-link"
               href=${settings.privacyPolicyUrl}

@@ -3,9 +3,12 @@ import { isJsonMap } from "../util/json.ts";
 import { KivCache, KivCacheType } from "../util/kivcache.ts";
 import { Util, UtilColors } from "../util/util.ts";
 
-/** Told once, ever, when the browser would not promise to keep the works. */
+/**
+ * Told once, ever, when the browser would not promise to keep the works, with what helps; also
+ * a line of the storage menu while that holds.
+ */
 export const mayClearText =
-  "Your browser may clear your saved works when this device runs short of space.";
+  "Your browser may clear your saved works when this device runs short of space. Installing Tessel to your home screen, where your browser offers it, helps keep them.";
 /** Told once at start when the browser keeps no files at all. */
 export const notKeptText =
   "This browser does not let Tessel keep your works. You can still make and view works, but they are gone when you close the page.";
@@ -60,9 +63,15 @@ export class AppStorage {
     const stored = await cache.getData(noticesRecord);
     const notices = isJsonMap(stored) ? stored : {};
     if (notices[evictionTold] === true) return;
-    Util.showToastError(mayClearText, { bgColor: UtilColors.orange, toastLength: "long" });
-    // Not stored, it is told again at a later start: better twice than never.
+    // Kept before it is told, so that a run closed while the toast shows does not tell it
+    // again. Not kept at all, it is told again at a later start: better twice than never.
     await cache.setData(noticesRecord, { ...notices, [evictionTold]: true });
+    // The save's screen gives way to the grid view at once: the word stays over it.
+    Util.showToastError(mayClearText, {
+      bgColor: UtilColors.orange,
+      toastLength: "notice",
+      appWide: true,
+    });
   }
 
   /** The lines of the home screen's storage menu for `works` saved works. */

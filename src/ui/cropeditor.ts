@@ -1,6 +1,7 @@
 import { LitElement, html, type PropertyValues } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import type Cropper from "cropperjs";
+import { pictureProblem } from "../util/rasterdecode.ts";
 import type { PictureRect } from "../util/rects.ts";
 import {
   pictureToShownFrame,
@@ -22,8 +23,17 @@ export type KivCropStatus = "empty" | "loading" | "ready" | "failed";
 
 /** Sent when the picture is shown and the commands work. */
 export const CROP_READY_EVENT = "kiv-crop-ready";
-/** Sent when the picture cannot be read or decoded: it will never show. */
+/**
+ * Sent when the picture cannot be read or decoded: it will never show. Its detail says why, as
+ * `KivCropFailure`.
+ */
 export const CROP_FAILED_EVENT = "kiv-crop-failed";
+
+/**
+ * Why the picture never shows: an empty file, not a picture the browser decodes, more pixels
+ * than the app can hold, or any other failure to read or decode it.
+ */
+export type KivCropFailure = "empty" | "not-picture" | "too-large" | "unreadable";
 
 // Lengths within this many pixels of the whole picture count as the whole picture.
 const WHOLE_TOLERANCE = 0.5;
@@ -130,37 +140,42 @@ export class KivCropEditor extends LitElement {
     void this._load(this.source).then(
       (shown) => {
         if (this._released) return;
-        if (shown) {
+        if (shown === true) {
           this._status = "ready";
           this._applyRatio();
           this.dispatchEvent(new CustomEvent(CROP_READY_EVENT));
-        } else this._fail();
+        } else this._fail(shown);
       },
-      () => this._fail(),
+      () => this._fail("unreadable"),
     );
   }
 
-  private _fail(): void {
+  private _fail(reason: KivCropFailure): void {
     if (this._released) return;
     this._status = "failed";
     this._cropper?.destroy();
     this._cropper = null;
-    this.dispatchEvent(new CustomEvent(CROP_FAILED_EVENT));
+    this.dispatchEvent(new CustomEvent<KivCropFailure>(CROP_FAILED_EVENT, { detail: reason }));
   }
 
-  // True once Cropper.js is ready; false when the picture cannot be shown.
-  private async _load(source: KivCropSource): Promise<boolean> {
+  // True once Cropper.js is ready; else why the picture cannot be shown.
+  private async _load(source: KivCropSource): Promise<true | KivCropFailure> {
     const bytes = await source.readAsBytes();
+    // The bytes alone tell an empty file, another kind of file or too many pixels, so a decode
+    // is never tried on a picture too large for the app. Chromium's decoder refuses only
+    // pictures larger still: a picture it refuses below that bound is broken.
+    const problem = pictureProblem(bytes);
+    if (problem !== null) return problem;
     const [CropperClass, ok] = await Promise.all([loadCropper(), decodable(bytes)]);
-    if (!ok || this._released) return false;
+    if (!ok || this._released) return "unreadable";
     await this.updateComplete;
     const image = this.querySelector<HTMLImageElement>(".kiv-crop-image");
-    if (image === null) return false;
+    if (image === null) return "unreadable";
     this._bytes = bytes;
     this._url = URL.createObjectURL(new Blob([bytes.slice()]));
     image.src = this._url;
-    return new Promise<boolean>((resolve) => {
-      image.addEventListener("error", () => resolve(false), { once: true });
+    return new Promise<true | KivCropFailure>((resolve) => {
+      image.addEventListener("error", () => resolve("unreadable"), { once: true });
       this._cropper = new CropperClass(image, {
         viewMode: 1, // the frame stays on the picture
         autoCropArea: 1,

@@ -150,6 +150,11 @@ export class KivNavigator {
     return this._stack.at(-1) ?? null;
   }
 
+  /** The topmost screen, under any dialog or overlay; null before the root is set. */
+  get topScreen(): KivRoute | null {
+    return this._topPage();
+  }
+
   addObserver(observer: KivNavigatorObserver): void {
     this._observers.push(observer);
   }
@@ -184,6 +189,11 @@ export class KivNavigator {
     return this._stack.findLast((r) => r.kind === "page") ?? null;
   }
 
+  // A screen is no longer the one shown (covered, replaced or closed): its toasts go with it.
+  private _screenLeft(route: KivRoute | null): void {
+    if (route?.kind === "page" && route.element !== null) Platform.toast.dismissFor(route.element);
+  }
+
   /** Makes `element` the only screen, closing everything above and under it. */
   async setRoot(element: HTMLElement): Promise<void> {
     const old = this._stack;
@@ -194,6 +204,7 @@ export class KivNavigator {
       route._inNav = false;
       route._complete(undefined);
       if (route.kind !== "page") route._dismiss(undefined);
+      else this._screenLeft(route);
     }
     await this._navOp(() => this.nav.setRoot(element, null, { animated: false }));
     root._inNav = true;
@@ -207,6 +218,7 @@ export class KivNavigator {
     const previous = this._topPage();
     const route = new KivRoute("page", name, element);
     this._stack.push(route);
+    this._screenLeft(previous);
     this._notify((o) => o.didPush?.(route, previous));
     this._navTask(async () => {
       try {
@@ -231,6 +243,7 @@ export class KivNavigator {
     const old = this._stack[index];
     const route = new KivRoute("page", name, element);
     this._stack[index] = route;
+    this._screenLeft(old);
     this._notify((o) => o.didReplace?.(route, old));
     this._navTask(async () => {
       try {
@@ -288,6 +301,7 @@ export class KivNavigator {
       if (route.kind !== "page") route._dismiss(undefined);
       else {
         route._inNav = false;
+        this._screenLeft(route);
         this._notify((o) => o.didPop?.(route, this._topPage()));
       }
     }
@@ -369,8 +383,10 @@ export class KivNavigator {
 
   private _close(route: KivRoute, value: unknown): void {
     route._complete(value);
-    if (route.kind === "page") this._removeScreen(route);
-    else route._dismiss(value);
+    if (route.kind === "page") {
+      this._screenLeft(route);
+      this._removeScreen(route);
+    } else route._dismiss(value);
   }
 
   private async _navElements(): Promise<HTMLElement[]> {

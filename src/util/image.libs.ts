@@ -7,8 +7,12 @@ export { PageFilterPlace, WorkerFilterPlace, type FilterPlace } from "../platfor
 export {
   DECODABLE_FORMATS,
   KivImageFormat,
+  MAX_PICTURE_PIXELS,
   decodeRaster,
+  pictureHeaderSize,
+  pictureProblem,
   recogniseFormat,
+  type PictureProblem,
 } from "./rasterdecode.ts";
 
 /** Turns encoded pictures into displayable pictures at their own pixel size. */

@@ -105,3 +105,85 @@ export async function decodeRaster(bytes: Uint8Array): Promise<ImageData | null>
     bitmap.close();
   }
 }
+
+/**
+ * The most pixels a picked picture may have: the canvas area limit of Chromium (268,435,456),
+ * past which no canvas of the app could hold it and its decode alone takes over a gigabyte.
+ */
+export const MAX_PICTURE_PIXELS = 268_435_456;
+
+const be16 = (b: Uint8Array, at: number) => (b[at] << 8) | b[at + 1];
+const le16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
+const le24 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
+
+// JPEG's frame headers: every SOFn but DHT (C4), JPG (C8) and DAC (CC).
+const isJpegFrame = (marker: number) =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+
+/**
+ * A picture's width and height in pixels as its header states them, read without decoding (a
+ * JPEG's EXIF turn not applied: the area is the same). Null when the format is not one the
+ * browser decodes, or the header is cut short.
+ */
+export function pictureHeaderSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const b = bytes;
+  const size = (width: number, height: number) => ({ width, height });
+  switch (recogniseFormat(b)) {
+    case KivImageFormat.png:
+      if (b.length < 24) return null;
+      return size(be16(b, 16) * 65536 + be16(b, 18), be16(b, 20) * 65536 + be16(b, 22));
+    case KivImageFormat.gif:
+      return b.length < 10 ? null : size(le16(b, 6), le16(b, 8));
+    case KivImageFormat.bmp: {
+      const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+      // a negative height is a picture stored top row first
+      return size(Math.abs(view.getInt32(18, true)), Math.abs(view.getInt32(22, true)));
+    }
+    case KivImageFormat.webp: {
+      const chunk = String.fromCharCode(...b.subarray(12, 16));
+      if (chunk === "VP8 " && b.length >= 30)
+        return size(le16(b, 26) & 0x3fff, le16(b, 28) & 0x3fff);
+      if (chunk === "VP8L" && b.length >= 25)
+        return size(
+          1 + (((b[22] & 0x3f) << 8) | b[21]),
+          1 + (((b[24] & 0x0f) << 10) | (b[23] << 2) | ((b[22] & 0xc0) >> 6)),
+        );
+      if (chunk === "VP8X" && b.length >= 30) return size(1 + le24(b, 24), 1 + le24(b, 27));
+      return null;
+    }
+    case KivImageFormat.jpeg: {
+      // Walks the segments up to the frame header; each counts at most the file's length.
+      let at = 2;
+      while (at + 9 <= b.length) {
+        if (b[at] !== 0xff) return null;
+        const marker = b[at + 1];
+        if (marker === 0xff) {
+          at++; // fill byte
+          continue;
+        }
+        if (isJpegFrame(marker)) return size(be16(b, at + 7), be16(b, at + 5));
+        if (marker === 0xda) return null; // the scan began with no frame header
+        at += 2 + be16(b, at + 2);
+      }
+      return null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** Why a picked file cannot be opened, as far as its bytes tell before a decode. */
+export type PictureProblem = "empty" | "not-picture" | "too-large";
+
+/**
+ * What is wrong with a picked file before it is decoded: nothing in it, not a format the
+ * browser decodes, or more pixels than `MAX_PICTURE_PIXELS`; null when none of these.
+ */
+export function pictureProblem(bytes: Uint8Array): PictureProblem | null {
+  if (bytes.length === 0) return "empty";
+  const format = recogniseFormat(bytes);
+  if (format === null || !DECODABLE_FORMATS.has(format)) return "not-picture";
+  const size = pictureHeaderSize(bytes);
+  if (size !== null && size.width * size.height > MAX_PICTURE_PIXELS) return "too-large";
+  return null;
+}

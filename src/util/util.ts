@@ -33,9 +33,18 @@ const yesNo: UtilAlertAction[] = [
   { text: "Yes", value: true },
 ];
 
-function toast(text: string, position: "top" | "bottom", length: ToastLength, color: number) {
+// A toast belongs to the screen on top when it is shown and goes when that screen goes, so that
+// no word about one screen lands on the next; an app-wide one stays.
+function toast(
+  text: string,
+  position: "top" | "bottom",
+  length: ToastLength,
+  color: number,
+  appWide = false,
+) {
+  const owner = appWide ? null : (AppNavigation.main?.topScreen?.element ?? null);
   void Platform.toast
-    .show({ text, position, length, background: Styles.toCss(color) })
+    .show({ text, position, length, background: Styles.toCss(color), owner })
     .catch(() => undefined); // a toast that cannot be shown is not worth another message
 }
 
@@ -72,15 +81,19 @@ export class Util {
     Util.showToastError(text, { bgColor: UtilColors.orange, toastLength: "short" });
   }
 
-  /** A toast at the bottom of the screen, red and long unless told otherwise (colour in ARGB). */
+  /**
+   * A toast at the bottom of the screen, red and long unless told otherwise (colour in ARGB).
+   * `appWide` keeps it when its screen goes: word about the app, not about the screen.
+   */
   static showToastError(
     text: string,
     {
       bgColor = UtilColors.red,
       toastLength = "long",
-    }: { bgColor?: number; toastLength?: ToastLength } = {},
+      appWide = false,
+    }: { bgColor?: number; toastLength?: ToastLength; appWide?: boolean } = {},
   ): void {
-    toast(text, "bottom", toastLength, bgColor);
+    toast(text, "bottom", toastLength, bgColor, appWide);
   }
 
   /**

@@ -56,8 +56,9 @@ describe("asking the browser to keep the works", () => {
       {
         text: mayClearText,
         position: "bottom",
-        length: "long",
+        length: "notice", // two sentences: longer than a long toast
         background: Styles.toCss(UtilColors.orange),
+        owner: null, // app-wide: the grid view replaces the save's screen at once
       },
     ]);
     const notices = await Platform.documents.readFile("/appdata/notices.cache");
@@ -68,6 +69,24 @@ describe("asking the browser to keep the works", () => {
     expect(shell.toasts.shown).toHaveLength(1);
     // the setup record is no place for it
     expect(await Platform.documents.exists("/appdata/setup.cache")).toBe(false);
+  });
+
+  it("tells once over many saves and starts, and keeps the record before telling", async () => {
+    shell.storage.grants = false;
+    const recordAtToast: string[] = [];
+    const show = shell.toasts.show.bind(shell.toasts);
+    shell.toasts.show = async (request) => {
+      const bytes = await Platform.documents.readFile("/appdata/notices.cache").catch(() => null);
+      recordAtToast.push(bytes === null ? "none" : new TextDecoder().decode(bytes));
+      return show(request);
+    };
+    for (let start = 0; start < 3; start++) {
+      const storage = restart();
+      for (let save = 0; save < 3; save++) await storage.workSaved();
+    }
+    expect(shell.toasts.shown.map((t) => t.text)).toEqual([mayClearText]);
+    expect(recordAtToast).toEqual(['{"evictiontold":true}']);
+    expect(shell.storage.asked).toBe(3);
   });
 
   it("tells again at a later start when the record of having told could not be kept", async () => {

@@ -4,6 +4,9 @@ import {
   CropAspectRatios,
   PageCrop,
   cropFailedText,
+  pictureEmptyText,
+  pictureNotPictureText,
+  pictureTooLargeText,
   pictureUnreadableText,
 } from "../../src/pages/crop.ts";
 import { PickedFile } from "../../src/platform/picker.ts";
@@ -524,8 +527,15 @@ describe("the prepare-picture screen", () => {
       "Rotate right",
       "Reset",
     ]);
-    for (const b of page.querySelectorAll(".kiv-crop-footer button"))
-      expect(b.querySelector("svg"), b.getAttribute("aria-label")!).not.toBeNull();
+    // a phone shows no tooltip: each icon has its name under it
+    for (const b of page.querySelectorAll(".kiv-crop-footer button")) {
+      const name = b.getAttribute("aria-label")!;
+      const [icon, caption] = [b.querySelector("svg")!, b.querySelector(".kiv-caption")!];
+      expect(caption?.textContent, name).toBe(name);
+      expect(caption.getBoundingClientRect().top).toBeGreaterThanOrEqual(
+        icon.getBoundingClientRect().bottom,
+      );
+    }
     const header = page.querySelector("ion-header")!.getBoundingClientRect();
     const footer = page.querySelector(".kiv-crop-footer")!.getBoundingClientRect();
     const area = view.getBoundingClientRect();
@@ -726,11 +736,50 @@ describe("the prepare-picture screen", () => {
   describe("odd picks", () => {
     const enc = new TextEncoder();
     const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
+    // A PNG's signature and header stating 20000 × 20000 pixels, and nothing after them.
+    const hugePng = () =>
+      new Uint8Array([
+        0x89,
+        0x50,
+        0x4e,
+        0x47,
+        0x0d,
+        0x0a,
+        0x1a,
+        0x0a,
+        0,
+        0,
+        0,
+        13,
+        ...ascii("IHDR"),
+        0,
+        0,
+        0x4e,
+        0x20,
+        0,
+        0,
+        0x4e,
+        0x20,
+        8,
+        2,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+      ]);
     it.each([
-      ["a text file", () => picked(enc.encode("not a picture"), "notes.jpg")],
-      ["an empty file", () => picked(new Uint8Array(0), "empty.jpg")],
+      [
+        "a text file",
+        pictureNotPictureText,
+        () => picked(enc.encode("not a picture"), "notes.jpg"),
+      ],
+      ["an empty file", pictureEmptyText, () => picked(new Uint8Array(0), "empty.jpg")],
       [
         "a truncated JPEG",
+        pictureUnreadableText,
         async () => {
           const jpeg = await bytesOf(await cells(400, 300, "image/jpeg"));
           return picked(jpeg.subarray(0, jpeg.length >> 1), "cut.jpg", "image/jpeg");
@@ -738,10 +787,12 @@ describe("the prepare-picture screen", () => {
       ],
       [
         "a TIFF",
+        pictureNotPictureText,
         () => picked(new Uint8Array([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 0, 0]), "scan.tiff"),
       ],
       [
         "a HEIC",
+        pictureNotPictureText,
         () =>
           picked(
             new Uint8Array([0, 0, 0, 0x18, ...ascii("ftypheic"), 0, 0, 0, 0, ...ascii("mif1heic")]),
@@ -751,6 +802,7 @@ describe("the prepare-picture screen", () => {
       ],
       [
         "an SVG",
+        pictureNotPictureText,
         () =>
           picked(
             enc.encode('<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"></svg>'),
@@ -758,8 +810,13 @@ describe("the prepare-picture screen", () => {
             "image/svg+xml",
           ),
       ],
-      ["a file that cannot be read", () => new UnreadableFile(new File([], "gone.jpg"))],
-    ])("%s ends in a message and the home screen", async (_name, make) => {
+      ["a picture of 400 million pixels", pictureTooLargeText, () => picked(hugePng(), "huge.png")],
+      [
+        "a file that cannot be read",
+        pictureUnreadableText,
+        () => new UnreadableFile(new File([], "gone.jpg")),
+      ],
+    ])("%s ends in its message on the home screen", async (_name, text, make) => {
       await startCrop(await make());
       await vi.waitFor(() => expect(shell.toasts.shown).toHaveLength(1));
       expect(built).not.toBeNull();
@@ -767,9 +824,11 @@ describe("the prepare-picture screen", () => {
       expect(stack()).toEqual(["page"]);
       expect(shell.toasts.shown).toEqual([
         expect.objectContaining({
-          text: pictureUnreadableText,
+          text,
           position: "bottom",
           background: Styles.toCss(UtilColors.red),
+          // told over the home screen, so it goes when the user picks again
+          owner: shell.navigator.routes[0].element,
         }),
       ]);
     });

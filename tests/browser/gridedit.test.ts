@@ -98,6 +98,7 @@ async function press(label: string): Promise<void> {
 }
 
 const range = () => footer().querySelector("ion-range")!;
+const caption = (el: Element) => el.querySelector(".kiv-caption")?.textContent ?? null;
 
 /** Moves the open panel's slider to `v` as a drag does, and waits for the rebuild. */
 async function slide(v: number): Promise<void> {
@@ -175,6 +176,39 @@ describe("the action list", () => {
     expect(tips()).toHaveLength(5);
   });
 
+  it.each([
+    ["the width", false, ["Fit to Width", "Vertical line count"]],
+    ["the height", true, ["Fit to Height", "Horizontal line count"]],
+  ])("captions each action with its tooltip when fitted to %s", async (_, toHeight, firstTwo) => {
+    await open();
+    if (toHeight) {
+      await press("Fit to Width");
+      footer().querySelector("ion-button")!.click();
+      await press("Back to the actions");
+    }
+    const actions = [...footer().querySelectorAll(":scope > button")];
+    expect(actions.map((b) => [b.getAttribute("title"), caption(b)])).toEqual(
+      [...firstTwo, "Vertical Offset", "Horizontal Offset", "Crop to fit grid"].map((t) => [t, t]),
+    );
+  });
+
+  it("captions the panels' buttons: back, and each side in its tooltip's words", async () => {
+    await open();
+    await press("Crop to fit grid");
+    const buttons = [...footer().querySelectorAll(":scope > button")];
+    const shown = buttons.map((b) => [b.getAttribute("aria-label")!, caption(b)!]);
+    expect(shown.map(([, c]) => c)).toEqual([
+      "Back",
+      "Left",
+      "Top",
+      "Right",
+      "Bottom",
+      "All sides",
+    ]);
+    // what is seen is said: each caption is within the button's name
+    for (const [name, c] of shown) expect(name.toLowerCase()).toContain(c.toLowerCase());
+  });
+
   it("paints the preview over the picture and again after every change", async () => {
     await open();
     const canvas = view().shadowRoot!.querySelector("canvas")!;
@@ -213,6 +247,52 @@ describe("the panels", () => {
     );
     expect(edit.state._lineCount).toBe(11);
     expect(range().value).toBe(11);
+  });
+
+  it.each([
+    ["Vertical line count", 11.7],
+    ["Vertical Offset", 0.337],
+    ["Horizontal Offset", 0.25],
+  ])("render once for opening %s and once for each move of its slider", async (panel, v) => {
+    await open(1000, 700);
+    const updates = vi.spyOn(edit, "requestUpdate");
+    await press(panel);
+    await vi.waitFor(() => expect(range().classList.contains("hydrated")).toBe(true));
+    expect(await edit.updateComplete).toBe(true); // no update left pending by the last one
+    range().value = v;
+    expect(await edit.updateComplete).toBe(true);
+    // the slider echoes the values the screen sets: an echo is no change to render again
+    expect(updates).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, "_vOffset" | "_hOffset", [number, string][]]>([
+    [
+      "Vertical Offset",
+      "_vOffset",
+      [
+        [0.337, "34%"],
+        [1, "100%"],
+      ],
+    ],
+    [
+      "Horizontal Offset",
+      "_hOffset",
+      [
+        [0.004, "0%"],
+        [0.5, "50%"],
+      ],
+    ],
+  ])("show %s as a share of a cell beside its slider", async (panel, field, steps) => {
+    await open();
+    await press(panel);
+    const value = () => footer().querySelector(".kiv-gridedit-value")!;
+    expect(value().textContent).toBe("0%");
+    for (const [v, text] of steps) {
+      await slide(v);
+      expect([edit.state[field], value().textContent]).toEqual([v, text]);
+    }
+    const [bar, number] = [range(), value()].map((el) => el.getBoundingClientRect());
+    expect(number.left).toBeGreaterThanOrEqual(bar.right);
   });
 
   it("label each offset panel and set its offset unrounded", async () => {

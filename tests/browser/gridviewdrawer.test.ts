@@ -156,6 +156,12 @@ describe("GridViewDrawer", () => {
     // dragged to the far end: every count on the way reaches the record and the grid view
     const counts: number[] = [];
     onChange.mockImplementation(() => counts.push(record.subgridcount));
+    const value = () => drawer.querySelector(".kiv-drawer-value")!;
+    expect(value().textContent).toBe("1");
+    // the count beside the slider follows it while the finger is still down
+    const shown: string[] = [];
+    const watch = new MutationObserver(() => shown.push(value().textContent ?? ""));
+    watch.observe(value(), { characterData: true, subtree: true, childList: true });
     const box = range()!.getBoundingClientRect();
     await userEvent.dragAndDrop(range()!, range()!, {
       sourcePosition: { x: 2, y: box.height / 2 },
@@ -163,9 +169,14 @@ describe("GridViewDrawer", () => {
       steps: 20,
     });
     await settled();
+    watch.disconnect();
     expect(record.subgridcount).toBe(6);
     expect(counts).toEqual([2, 3, 4, 5, 6]);
     expect(range()!.value).toBe(6);
+    expect([...new Set(shown)]).toEqual(["2", "3", "4", "5", "6"]);
+    const [bar, number] = [range()!, value()].map((el) => el.getBoundingClientRect());
+    expect(number.left).toBeGreaterThanOrEqual(bar.right); // beside it, on its row
+    expect(number.top).toBeLessThan(bar.bottom);
 
     await tap(toggle("Secondary Grid"));
     expect(record.subgridcount).toBe(0);

@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { html } from "lit";
 import { DataImageConfig } from "../../src/model/griddata.ts";
-import { GridViewFilterDrawer, filterDrawerWidth } from "../../src/pages/grid.view.filterdrawer.ts";
+import {
+  FILTER_TILES,
+  GridViewFilterDrawer,
+  filterDrawerWidth,
+} from "../../src/pages/grid.view.filterdrawer.ts";
 import { SLIDER_SETTLE_MS, type SliderPro } from "../../src/ui/sliderpro.ts";
 import { KivImageFilter } from "../../src/util/pixelops.ts";
 import { mountPanel, removePanels } from "../support/panel.ts";
@@ -93,10 +97,20 @@ describe("GridViewFilterDrawer", () => {
     const record = openWork();
     record.imageFilter = before;
     await showDrawer(record);
+    const pressed = () => tiles().map((t) => t.getAttribute("aria-pressed") === "true");
+    const marked = () => tiles().map((t) => t.classList.contains("kiv-filter-tile-active"));
+    const only = (i: number) => tiles().map((_, j) => j === i);
+    const beforeIndex = FILTER_TILES.findIndex((t) => t.filter === before);
+    expect([pressed(), marked()]).toEqual([only(beforeIndex), only(beforeIndex)]);
     onChange.mockImplementation(() => expect(record.imageFilter).toBe(filter));
     await userEvent.click(tiles()[index]);
     expect(record.imageFilter).toBe(filter);
     expect(onChange).toHaveBeenCalledOnce();
+    await drawer.updateComplete;
+    // the mark follows the tap, though the owner hands the same record back
+    expect([pressed(), marked()]).toEqual([only(index), only(index)]);
+    const ring = getComputedStyle(tiles()[index].querySelector("img")!);
+    expect([ring.outlineStyle, ring.outlineWidth]).toEqual(["solid", "3px"]);
   });
 
   it("starts the sliders at the record's brightness and contrast", async () => {

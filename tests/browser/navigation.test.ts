@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PickedFile } from "../../src/platform/picker.ts";
+import { Platform } from "../../src/platform/platform.ts";
+import { IonToastService } from "../../src/platform/toast.ts";
 import { AppNavigation, type KivBackAware } from "../../src/util/appnavigation.ts";
 import { pictureRect } from "../../src/util/rects.ts";
 import { Util } from "../../src/util/util.ts";
@@ -297,5 +299,75 @@ describe("loadUrl", () => {
     expect(shell.toasts.shown.map((t) => [t.text, t.position, t.length])).toEqual([
       ["Unable to load website", "bottom", "short"],
     ]);
+  });
+});
+
+describe("toasts and the screens they belong to", () => {
+  const shownToasts = () =>
+    [...document.querySelectorAll("ion-toast")]
+      .filter((t) => !t.classList.contains("overlay-hidden"))
+      .map((t) => t.message);
+
+  beforeEach(() => {
+    Platform.toast = new IonToastService();
+  });
+
+  // Each navigation starts with home under a grid view, the toast shown over the grid view.
+  it.each<[string, () => unknown, string[]]>([
+    [
+      "a push over it",
+      () => AppNavigation.toPageCrop(home, picked()),
+      ["home", "view:k", "crop:cat.jpg"],
+    ],
+    [
+      "a screen in its place",
+      () => AppNavigation.toPageGridView(home, "k2", { replace: true }),
+      ["home", "view:k2"],
+    ],
+    ["closing it", () => AppNavigation.pop(home), ["home"]],
+    ["the way back home", () => AppNavigation.backToHome(home), ["home"]],
+    ["a new first screen", () => shell.navigator.setRoot(screen("setup")), ["setup"]],
+  ])("takes a screen's toast away on %s, and keeps an app-wide one", async (_, go, labels) => {
+    void AppNavigation.toPageGridView(home, "k");
+    await expectLabels(shell, ["home", "view:k"]);
+    Util.showToastError("Unable to load image.");
+    await vi.waitFor(() => expect(shownToasts()).toEqual(["Unable to load image."]));
+    void go(); // a pushed route completes only when it closes
+    await expectLabels(shell, labels);
+    await vi.waitFor(() => expect(shownToasts()).toEqual([]));
+
+    if (labels.length === 1) return; // no screen left to leave
+    Util.showToastError("kept", { appWide: true });
+    await vi.waitFor(() => expect(shownToasts()).toEqual(["kept"]));
+    AppNavigation.pop(home);
+    await expectLabels(shell, labels.slice(0, -1));
+    expect(shownToasts()).toEqual(["kept"]);
+  });
+
+  it("never shows a toast whose screen went while it was being made", async () => {
+    const toasts = new IonToastService();
+    const shown = toasts.show({
+      text: "late",
+      position: "bottom",
+      length: "long",
+      background: "red",
+      owner: home,
+    });
+    toasts.dismissFor(home);
+    await shown;
+    expect(shownToasts()).toEqual([]);
+  });
+
+  it("tells the bad pick on the home screen, and the next pick takes it away", async () => {
+    void AppNavigation.toPageCrop(home, picked());
+    await expectLabels(shell, ["home", "crop:cat.jpg"]);
+    // as the prepare-picture screen does when the picture never shows
+    AppNavigation.backToHome(home);
+    Util.showToastError("Unable to open this picture.");
+    await expectLabels(shell, ["home"]);
+    await vi.waitFor(() => expect(shownToasts()).toEqual(["Unable to open this picture."]));
+    void AppNavigation.toPageCrop(home, picked());
+    await expectLabels(shell, ["home", "crop:cat.jpg"]);
+    await vi.waitFor(() => expect(shownToasts()).toEqual([]));
   });
 });

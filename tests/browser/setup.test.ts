@@ -4,7 +4,15 @@ import { SetupState } from "../../src/model/appsetup.ts";
 import { AppSetup } from "../../src/model/appsetup.store.ts";
 import { ModelGridData } from "../../src/model/griddata.store.ts";
 import { PageHome } from "../../src/pages/home.ts";
-import { DAY_MS, PageSetup, localDateString, setupNotStoredText } from "../../src/pages/setup.ts";
+import {
+  DAY_MS,
+  PageSetup,
+  localDateString,
+  setupNotStoredText,
+  setupTermsBuild,
+  termsSendingText,
+  type SetupTermsBuild,
+} from "../../src/pages/setup.ts";
 import { MemoryDocuments } from "../../src/platform/memorydocuments.ts";
 import type { DocumentsDirectory } from "../../src/platform/documents.ts";
 import { OpfsDocuments, openDocuments } from "../../src/platform/opfs.ts";
@@ -70,6 +78,33 @@ describe("PageSetup", () => {
     expect(age()).toBe("Age: 6+");
     expect(text(accept())).toBe("Accept & Confirm");
     expect(page.querySelector(".kiv-setup-notice")).toBeNull();
+  });
+
+  const houseAdsOnly =
+    "Thanks for installing our App. This app shows only its own ads, which come with the app, and uses no third party analytics services. Your pictures, your works and the date of birth you give stay on this device: we collect no details about this device or your activity, and nothing about you is sent anywhere. We honor your privacy. Please review ";
+  it.each<[string, SetupTermsBuild, string]>([
+    ["house ads, no analytics", { analytics: false, adMode: "house" }, houseAdsOnly],
+    [
+      "no ads, no analytics",
+      { analytics: false, adMode: "none" },
+      houseAdsOnly.replace("shows only its own ads, which come with the app,", "shows no ads"),
+    ],
+    ["house ads and analytics", { analytics: true, adMode: "house" }, termsSendingText],
+    ["no ads but analytics", { analytics: true, adMode: "none" }, termsSendingText],
+  ])("tells a build with %s what it does, in three runs", async (_, build, grey) => {
+    page.build = build;
+    await page.updateComplete;
+    const runs = [...page.querySelector(".kiv-setup-terms")!.children];
+    expect(runs.map((r) => [r.className, r.textContent])).toEqual([
+      ["kiv-grey", grey],
+      ["kiv-setup-link", "Our Privacy Policy"],
+      ["kiv-grey", " for more details"],
+    ]);
+  });
+
+  it("tells this build, which sets no analytics, that nothing leaves the device", () => {
+    expect(setupTermsBuild).toEqual({ analytics: false, adMode: "house" });
+    expect(text(page.querySelector(".kiv-setup-terms"))).toContain("nothing about you is sent");
   });
 
   it("shows the orange notice instead of the button one day later on the wheel", async () => {

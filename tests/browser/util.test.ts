@@ -55,13 +55,25 @@ describe("toasts", () => {
     ],
   ])("%s", (_, show, position, length, background) => {
     show();
-    expect(shell.toasts.shown).toEqual([{ text: "hi", position, length, background }]);
+    expect(shell.toasts.shown).toEqual([{ text: "hi", position, length, background, owner: home }]);
   });
 
   it("shows an ion-toast where and as long as asked, in place of the one still showing", async () => {
     const toasts = new IonToastService();
-    await toasts.show({ text: "first", position: "top", length: "long", background: green });
-    await toasts.show({ text: "second", position: "bottom", length: "short", background: red });
+    await toasts.show({
+      text: "first",
+      position: "top",
+      length: "long",
+      background: green,
+      owner: null,
+    });
+    await toasts.show({
+      text: "second",
+      position: "bottom",
+      length: "short",
+      background: red,
+      owner: null,
+    });
     const shown = () =>
       [...document.querySelectorAll("ion-toast")].filter(
         (t) => !t.classList.contains("overlay-hidden"),

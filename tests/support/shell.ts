@@ -57,12 +57,16 @@ export class FakePrinter implements Printer {
   }
 }
 
-/** Records every toast instead of showing it. */
+/** Records every toast instead of showing it, and the screens whose toasts were taken away. */
 export class FakeToasts implements ToastService {
   readonly shown: ToastRequest[] = [];
+  readonly dismissedFor: object[] = [];
   show(request: ToastRequest): Promise<void> {
     this.shown.push(request);
     return Promise.resolve();
+  }
+  dismissFor(owner: object): void {
+    this.dismissedFor.push(owner);
   }
 }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { DECODABLE_FORMATS, KivImageFormat, recogniseFormat } from "../../src/util/image.libs.ts";
+import sharp from "sharp";
+import {
+  DECODABLE_FORMATS,
+  KivImageFormat,
+  MAX_PICTURE_PIXELS,
+  pictureHeaderSize,
+  pictureProblem,
+  recogniseFormat,
+} from "../../src/util/image.libs.ts";
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const bytes = (...parts: (number[] | string)[]) =>
@@ -79,5 +87,79 @@ describe("recogniseFormat", () => {
 
   it("decodes only what the browser reads", () => {
     expect([...DECODABLE_FORMATS].sort()).toEqual(["bmp", "gif", "ico", "jpeg", "png", "webp"]);
+  });
+});
+
+type Sharp = ReturnType<typeof sharp>;
+
+/** A real picture of `w` × `h` in one colour, encoded by sharp. */
+async function encoded(w: number, h: number, as: (s: Sharp) => Sharp): Promise<Uint8Array> {
+  const raw = sharp({ create: { width: w, height: h, channels: 4, background: "#3366cc80" } });
+  return new Uint8Array(await as(raw).toBuffer());
+}
+
+// A PNG's signature and header stating `w` × `h`, nothing after them.
+const pngHeader = (w: number, h: number) => {
+  const b = padded(
+    bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13], "IHDR"),
+    33,
+  );
+  const view = new DataView(b.buffer);
+  view.setUint32(16, w);
+  view.setUint32(20, h);
+  return b;
+};
+
+describe("pictureHeaderSize", () => {
+  it.each<[string, () => Promise<Uint8Array>]>([
+    ["a JPEG", () => encoded(301, 157, (s) => s.jpeg())],
+    [
+      "a progressive JPEG with EXIF",
+      () => encoded(301, 157, (s) => s.withMetadata().jpeg({ progressive: true })),
+    ],
+    ["a PNG", () => encoded(301, 157, (s) => s.png())],
+    ["a GIF", () => encoded(301, 157, (s) => s.gif())],
+    ["a lossy WebP", () => encoded(301, 157, (s) => s.flatten().webp())],
+    ["a lossless WebP", () => encoded(301, 157, (s) => s.webp({ lossless: true }))],
+    ["a lossy WebP with alpha", () => encoded(301, 157, (s) => s.webp({ alphaQuality: 50 }))],
+  ])("reads %s's size from its header", async (_, make) => {
+    expect(pictureHeaderSize(await make())).toEqual({ width: 301, height: 157 });
+  });
+
+  it("reads a BMP stored top row first", () => {
+    const bmp = padded(bytes("BM"), 54);
+    const view = new DataView(bmp.buffer);
+    view.setInt32(18, 640, true);
+    view.setInt32(22, -480, true);
+    expect(pictureHeaderSize(bmp)).toEqual({ width: 640, height: 480 });
+  });
+
+  it.each([
+    ["a JPEG cut before its frame header", bytes([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3])],
+    ["a JPEG whose scan comes first", padded(bytes([0xff, 0xd8, 0xff, 0xda, 0, 8]), 32)],
+    ["a JPEG with a broken segment", padded(bytes([0xff, 0xd8, 0x12, 0x34]), 32)],
+    ["a PNG cut in its header", pngHeader(10, 10).subarray(0, 20)],
+    ["a TIFF", padded(bytes([0x49, 0x49, 0x2a, 0]))],
+  ])("says nothing of %s", (_, content) => {
+    expect(pictureHeaderSize(content)).toBeNull();
+  });
+});
+
+describe("pictureProblem", () => {
+  const side = Math.sqrt(MAX_PICTURE_PIXELS); // 16384
+  it.each([
+    ["an empty file", new Uint8Array(0), "empty"],
+    ["text", bytes("hello, this is no picture at all"), "not-picture"],
+    [
+      "a TIFF, which the browser does not decode",
+      padded(bytes([0x49, 0x49, 0x2a, 0])),
+      "not-picture",
+    ],
+    ["a picture at the pixel bound", pngHeader(side, side), null],
+    ["a picture one row past it", pngHeader(side, side + 1), "too-large"],
+    ["a picture one pixel wide and past it", pngHeader(1, MAX_PICTURE_PIXELS + 1), "too-large"],
+    ["a header cut short, left to the decoder", pngHeader(side, side + 1).subarray(0, 20), null],
+  ])("finds %s: %s", (_, content, problem) => {
+    expect(pictureProblem(content)).toBe(problem);
   });
 });
