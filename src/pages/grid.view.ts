@@ -35,13 +35,24 @@ import { ImageLoader, KivImage } from "../util/image.libs.ts";
 import type { KivImageFilter } from "../util/pixelops.ts";
 import { Util, UtilTostType } from "../util/util.ts";
 import {
+  GRID_COLUMN_LABELS_ABOVE_FROM,
   GRID_FRAME_COLOR,
   GridLineKind,
+  gridLabelCell,
   gridOverlay,
   layoutGridLabel,
+  type GridLabelLine,
   type GridOverlay,
   type GridViewTextBox,
 } from "../util/gridgeometry.ts";
+import {
+  gridLabelGap,
+  gridLabelShifts,
+  gridLabelsThatMayMeet,
+  gridTickPlace,
+  type GridLabelInk,
+  type GridLabelShift,
+} from "../util/gridlabels.ts";
 import {
   gridCellAt,
   gridCellBounds,
@@ -60,7 +71,12 @@ import {
 } from "../util/gridcells.ts";
 import { KivState } from "../util/kivstate.ts";
 import { canvasRect, type CanvasRect } from "../util/rects.ts";
-import { addSegmentsReaching, boxMeets, contextVisibleArea } from "../util/visiblearea.ts";
+import {
+  addSegmentsReaching,
+  boxMeets,
+  contextVisibleArea,
+  visibleArea,
+} from "../util/visiblearea.ts";
 import type { KivZoomView, ZoomViewPicture } from "../ui/zoomview.ts";
 import "../ui/zoomview.ts";
 import { gridDrawerWidth } from "./grid.view.drawer.ts";
@@ -128,62 +144,136 @@ function fontMetrics(canvas: GridViewCanvas, size: number): { ascent: number; de
 
 // The ink of a label stays within this box round its position: every line at most 2 em a
 // character wide (wider than any letter or digit) and 2 em high, a line per character at most.
-function labelMeets(label: GridViewTextBox, area: CanvasRect): boolean {
+function labelMeets(label: GridViewTextBox, area: CanvasRect, dx: number, dy: number): boolean {
   const { x, y } = label.position;
   const { fontSize: e, maxWidth, text } = label.painter;
   const spread = 2 * e * text.length + e;
   return boxMeets(
-    x - spread,
-    y - 2 * e,
-    x + maxWidth + spread,
-    y + 2 * e * (text.length + 1),
+    x + dx - spread,
+    y + dy - 2 * e,
+    x + dx + maxWidth + spread,
+    y + dy + 2 * e * (text.length + 1),
     area,
   );
 }
 
+// Lays labels out in one font at a time and tells the ink of what it laid out last.
+class LabelLayout {
+  private _font = "";
+  private _metrics = { ascent: 0, descent: 0 };
+  private _last: TextMetrics | null = null;
+  private _lastText = "";
+  private readonly _width = (text: string) => {
+    this._last = this._canvas.measureText(text);
+    this._lastText = text;
+    return this._last.width;
+  };
+
+  constructor(private readonly _canvas: GridViewCanvas) {}
+
+  lines(label: GridViewTextBox): GridLabelLine[] {
+    const size = label.painter.fontSize;
+    const f = gridLabelFont(size);
+    if (f !== this._font) {
+      this._font = f;
+      this._canvas.font = f;
+      this._metrics = fontMetrics(this._canvas, size);
+    }
+    this._last = null;
+    return layoutGridLabel(label, { width: this._width, ...this._metrics });
+  }
+
+  // The ink of `lines`, just laid out, moved by (dx, dy). A label on one line was measured
+  // whole by its layout: that measure serves again.
+  ink(lines: readonly GridLabelLine[], dx: number, dy: number): CanvasRect {
+    let left = Infinity;
+    let top = Infinity;
+    let right = -Infinity;
+    let bottom = -Infinity;
+    for (const line of lines) {
+      const m =
+        this._last !== null && this._lastText === line.text
+          ? this._last
+          : this._canvas.measureText(line.text);
+      left = Math.min(left, line.x - m.actualBoundingBoxLeft);
+      right = Math.max(right, line.x + m.actualBoundingBoxRight);
+      top = Math.min(top, line.y - m.actualBoundingBoxAscent);
+      bottom = Math.max(bottom, line.y + m.actualBoundingBoxDescent);
+    }
+    return canvasRect(left + dx, top + dy, right + dx, bottom + dy);
+  }
+}
+
+// The labels the collision rule moves, by index. Worked out over every label of the overlay,
+// not only those in view, so that a zoom or pan never changes which of two labels gives way.
+function labelShifts(
+  canvas: GridViewCanvas,
+  overlay: GridOverlay,
+  layout: LabelLayout,
+): Map<number, GridLabelShift> | null {
+  const near = gridLabelsThatMayMeet(overlay.labels, overlay.columnLabels);
+  if (near.length === 0) return null;
+  const inks: GridLabelInk[] = near.map((i) => {
+    const label = overlay.labels[i];
+    const [cellStart, cellEnd] = gridLabelCell(overlay, i);
+    return {
+      box: layout.ink(layout.lines(label), 0, 0),
+      axis: i < overlay.columnLabels ? "column" : "row",
+      cellStart,
+      cellEnd,
+    };
+  });
+  // labels stay on the canvas: the export's picture, the screen's view
+  const bounds = visibleArea(canvas.getTransform(), canvas.canvas.width, canvas.canvas.height, 0);
+  const shifts = gridLabelShifts(inks, gridLabelGap(overlay.fontSize), bounds);
+  const out = new Map<number, GridLabelShift>();
+  shifts.forEach((s, k) => {
+    if (s.dx !== 0 || s.dy !== 0) out.set(near[k], s);
+  });
+  return out.size === 0 ? null : out;
+}
+
 function paintLabels(
   canvas: GridViewCanvas,
-  labels: readonly GridViewTextBox[],
+  overlay: GridOverlay,
   area: CanvasRect | null,
+  inkOut: CanvasRect[] | null,
 ): void {
+  const labels = overlay.labels;
   if (labels.length === 0) return;
   canvas.textAlign = "left";
   canvas.textBaseline = "alphabetic";
-  let font = "";
-  let metrics = { ascent: 0, descent: 0 };
+  const layout = new LabelLayout(canvas);
+  const shifts = labelShifts(canvas, overlay, layout);
   let color = -1;
-  const width = (text: string) => canvas.measureText(text).width;
-  for (const label of labels) {
-    if (area !== null && !labelMeets(label, area)) continue;
+  labels.forEach((label, i) => {
+    const shift = shifts?.get(i);
+    const dx = shift?.dx ?? 0;
+    const dy = shift?.dy ?? 0;
+    if (area !== null && !labelMeets(label, area, dx, dy)) return;
     const style = label.painter;
-    const f = gridLabelFont(style.fontSize);
-    if (f !== font) {
-      font = f;
-      canvas.font = f;
-      metrics = fontMetrics(canvas, style.fontSize);
-    }
+    const lines = layout.lines(label);
     if (style.color !== color) {
       color = style.color;
       canvas.fillStyle = Styles.toCss(color);
     }
-    const lines = layoutGridLabel(label, {
-      width,
-      ascent: metrics.ascent,
-      descent: metrics.descent,
-    });
-    for (const line of lines) canvas.fillText(line.text, line.x, line.y);
-  }
+    for (const line of lines) canvas.fillText(line.text, line.x + dx, line.y + dy);
+    inkOut?.push(layout.ink(lines, dx, dy));
+  });
 }
 
 /**
  * Paints an overlay: each paint's segments as one path and one stroke, the frame, the labels.
  * Main and secondary lines and labels that cannot reach `area` (by default the canvas, in the
- * context's units) are left out; with `area` null everything is painted.
+ * context's units) are left out; with `area` null everything is painted. Labels whose ink
+ * would meet are moved apart (`gridLabelShifts`); `labelInk`, when given, receives the ink
+ * box of every label painted, in the context's units.
  */
 export function paintGridOverlay(
   canvas: GridViewCanvas,
   overlay: GridOverlay,
   area: CanvasRect | null = contextVisibleArea(canvas),
+  labelInk: CanvasRect[] | null = null,
 ): void {
   canvas.save();
   canvas.globalAlpha = 1;
@@ -206,7 +296,7 @@ export function paintGridOverlay(
     for (const r of overlay.frame)
       canvas.fillRect(r.left, r.top, r.right - r.left, r.bottom - r.top);
   }
-  paintLabels(canvas, overlay.labels, area);
+  paintLabels(canvas, overlay, area, labelInk);
   canvas.restore();
 }
 
@@ -214,6 +304,8 @@ export function paintGridOverlay(
 export interface GridViewDrawOptions {
   /** True when painting the export: label sizes and line widths follow the export's rules. */
   download?: boolean;
+  /** Receives the ink box of every label painted, canvas units. */
+  labelInk?: CanvasRect[];
 }
 
 /**
@@ -478,7 +570,7 @@ export class PageGridViewState extends KivState {
     canvas: GridViewCanvas,
     rect: CanvasRect,
     image: GridViewPicture,
-    { download = false }: GridViewDrawOptions = {},
+    { download = false, labelInk }: GridViewDrawOptions = {},
   ): void {
     const config = this._config;
     if (config === null) throw new Error("the grid view has no work to draw");
@@ -512,6 +604,8 @@ export class PageGridViewState extends KivState {
         download,
         topInset: this._topInset,
       }),
+      undefined,
+      labelInk ?? null,
     );
   }
 
@@ -671,11 +765,13 @@ export class PageGridView extends LitElement {
     super.connectedCallback();
     Platform.statusBar.setStyle(statusBar);
     window.addEventListener("keydown", this._onKey);
+    window.addEventListener("resize", this._onResize);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     window.removeEventListener("keydown", this._onKey);
+    window.removeEventListener("resize", this._onResize);
     this._stopHold();
     this._picture?.close();
     this._picture = null;
@@ -772,7 +868,14 @@ export class PageGridView extends LitElement {
   // Done cells get a light veil and a check; round the cell in focus the picture is dimmed.
   // Painted on the screen only: the export paints through `_drawGrid` and never sees them.
   // `vw` × `vh`: the view's size. Runs on every frame of a gesture: nothing to show, no work.
-  private _paintStudio(ctx: CanvasRenderingContext2D, rect: CanvasRect, vw: number, vh: number) {
+  // `labels`: the ink of the labels just painted, in the view's units, which a check must not cover.
+  private _paintStudio(
+    ctx: CanvasRenderingContext2D,
+    rect: CanvasRect,
+    vw: number,
+    vh: number,
+    labels: readonly CanvasRect[],
+  ) {
     const s = this._state;
     const config = s._config;
     const focused = s._focusMode && s._focusCell !== null;
@@ -782,7 +885,7 @@ export class PageGridView extends LitElement {
     for (const cell of s._doneCells.values()) {
       const b = gridCellBounds(cells, cell);
       if (b.right <= 0 || b.bottom <= 0 || b.left >= vw || b.top >= vh) continue;
-      paintDone(ctx, b);
+      paintDone(ctx, b, labels);
     }
     const focus = s._focusCell;
     if (s._focusMode && focus !== null) {
@@ -917,21 +1020,46 @@ export class PageGridView extends LitElement {
   ) => {
     const s = this._state;
     if (s._config === null) return;
-    // The painter works in the screen's coordinates (the labels keep to the view's place on it).
+    // The painter works in the screen's coordinates (the labels keep to the view's place on it):
+    // the view's place in the page as laid out, not as a page transition shows it for a moment.
     // read once a frame: each read of the view's place or size may force a layout
     const view = this.querySelector("kiv-zoom-view")?.getBoundingClientRect();
-    const dx = view?.left ?? 0;
-    const dy = view?.top ?? 0;
+    const page = this.querySelector(".kiv-gv-page")?.getBoundingClientRect();
+    const dx = (view?.left ?? 0) - (page?.left ?? 0);
+    const dy = (view?.top ?? 0) - (page?.top ?? 0);
+    const labels = this._labelInk;
+    labels.length = 0;
     ctx.save();
     ctx.translate(-dx, -dy);
     s._drawGrid(
       ctx,
       canvasRect(rect.left + dx, rect.top + dy, rect.right + dx, rect.bottom + dy),
       picture,
+      { labelInk: labels },
     );
     ctx.restore();
-    this._paintStudio(ctx, rect, view?.width ?? 0, view?.height ?? 0);
+    for (let i = 0; i < labels.length; i++) {
+      const r = labels[i];
+      labels[i] = canvasRect(r.left - dx, r.top - dy, r.right - dx, r.bottom - dy);
+    }
+    this._paintStudio(ctx, rect, view?.width ?? 0, view?.height ?? 0, labels);
   };
+
+  // The labels' ink of the last paint, kept from frame to frame to spare an array a frame.
+  private readonly _labelInk: CanvasRect[] = [];
+
+  // How far below the view's top edge the fitted picture keeps its top, so that the column
+  // letters sit above it on the frame, as the painter places them, in any shape of window.
+  private _labelRoom(): number {
+    const content = this.querySelector(".kiv-gv-content")?.getBoundingClientRect();
+    const page = this.querySelector(".kiv-gv-page")?.getBoundingClientRect();
+    // before the first layout: where the header and the margin put the view
+    const top = content && page ? content.top - page.top : this._state._topInset + 85;
+    return Math.max(0, this._state._topInset + GRID_COLUMN_LABELS_ABOVE_FROM - top);
+  }
+
+  // A turned phone or a resized window: the top inset and the room above the picture change.
+  private _onResize = () => this.requestUpdate();
 
   private _switch(label: string, icon: string, on: boolean, toggle: () => void) {
     return html`<button
@@ -1062,6 +1190,7 @@ export class PageGridView extends LitElement {
         .picture=${this._picture}
         .minScale=${0.8}
         .maxScale=${this._maxScale()}
+        .fitTop=${this._labelRoom()}
         .onPaint=${this._onPaint}
         .onTap=${this._onTap}
         .onSwipe=${s._focusMode && s._focusCell !== null ? this._onSwipe : null}
@@ -1133,16 +1262,20 @@ export class PageGridView extends LitElement {
   }
 }
 
-// A light veil over a done cell and a check in its middle.
-function paintDone(ctx: CanvasRenderingContext2D, b: CanvasRect): void {
+// A light veil over a done cell and a check in its middle, or moved the least beside the
+// labels on the cell (a row number pinned over the first column, say) so that both read.
+function paintDone(
+  ctx: CanvasRenderingContext2D,
+  b: CanvasRect,
+  labels: readonly CanvasRect[],
+): void {
   const w = b.right - b.left;
   const h = b.bottom - b.top;
   ctx.fillStyle = "rgb(255 255 255 / 0.55)";
   ctx.fillRect(b.left, b.top, w, h);
-  const size = Math.min(w, h) * 0.4;
-  if (size < 4) return;
-  const cx = b.left + w / 2;
-  const cy = b.top + h / 2;
+  const place = gridTickPlace(b, Math.min(w, h) * 0.4, labels, DONE_TICK_GAP);
+  if (place === null) return;
+  const { x: cx, y: cy, size } = place;
   ctx.beginPath();
   ctx.moveTo(cx - size / 2, cy);
   ctx.lineTo(cx - size / 8, cy + size * 0.35);
@@ -1153,6 +1286,9 @@ function paintDone(ctx: CanvasRenderingContext2D, b: CanvasRect): void {
   ctx.strokeStyle = "#00796b";
   ctx.stroke();
 }
+
+/** The clear space between a done cell's check and a label beside it, CSS pixels. */
+export const DONE_TICK_GAP = 2;
 
 declare global {
   interface HTMLElementTagNameMap {

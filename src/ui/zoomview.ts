@@ -49,7 +49,10 @@ export const ZOOM_VIEW_SETTLE_MS = 150;
 
 /**
  * Where a `pw` × `ph` picture lies in a `vw` × `vh` view at `scale` times its fitted size with
- * its centre `panX`, `panY` CSS pixels from the view's centre. Fitted: whole, aspect kept.
+ * its centre `panX`, `panY` CSS pixels from the view's centre. Fitted: whole, aspect kept, and
+ * clear of the band `fitTop` high along the view's top (for what the owner paints above it).
+ * The band is kept by fitting the picture below it and moving it down as far as it must, never
+ * more: a picture that leaves room above it anyway stays centred in the whole view.
  */
 export function zoomViewRect(
   vw: number,
@@ -59,12 +62,18 @@ export function zoomViewRect(
   scale: number,
   panX: number,
   panY: number,
+  fitTop = 0,
 ): CanvasRect {
-  const fit = pw > 0 && ph > 0 ? Math.min(vw / pw, vh / ph) : 0;
+  const top = fitTop > 0 && fitTop < vh ? fitTop : 0;
+  const fit = pw > 0 && ph > 0 ? Math.min(vw / pw, (vh - top) / ph) : 0;
   const w = pw * fit * scale;
   const h = ph * fit * scale;
+  // Down by what the band lacks, while the picture is no taller than the view; the shift
+  // fades to none as a zoom makes it fill the view, so a pinch never jumps.
+  const spare = (vh - h) / 2;
+  const down = spare > 0 ? Math.min(Math.max(top - spare, 0), spare) : 0;
   const cx = vw / 2 + panX;
-  const cy = vh / 2 + panY;
+  const cy = vh / 2 + panY + down;
   return canvasRect(cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2);
 }
 
@@ -173,6 +182,8 @@ export class KivZoomView extends LitElement {
   /** Smallest and largest scale, multiples of the fitted size. */
   @property({ type: Number }) minScale = ZOOM_VIEW_MIN_SCALE;
   @property({ type: Number }) maxScale = ZOOM_VIEW_MAX_SCALE;
+  /** A band along the view's top, CSS pixels, that the fitted picture leaves clear. */
+  @property({ type: Number }) fitTop = 0;
   /** The owner's after-paint hook. */
   @property({ attribute: false }) onPaint: ZoomViewPaintHook | null = null;
   /** Told of a tap: one finger (or a mouse button) down and up again without moving. */
@@ -228,6 +239,7 @@ export class KivZoomView extends LitElement {
       this._scale,
       this._panX,
       this._panY,
+      this.fitTop,
     );
   }
 
@@ -324,7 +336,12 @@ export class KivZoomView extends LitElement {
       this._panX = 0;
       this._panY = 0;
     }
-    if (changed.has("picture") || changed.has("minScale") || changed.has("maxScale")) {
+    if (
+      changed.has("picture") ||
+      changed.has("minScale") ||
+      changed.has("maxScale") ||
+      changed.has("fitTop")
+    ) {
       this._scale = this._clampScale(this._scale);
       this._clampPan();
     }
@@ -392,6 +409,7 @@ export class KivZoomView extends LitElement {
       this._scale,
       0,
       0,
+      this.fitTop,
     );
     this._panX = clampPan(this._panX, r.right - r.left, this._width);
     this._panY = clampPan(this._panY, r.bottom - r.top, this._height);

@@ -1,0 +1,294 @@
+// Where labels would be drawn over each other, and over the done tick: which one moves, and by
+// how much. Every label keeps the place the overlay gives it unless its ink meets another's;
+// then one of the two moves along the line it is read on (a column letter across, a row number
+// up or down), by the least that clears the other plus a small gap. Pure: no DOM.
+import type { GridViewTextBox } from "./gridgeometry.ts";
+import { canvasRect, type CanvasRect } from "./rects.ts";
+
+/** Which way a label may move: a column letter across its column, a row number along its row. */
+export type GridLabelAxis = "column" | "row";
+
+/** A label as the collision rule sees it: its ink, and the cell it names. */
+export interface GridLabelInk {
+  /** The ink of the laid-out text, canvas units. */
+  readonly box: CanvasRect;
+  readonly axis: GridLabelAxis;
+  /** Its cell along the axis it moves on (left and right of a column, top and bottom of a row). */
+  readonly cellStart: number;
+  readonly cellEnd: number;
+}
+
+/** How far the rule moves a label, canvas units; zero for a label that keeps its place. */
+export interface GridLabelShift {
+  readonly dx: number;
+  readonly dy: number;
+}
+
+/** The clear space left between two labels that had met, as a fraction of the label size. */
+export const GRID_LABEL_GAP_EM = 0.15;
+
+/** The gap between labels of `fontSize` canvas units that the rule moved apart. */
+export function gridLabelGap(fontSize: number): number {
+  return GRID_LABEL_GAP_EM * fontSize;
+}
+
+// Overlaps thinner than this are rounding, not ink over ink.
+const EPSILON = 1e-6;
+
+/** Whether two boxes share some area once `gap` is added round one of them. */
+export function gridBoxesMeet(a: CanvasRect, b: CanvasRect, gap = 0): boolean {
+  return (
+    a.left < b.right + gap - EPSILON &&
+    b.left < a.right + gap - EPSILON &&
+    a.top < b.bottom + gap - EPSILON &&
+    b.top < a.bottom + gap - EPSILON
+  );
+}
+
+function moved(r: CanvasRect, dx: number, dy: number): CanvasRect {
+  return canvasRect(r.left + dx, r.top + dy, r.right + dx, r.bottom + dy);
+}
+
+function inside(r: CanvasRect, within: CanvasRect | null): boolean {
+  return (
+    within === null ||
+    (r.left >= within.left - EPSILON &&
+      r.top >= within.top - EPSILON &&
+      r.right <= within.right + EPSILON &&
+      r.bottom <= within.bottom + EPSILON)
+  );
+}
+
+/**
+ * Slides `box` from `start` along x (`across`) or y by `dir` (1 or −1) until it clears every
+ * box of `others` but `self` by `gap`; `start` already clears the one it was computed for.
+ * Each step passes one box for good, so it ends after as many steps as there are boxes.
+ */
+function slide(
+  box: CanvasRect,
+  start: number,
+  across: boolean,
+  dir: 1 | -1,
+  others: readonly CanvasRect[],
+  self: number,
+  gap: number,
+): { shift: number; passed: number[] } {
+  let shift = start;
+  const passed: number[] = [];
+  for (let step = 0; step <= others.length; step++) {
+    const at = across ? moved(box, shift, 0) : moved(box, 0, shift);
+    const k = others.findIndex((o, i) => i !== self && gridBoxesMeet(at, o, gap));
+    if (k < 0) break;
+    const o = others[k];
+    passed.push(k);
+    if (across) shift = dir > 0 ? o.right + gap - box.left : o.left - gap - box.right;
+    else shift = dir > 0 ? o.bottom + gap - box.top : o.top - gap - box.bottom;
+  }
+  return { shift, passed };
+}
+
+interface Move {
+  index: number;
+  dx: number;
+  dy: number;
+  // 0: stays in its cell and in bounds; 1: in bounds, no label of its kind passed; 2: no label
+  // of its kind passed; 3: anything. Lower is better, then the shorter move.
+  rank: number;
+}
+
+/**
+ * The collision rule. Labels keep their place except where two inks overlap: then one of the
+ * two moves along its own axis just past the other, `gap` clear of it and of every other
+ * label. Of the four ways (either label, either direction) the rule takes the one that keeps
+ * the moved label in its own cell and within `bounds` (null: anywhere) with the least move; a
+ * label moved out of its cell would seem to name the next one. Gives a shift per label.
+ */
+export function gridLabelShifts(
+  labels: readonly GridLabelInk[],
+  gap: number,
+  bounds: CanvasRect | null,
+): GridLabelShift[] {
+  const boxes = labels.map((l) => l.box);
+  const shifts = labels.map(() => ({ dx: 0, dy: 0 }));
+  for (let a = 0; a < boxes.length; a++) {
+    for (let b = a + 1; b < boxes.length; b++) {
+      if (!gridBoxesMeet(boxes[a], boxes[b])) continue;
+      let best: Move | null = null;
+      // Column letters first, rightwards first: at equal cost the letters' row keeps its
+      // reading order and the numbers their column.
+      for (const [mover, blocker] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        const label = labels[mover];
+        const across = label.axis === "column";
+        const box = boxes[mover];
+        const o = boxes[blocker];
+        for (const dir of [1, -1] as const) {
+          const start = across
+            ? dir > 0
+              ? o.right + gap - box.left
+              : o.left - gap - box.right
+            : dir > 0
+              ? o.bottom + gap - box.top
+              : o.top - gap - box.bottom;
+          const { shift, passed } = slide(box, start, across, dir, boxes, mover, gap);
+          const at = across ? moved(box, shift, 0) : moved(box, 0, shift);
+          const [lo, hi] = across ? [at.left, at.right] : [at.top, at.bottom];
+          const inCell = lo >= label.cellStart - EPSILON && hi <= label.cellEnd + EPSILON;
+          const keepsOrder = passed.every((k) => labels[k].axis !== label.axis);
+          const rank =
+            inCell && inside(at, bounds)
+              ? 0
+              : keepsOrder && inside(at, bounds)
+                ? 1
+                : keepsOrder
+                  ? 2
+                  : 3;
+          const move = { index: mover, dx: across ? shift : 0, dy: across ? 0 : shift, rank };
+          if (
+            best === null ||
+            rank < best.rank ||
+            (rank === best.rank && Math.abs(shift) < Math.abs(best.dx + best.dy) - EPSILON)
+          )
+            best = move;
+        }
+      }
+      if (best === null) continue;
+      boxes[best.index] = moved(boxes[best.index], best.dx, best.dy);
+      const s = shifts[best.index];
+      shifts[best.index] = { dx: s.dx + best.dx, dy: s.dy + best.dy };
+    }
+  }
+  return shifts;
+}
+
+// A generous bound of a label's ink before it is measured: no letter or digit is wider than
+// 1.2 em nor a line taller than 1.5 em, and a label wider than its layout breaks into a line
+// per character at most.
+function roughBox(label: GridViewTextBox): CanvasRect {
+  const { x, y } = label.position;
+  const { fontSize: e, maxWidth, text } = label.painter;
+  const oneLine = 1.2 * e * text.length;
+  const width = Math.max(Math.min(oneLine, maxWidth), 1.2 * e);
+  const lines = oneLine > maxWidth ? text.length : 1;
+  return canvasRect(x - e, y - e, x + width + e, y + lines * 1.5 * e + e);
+}
+
+function union(boxes: readonly CanvasRect[]): CanvasRect | null {
+  if (boxes.length === 0) return null;
+  let { left, top, right, bottom } = boxes[0];
+  for (const b of boxes) {
+    left = Math.min(left, b.left);
+    top = Math.min(top, b.top);
+    right = Math.max(right, b.right);
+    bottom = Math.max(bottom, b.bottom);
+  }
+  return canvasRect(left, top, right, bottom);
+}
+
+/** How many labels of its own kind either side of one that may meet another kind may block its move. */
+export const GRID_LABEL_NEIGHBOURS = 2;
+
+/**
+ * The labels of an overlay (`columns` column letters, then the row numbers) that may meet a
+ * label of the other kind, with their near neighbours, in order; empty when none can. Only
+ * these need measuring: column letters share one line and row numbers one column, so they
+ * can meet only where the two cross.
+ */
+export function gridLabelsThatMayMeet(
+  labels: readonly GridViewTextBox[],
+  columns: number,
+): number[] {
+  const rough = labels.map(roughBox);
+  const colBand = union(rough.slice(0, columns));
+  const rowBand = union(rough.slice(columns));
+  if (colBand === null || rowBand === null) return [];
+  const picked = new Set<number>();
+  const pick = (i: number, from: number, to: number) => {
+    for (let k = Math.max(from, i - GRID_LABEL_NEIGHBOURS); k <= i + GRID_LABEL_NEIGHBOURS; k++)
+      if (k < to) picked.add(k);
+  };
+  let meets = false;
+  for (let i = 0; i < columns; i++)
+    if (gridBoxesMeet(rough[i], rowBand)) {
+      meets = true;
+      pick(i, 0, columns);
+    }
+  if (!meets) return [];
+  meets = false;
+  for (let i = columns; i < labels.length; i++)
+    if (gridBoxesMeet(rough[i], colBand)) {
+      meets = true;
+      pick(i, columns, labels.length);
+    }
+  if (!meets) return [];
+  return [...picked].sort((a, b) => a - b);
+}
+
+/** Where the done tick is drawn in a cell: its centre and size, canvas units. */
+export interface GridTickPlace {
+  readonly x: number;
+  readonly y: number;
+  readonly size: number;
+}
+
+/** The smallest tick worth drawing, canvas units; below it the veil alone marks the cell. */
+export const GRID_TICK_MIN_SIZE = 4;
+
+/** The ink of a done tick of `size` centred at (`x`, `y`): its stroke is max(2, size / 8) wide. */
+export function gridTickBox(x: number, y: number, size: number): CanvasRect {
+  const half = Math.max(2, size / 8) / 2;
+  return canvasRect(
+    x - size / 2 - half,
+    y - size * 0.35 - half,
+    x + size / 2 + half,
+    y + size * 0.35 + half,
+  );
+}
+
+/**
+ * Where the done tick of `cell` goes: in its middle at `size` (0.4 of the cell's shorter side)
+ * unless that meets a label of `labels`; then moved the least, in any of the four directions,
+ * that clears every label by `gap` and stays in the cell. Where no move fits the tick is made
+ * smaller until one does; none below `GRID_TICK_MIN_SIZE` (null: no tick).
+ */
+export function gridTickPlace(
+  cell: CanvasRect,
+  size: number,
+  labels: readonly CanvasRect[],
+  gap: number,
+): GridTickPlace | null {
+  const cx = (cell.left + cell.right) / 2;
+  const cy = (cell.top + cell.bottom) / 2;
+  const near = labels.filter((l) => gridBoxesMeet(l, cell, gap));
+  for (let s = size; s >= GRID_TICK_MIN_SIZE; s *= 0.8) {
+    const box = gridTickBox(cx, cy, s);
+    const blocker = near.findIndex((l) => gridBoxesMeet(box, l));
+    if (blocker < 0) return { x: cx, y: cy, size: s };
+    let best: GridTickPlace | null = null;
+    let bestMove = Infinity;
+    const o = near[blocker];
+    for (const [across, dir] of [
+      [true, 1],
+      [false, 1],
+      [true, -1],
+      [false, -1],
+    ] as const) {
+      const start = across
+        ? dir > 0
+          ? o.right + gap - box.left
+          : o.left - gap - box.right
+        : dir > 0
+          ? o.bottom + gap - box.top
+          : o.top - gap - box.bottom;
+      const { shift } = slide(box, start, across, dir, near, -1, gap);
+      const at = across ? moved(box, shift, 0) : moved(box, 0, shift);
+      if (!inside(at, cell) || Math.abs(shift) >= bestMove - EPSILON) continue;
+      bestMove = Math.abs(shift);
+      best = { x: cx + (across ? shift : 0), y: cy + (across ? 0 : shift), size: s };
+    }
+    if (best !== null) return best;
+  }
+  return null;
+}
