@@ -37,13 +37,14 @@ import { Util, UtilTostType } from "../util/util.ts";
 import {
   GRID_COLUMN_LABELS_ABOVE_FROM,
   GRID_FRAME_COLOR,
+  GridLabelText,
   GridLineKind,
+  GridViewTextBox,
   gridLabelCell,
   gridOverlay,
   layoutGridLabel,
   type GridLabelLine,
   type GridOverlay,
-  type GridViewTextBox,
 } from "../util/gridgeometry.ts";
 import {
   gridLabelGap,
@@ -144,15 +145,15 @@ function fontMetrics(canvas: GridViewCanvas, size: number): { ascent: number; de
 
 // The ink of a label stays within this box round its position: every line at most 2 em a
 // character wide (wider than any letter or digit) and 2 em high, a line per character at most.
-function labelMeets(label: GridViewTextBox, area: CanvasRect, dx: number, dy: number): boolean {
+function labelMeets(label: GridViewTextBox, area: CanvasRect): boolean {
   const { x, y } = label.position;
   const { fontSize: e, maxWidth, text } = label.painter;
   const spread = 2 * e * text.length + e;
   return boxMeets(
-    x + dx - spread,
-    y + dy - 2 * e,
-    x + dx + maxWidth + spread,
-    y + dy + 2 * e * (text.length + 1),
+    x - spread,
+    y - 2 * e,
+    x + maxWidth + spread,
+    y + 2 * e * (text.length + 1),
     area,
   );
 }
@@ -183,9 +184,9 @@ class LabelLayout {
     return layoutGridLabel(label, { width: this._width, ...this._metrics });
   }
 
-  // The ink of `lines`, just laid out, moved by (dx, dy). A label on one line was measured
-  // whole by its layout: that measure serves again.
-  ink(lines: readonly GridLabelLine[], dx: number, dy: number): CanvasRect {
+  // The ink of `lines`, just laid out. A label on one line was measured whole by its layout:
+  // that measure serves again.
+  ink(lines: readonly GridLabelLine[]): CanvasRect {
     let left = Infinity;
     let top = Infinity;
     let right = -Infinity;
@@ -200,7 +201,7 @@ class LabelLayout {
       top = Math.min(top, line.y - m.actualBoundingBoxAscent);
       bottom = Math.max(bottom, line.y + m.actualBoundingBoxDescent);
     }
-    return canvasRect(left + dx, top + dy, right + dx, bottom + dy);
+    return canvasRect(left, top, right, bottom);
   }
 }
 
@@ -217,10 +218,11 @@ function labelShifts(
     const label = overlay.labels[i];
     const [cellStart, cellEnd] = gridLabelCell(overlay, i);
     return {
-      box: layout.ink(layout.lines(label), 0, 0),
+      box: layout.ink(layout.lines(label)),
       axis: i < overlay.columnLabels ? "column" : "row",
       cellStart,
       cellEnd,
+      anchor: label.position,
     };
   });
   // labels stay on the canvas: the export's picture, the screen's view
@@ -228,7 +230,7 @@ function labelShifts(
   const shifts = gridLabelShifts(inks, gridLabelGap(overlay.fontSize), bounds);
   const out = new Map<number, GridLabelShift>();
   shifts.forEach((s, k) => {
-    if (s.dx !== 0 || s.dy !== 0) out.set(near[k], s);
+    if (s.dx !== 0 || s.dy !== 0 || s.scale !== 1) out.set(near[k], s);
   });
   return out.size === 0 ? null : out;
 }
@@ -246,20 +248,29 @@ function paintLabels(
   const layout = new LabelLayout(canvas);
   const shifts = labelShifts(canvas, overlay, layout);
   let color = -1;
-  labels.forEach((label, i) => {
+  labels.forEach((given, i) => {
     const shift = shifts?.get(i);
-    const dx = shift?.dx ?? 0;
-    const dy = shift?.dy ?? 0;
-    if (area !== null && !labelMeets(label, area, dx, dy)) return;
+    const label = shift === undefined ? given : shiftedLabel(given, shift);
+    if (area !== null && !labelMeets(label, area)) return;
     const style = label.painter;
     const lines = layout.lines(label);
     if (style.color !== color) {
       color = style.color;
       canvas.fillStyle = Styles.toCss(color);
     }
-    for (const line of lines) canvas.fillText(line.text, line.x + dx, line.y + dy);
-    inkOut?.push(layout.ink(lines, dx, dy));
+    for (const line of lines) canvas.fillText(line.text, line.x, line.y);
+    inkOut?.push(layout.ink(lines));
   });
+}
+
+// A label where the collision rule puts it: moved, and drawn smaller from its new anchor.
+function shiftedLabel(label: GridViewTextBox, shift: GridLabelShift): GridViewTextBox {
+  const { x, y } = label.position;
+  const p = label.painter;
+  const k = shift.scale;
+  const painter =
+    k === 1 ? p : new GridLabelText(p.text, p.color, p.fontSize * k, p.align, p.maxWidth * k);
+  return new GridViewTextBox({ x: x + shift.dx, y: y + shift.dy }, painter);
 }
 
 /**
@@ -711,6 +722,13 @@ let screens = 0;
 // The screen's status bar: white with dark icons, like its header.
 const statusBar = { color: "#ffffff", darkContent: true };
 
+// A distance between two boxes, taken back to the 1/64 pixel the layout places boxes by: a
+// transform under way leaves a trace of rounding in each box, and a picture at 110 must not be
+// told it lies at 109.99999.
+function layoutUnits(px: number): number {
+  return Math.round(px * 64) / 64;
+}
+
 /** The safe area's top inset in CSS pixels, as the browser applies it to the page. */
 function readTopInset(): number {
   const probe = document.createElement("div");
@@ -1025,8 +1043,8 @@ export class PageGridView extends LitElement {
     // read once a frame: each read of the view's place or size may force a layout
     const view = this.querySelector("kiv-zoom-view")?.getBoundingClientRect();
     const page = this.querySelector(".kiv-gv-page")?.getBoundingClientRect();
-    const dx = (view?.left ?? 0) - (page?.left ?? 0);
-    const dy = (view?.top ?? 0) - (page?.top ?? 0);
+    const dx = layoutUnits((view?.left ?? 0) - (page?.left ?? 0));
+    const dy = layoutUnits((view?.top ?? 0) - (page?.top ?? 0));
     const labels = this._labelInk;
     labels.length = 0;
     ctx.save();
@@ -1054,7 +1072,7 @@ export class PageGridView extends LitElement {
     const content = this.querySelector(".kiv-gv-content")?.getBoundingClientRect();
     const page = this.querySelector(".kiv-gv-page")?.getBoundingClientRect();
     // before the first layout: where the header and the margin put the view
-    const top = content && page ? content.top - page.top : this._state._topInset + 85;
+    const top = content && page ? layoutUnits(content.top - page.top) : this._state._topInset + 85;
     return Math.max(0, this._state._topInset + GRID_COLUMN_LABELS_ABOVE_FROM - top);
   }
 

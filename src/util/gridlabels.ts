@@ -16,16 +16,23 @@ export interface GridLabelInk {
   /** Its cell along the axis it moves on (left and right of a column, top and bottom of a row). */
   readonly cellStart: number;
   readonly cellEnd: number;
+  /** The point its text is laid out from (its position), canvas units. */
+  readonly anchor: { readonly x: number; readonly y: number };
 }
 
-/** How far the rule moves a label, canvas units; zero for a label that keeps its place. */
+/**
+ * How the rule moves a label: by (`dx`, `dy`) canvas units, drawn `scale` times its size from
+ * its moved anchor; (0, 0, 1) for a label that keeps its place.
+ */
 export interface GridLabelShift {
   readonly dx: number;
   readonly dy: number;
+  readonly scale: number;
 }
 
-/** The clear space left between two labels that had met, as a fraction of the label size. */
-export const GRID_LABEL_GAP_EM = 0.15;
+/** The clear space left between two labels that had met, in label sizes: enough that a moved
+ * letter does not read as one word with the number beside it ("2B"). */
+export const GRID_LABEL_GAP_EM = 0.25;
 
 /** The gap between labels of `fontSize` canvas units that the rule moved apart. */
 export function gridLabelGap(fontSize: number): number {
@@ -91,9 +98,85 @@ interface Move {
   index: number;
   dx: number;
   dy: number;
+  scale: number;
   // 0: stays in its cell and in bounds; 1: in bounds, no label of its kind passed; 2: no label
   // of its kind passed; 3: anything. Lower is better, then the shorter move.
   rank: number;
+}
+
+// The box of a label drawn `k` times its size from the same anchor: text ink scales with it.
+function scaled(box: CanvasRect, anchor: GridPointLike, k: number): CanvasRect {
+  return canvasRect(
+    anchor.x + k * (box.left - anchor.x),
+    anchor.y + k * (box.top - anchor.y),
+    anchor.x + k * (box.right - anchor.x),
+    anchor.y + k * (box.bottom - anchor.y),
+  );
+}
+
+interface GridPointLike {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Sizes tried, largest first, where no move of a label at its own size reads. */
+export const GRID_LABEL_SHRINK_STEPS: readonly number[] = [0.8, 0.64, 0.51];
+
+// The best of the four moves of the pair (either label along its axis, either way) with the
+// mover drawn `k` times its size and the gap with it.
+function bestMove(
+  labels: readonly GridLabelInk[],
+  boxes: readonly CanvasRect[],
+  anchors: readonly GridPointLike[],
+  pair: readonly [number, number],
+  k: number,
+  gap: number,
+  bounds: CanvasRect | null,
+): Move | null {
+  let best: Move | null = null;
+  // Column letters first, rightwards first: at equal cost the letters' row keeps its
+  // reading order and the numbers their column.
+  for (const [mover, blocker] of [pair, [pair[1], pair[0]]] as const) {
+    const label = labels[mover];
+    const across = label.axis === "column";
+    const box = k === 1 ? boxes[mover] : scaled(boxes[mover], anchors[mover], k);
+    const g = gap * k;
+    const o = boxes[blocker];
+    for (const dir of [1, -1] as const) {
+      // shrunk, a label may already clear the other where it stands
+      const free = k !== 1 && !boxes.some((b, i) => i !== mover && gridBoxesMeet(box, b, g));
+      const start = free
+        ? 0
+        : across
+          ? dir > 0
+            ? o.right + g - box.left
+            : o.left - g - box.right
+          : dir > 0
+            ? o.bottom + g - box.top
+            : o.top - g - box.bottom;
+      const { shift, passed } = slide(box, start, across, dir, boxes, mover, g);
+      const at = across ? moved(box, shift, 0) : moved(box, 0, shift);
+      const [lo, hi] = across ? [at.left, at.right] : [at.top, at.bottom];
+      const inCell = lo >= label.cellStart - EPSILON && hi <= label.cellEnd + EPSILON;
+      const keepsOrder = passed.every((i) => labels[i].axis !== label.axis);
+      const rank =
+        inCell && inside(at, bounds)
+          ? 0
+          : keepsOrder && inside(at, bounds)
+            ? 1
+            : keepsOrder
+              ? 2
+              : 3;
+      const move = { index: mover, dx: across ? shift : 0, dy: across ? 0 : shift, scale: k, rank };
+      if (
+        best === null ||
+        rank < best.rank ||
+        (rank === best.rank && Math.abs(shift) < Math.abs(best.dx + best.dy) - EPSILON)
+      )
+        best = move;
+    }
+  }
+  return best;
 }
 
 /**
@@ -101,7 +184,12 @@ interface Move {
  * two moves along its own axis just past the other, `gap` clear of it and of every other
  * label. Of the four ways (either label, either direction) the rule takes the one that keeps
  * the moved label in its own cell and within `bounds` (null: anywhere) with the least move; a
- * label moved out of its cell would seem to name the next one. Gives a shift per label.
+ * label moved out of its cell would seem to name the next one. Where every way leaves the
+ * bounds or passes a label of its own kind (cells so small that their labels fill them, and
+ * the letters' row crosses the numbers' column in one cell), the mover is drawn smaller
+ * (`GRID_LABEL_SHRINK_STEPS`) until it fits: a smaller label still reads, one off the picture
+ * or among the wrong letters does not. Gives a shift and a scale per label; a label is scaled
+ * about `anchor`, the point its text is laid out from.
  */
 export function gridLabelShifts(
   labels: readonly GridLabelInk[],
@@ -109,55 +197,23 @@ export function gridLabelShifts(
   bounds: CanvasRect | null,
 ): GridLabelShift[] {
   const boxes = labels.map((l) => l.box);
-  const shifts = labels.map(() => ({ dx: 0, dy: 0 }));
+  const anchors = labels.map((l) => l.anchor);
+  const shifts = labels.map(() => ({ dx: 0, dy: 0, scale: 1 }));
   for (let a = 0; a < boxes.length; a++) {
     for (let b = a + 1; b < boxes.length; b++) {
       if (!gridBoxesMeet(boxes[a], boxes[b])) continue;
-      let best: Move | null = null;
-      // Column letters first, rightwards first: at equal cost the letters' row keeps its
-      // reading order and the numbers their column.
-      for (const [mover, blocker] of [
-        [a, b],
-        [b, a],
-      ] as const) {
-        const label = labels[mover];
-        const across = label.axis === "column";
-        const box = boxes[mover];
-        const o = boxes[blocker];
-        for (const dir of [1, -1] as const) {
-          const start = across
-            ? dir > 0
-              ? o.right + gap - box.left
-              : o.left - gap - box.right
-            : dir > 0
-              ? o.bottom + gap - box.top
-              : o.top - gap - box.bottom;
-          const { shift, passed } = slide(box, start, across, dir, boxes, mover, gap);
-          const at = across ? moved(box, shift, 0) : moved(box, 0, shift);
-          const [lo, hi] = across ? [at.left, at.right] : [at.top, at.bottom];
-          const inCell = lo >= label.cellStart - EPSILON && hi <= label.cellEnd + EPSILON;
-          const keepsOrder = passed.every((k) => labels[k].axis !== label.axis);
-          const rank =
-            inCell && inside(at, bounds)
-              ? 0
-              : keepsOrder && inside(at, bounds)
-                ? 1
-                : keepsOrder
-                  ? 2
-                  : 3;
-          const move = { index: mover, dx: across ? shift : 0, dy: across ? 0 : shift, rank };
-          if (
-            best === null ||
-            rank < best.rank ||
-            (rank === best.rank && Math.abs(shift) < Math.abs(best.dx + best.dy) - EPSILON)
-          )
-            best = move;
-        }
+      let best = bestMove(labels, boxes, anchors, [a, b], 1, gap, bounds);
+      for (const k of GRID_LABEL_SHRINK_STEPS) {
+        if (best !== null && best.rank <= 1) break;
+        const smaller = bestMove(labels, boxes, anchors, [a, b], k, gap, bounds);
+        if (smaller !== null && smaller.rank <= 1) best = smaller;
       }
       if (best === null) continue;
-      boxes[best.index] = moved(boxes[best.index], best.dx, best.dy);
-      const s = shifts[best.index];
-      shifts[best.index] = { dx: s.dx + best.dx, dy: s.dy + best.dy };
+      const i = best.index;
+      boxes[i] = moved(scaled(boxes[i], anchors[i], best.scale), best.dx, best.dy);
+      anchors[i] = { x: anchors[i].x + best.dx, y: anchors[i].y + best.dy };
+      const s = shifts[i];
+      shifts[i] = { dx: s.dx + best.dx, dy: s.dy + best.dy, scale: s.scale * best.scale };
     }
   }
   return shifts;
