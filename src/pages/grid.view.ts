@@ -248,10 +248,10 @@ function paintLabels(
   const layout = new LabelLayout(canvas);
   const shifts = labelShifts(canvas, overlay, layout);
   let color = -1;
-  labels.forEach((given, i) => {
+  for (let i = 0; i < labels.length; i++) {
     const shift = shifts?.get(i);
-    const label = shift === undefined ? given : shiftedLabel(given, shift);
-    if (area !== null && !labelMeets(label, area)) return;
+    const label = shift === undefined ? labels[i] : shiftedLabel(labels[i], shift);
+    if (area !== null && !labelMeets(label, area)) continue;
     const style = label.painter;
     const lines = layout.lines(label);
     if (style.color !== color) {
@@ -260,7 +260,7 @@ function paintLabels(
     }
     for (const line of lines) canvas.fillText(line.text, line.x, line.y);
     inkOut?.push(layout.ink(lines));
-  });
+  }
 }
 
 // A label where the collision rule puts it: moved, and drawn smaller from its new anchor.

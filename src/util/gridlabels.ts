@@ -219,28 +219,51 @@ export function gridLabelShifts(
   return shifts;
 }
 
-// A generous bound of a label's ink before it is measured: no letter or digit is wider than
-// 1.2 em nor a line taller than 1.5 em, and a label wider than its layout breaks into a line
-// per character at most.
-function roughBox(label: GridViewTextBox): CanvasRect {
+// A generous bound of a label's ink before it is measured, into `out` (left, top, right,
+// bottom): no letter or digit is wider than 1.2 em nor a line taller than 1.5 em, and a label
+// wider than its layout breaks into a line per character at most. Runs for every label of
+// every frame: no allocation.
+function roughBox(label: GridViewTextBox, out: Float64Array): void {
   const { x, y } = label.position;
   const { fontSize: e, maxWidth, text } = label.painter;
   const oneLine = 1.2 * e * text.length;
   const width = Math.max(Math.min(oneLine, maxWidth), 1.2 * e);
   const lines = oneLine > maxWidth ? text.length : 1;
-  return canvasRect(x - e, y - e, x + width + e, y + lines * 1.5 * e + e);
+  out[0] = x - e;
+  out[1] = y - e;
+  out[2] = x + width + e;
+  out[3] = y + lines * 1.5 * e + e;
 }
 
-function union(boxes: readonly CanvasRect[]): CanvasRect | null {
-  if (boxes.length === 0) return null;
-  let { left, top, right, bottom } = boxes[0];
-  for (const b of boxes) {
-    left = Math.min(left, b.left);
-    top = Math.min(top, b.top);
-    right = Math.max(right, b.right);
-    bottom = Math.max(bottom, b.bottom);
+// The union of the rough boxes of labels `from` to `to` − 1; empty (left > right) for none.
+function roughBand(labels: readonly GridViewTextBox[], from: number, to: number): Float64Array {
+  const band = new Float64Array([Infinity, Infinity, -Infinity, -Infinity]);
+  const r = new Float64Array(4);
+  for (let i = from; i < to; i++) {
+    roughBox(labels[i], r);
+    band[0] = Math.min(band[0], r[0]);
+    band[1] = Math.min(band[1], r[1]);
+    band[2] = Math.max(band[2], r[2]);
+    band[3] = Math.max(band[3], r[3]);
   }
-  return canvasRect(left, top, right, bottom);
+  return band;
+}
+
+// The labels from `from` to `to` − 1 whose rough box meets `band`.
+function roughMeeting(
+  labels: readonly GridViewTextBox[],
+  from: number,
+  to: number,
+  band: Float64Array,
+): number[] {
+  const found: number[] = [];
+  if (!(band[0] <= band[2])) return found;
+  const r = new Float64Array(4);
+  for (let i = from; i < to; i++) {
+    roughBox(labels[i], r);
+    if (r[0] < band[2] && band[0] < r[2] && r[1] < band[3] && band[1] < r[3]) found.push(i);
+  }
+  return found;
 }
 
 /** How many labels of its own kind either side of one that may meet another kind may block its move. */
@@ -256,29 +279,19 @@ export function gridLabelsThatMayMeet(
   labels: readonly GridViewTextBox[],
   columns: number,
 ): number[] {
-  const rough = labels.map(roughBox);
-  const colBand = union(rough.slice(0, columns));
-  const rowBand = union(rough.slice(columns));
-  if (colBand === null || rowBand === null) return [];
+  const n = labels.length;
+  const cols = roughMeeting(labels, 0, columns, roughBand(labels, columns, n));
+  if (cols.length === 0) return [];
+  const rows = roughMeeting(labels, columns, n, roughBand(labels, 0, columns));
+  if (rows.length === 0) return [];
   const picked = new Set<number>();
-  const pick = (i: number, from: number, to: number) => {
-    for (let k = Math.max(from, i - GRID_LABEL_NEIGHBOURS); k <= i + GRID_LABEL_NEIGHBOURS; k++)
-      if (k < to) picked.add(k);
+  const pick = (found: readonly number[], from: number, to: number) => {
+    for (const i of found)
+      for (let k = Math.max(from, i - GRID_LABEL_NEIGHBOURS); k <= i + GRID_LABEL_NEIGHBOURS; k++)
+        if (k < to) picked.add(k);
   };
-  let meets = false;
-  for (let i = 0; i < columns; i++)
-    if (gridBoxesMeet(rough[i], rowBand)) {
-      meets = true;
-      pick(i, 0, columns);
-    }
-  if (!meets) return [];
-  meets = false;
-  for (let i = columns; i < labels.length; i++)
-    if (gridBoxesMeet(rough[i], colBand)) {
-      meets = true;
-      pick(i, columns, labels.length);
-    }
-  if (!meets) return [];
+  pick(cols, 0, columns);
+  pick(rows, columns, n);
   return [...picked].sort((a, b) => a - b);
 }
 

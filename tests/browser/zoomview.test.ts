@@ -104,6 +104,34 @@ describe("at scale 1", () => {
     expect(edges(paints.at(-1)!.rect)).toEqual(rect);
   });
 
+  it.each([
+    ["leaves a wide picture centred: it clears the band already", 600, 200, 1, [0, 150, 300, 250]],
+    ["fits a tall picture below the band", 100, 800, 1, [126.5625, 25, 173.4375, 400]],
+    ["fits a picture of the view's shape below the band", 30, 40, 1, [9.375, 25, 290.625, 400]],
+    [
+      "centres a tall picture zoomed out, clear of the band",
+      100,
+      800,
+      0.8,
+      [131.25, 50, 168.75, 350],
+    ],
+    [
+      "lets a picture zoomed past the view's height cover the band",
+      100,
+      800,
+      2,
+      [103.125, -175, 196.875, 575],
+    ],
+  ])("with a band of 25 along the top, %s", async (_name, w, h, scale, rect) => {
+    await show(await picture(w, h), { min: 0.8 });
+    view.fitTop = 25;
+    await view.updateComplete;
+    view.zoomTo(scale, 0, 0);
+    await nextFrame();
+    expect(edges(view.drawnRect)).toEqual(rect);
+    expect(edges(paints.at(-1)!.rect)).toEqual(rect);
+  });
+
   it("draws the picture, then hands the hook a context in CSS pixels and the picture", async () => {
     const pic = await picture(600, 200, "#ff0000");
     await show(pic);
