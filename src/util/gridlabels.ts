@@ -180,9 +180,9 @@ function bestMove(
 }
 
 /**
- * The collision rule. Labels keep their place except where two inks overlap: then one of the
- * two moves along its own axis just past the other, `gap` clear of it and of every other
- * label. Of the four ways (either label, either direction) the rule takes the one that keeps
+ * The collision rule. Labels keep their place except where two inks overlap, or a column
+ * letter and a row number come closer than `gap`: then one of the two moves along its own
+ * axis just past the other, `gap` clear of it and of every other label. Of the four ways (either label, either direction) the rule takes the one that keeps
  * the moved label in its own cell and within `bounds` (null: anywhere) with the least move; a
  * label moved out of its cell would seem to name the next one. Where every way leaves the
  * bounds or passes a label of its own kind (cells so small that their labels fill them, and
@@ -201,7 +201,9 @@ export function gridLabelShifts(
   const shifts = labels.map(() => ({ dx: 0, dy: 0, scale: 1 }));
   for (let a = 0; a < boxes.length; a++) {
     for (let b = a + 1; b < boxes.length; b++) {
-      if (!gridBoxesMeet(boxes[a], boxes[b])) continue;
+      // A letter and a number closer than the gap read as one word ("2B"): they count as met.
+      const near = labels[a].axis === labels[b].axis ? 0 : gap;
+      if (!gridBoxesMeet(boxes[a], boxes[b], near)) continue;
       let best = bestMove(labels, boxes, anchors, [a, b], 1, gap, bounds);
       for (const k of GRID_LABEL_SHRINK_STEPS) {
         if (best !== null && best.rank <= 1) break;

@@ -16,6 +16,7 @@ import {
 import {
   GRID_LABEL_SHRINK_STEPS,
   gridBoxesMeet,
+  gridLabelGap,
   gridTickBox,
   gridTickPlace,
 } from "../../src/util/gridlabels.ts";
@@ -43,11 +44,18 @@ function inkAt(ctx: Ctx, label: GridViewTextBox): CanvasRect {
   return canvasRect(left, top, right, bottom);
 }
 
-function meetingPairs(boxes: readonly CanvasRect[]): [number, number][] {
+// Labels that overlap, or with `gap` a letter and a number closer than the rule's gap (they
+// read as one word): what the rule moves apart.
+function meetingPairs(
+  boxes: readonly CanvasRect[],
+  overlay: GridOverlay,
+  gap = 0,
+): [number, number][] {
+  const column = (i: number) => i < overlay.columnLabels;
   const pairs: [number, number][] = [];
   for (let a = 0; a < boxes.length; a++)
     for (let b = a + 1; b < boxes.length; b++)
-      if (gridBoxesMeet(boxes[a], boxes[b])) pairs.push([a, b]);
+      if (gridBoxesMeet(boxes[a], boxes[b], column(a) === column(b) ? 0 : gap)) pairs.push([a, b]);
   return pairs;
 }
 
@@ -123,11 +131,13 @@ const cases: [string, () => Painted][] = [
 
 describe("labels that would meet", () => {
   it.each(cases)("%s: no two overlap, and only one of each pair moved", (_name, run) => {
-    const { before, after, size } = run();
-    const met = meetingPairs(before);
+    const { overlay, before, after, size } = run();
+    const met = meetingPairs(before, overlay, gridLabelGap(overlay.fontSize));
     expect(met.length, "labels that meet before the rule").toBeGreaterThan(0);
     expect(after).toHaveLength(before.length);
-    expect(meetingPairs(after)).toEqual([]);
+    // apart by the gap as the rule reckons; the ink, measured again where it lands, may come
+    // out a rounding nearer, but never over another's
+    expect(meetingPairs(after, overlay)).toEqual([]);
     const colliding = new Set(met.flat());
     const changed = (i: number) =>
       [0, 1, 2, 3].some((k) => Object.values(after[i])[k] !== Object.values(before[i])[k]);

@@ -116,8 +116,19 @@ describe("gridLabelShifts", () => {
     expect(after.every((r) => r.left >= 0 && r.top >= 0)).toBe(true);
   });
 
+  it("moves a number that comes closer to a letter than the gap, and leaves those further apart", () => {
+    const letters = [column(at(0, 0, 10, 10), 0, 20), column(at(20, 0, 10, 10), 20, 40)];
+    // 1 below A: within the gap of 2; 3 below B: clear of it
+    const shifts = gridLabelShifts(
+      [...letters, row(at(0, 11, 10, 10), 0, 30), row(at(20, 13, 10, 10), 0, 30)],
+      2,
+      null,
+    );
+    expect(shifts.map((s) => s.dx + s.dy)).toEqual([0, 0, 1, 0]);
+  });
+
   it("leaves labels that meet nothing where they are", () => {
-    const labels = [column(at(0, 0, 10, 10), 0, 20), row(at(0, 11, 10, 10), 0, 20)];
+    const labels = [column(at(0, 0, 10, 10), 0, 20), row(at(0, 12.5, 10, 10), 0, 20)];
     expect(gridLabelShifts(labels, 2, null)).toEqual([
       { dx: 0, dy: 0, scale: 1 },
       { dx: 0, dy: 0, scale: 1 },
