@@ -1,8 +1,9 @@
 // Where labels would be drawn over each other, and over the done tick: which one moves, and by
 // how much. Every label keeps the place the overlay gives it unless its ink meets another's;
 // then one of the two moves along the line it is read on (a column letter across, a row number
-// up or down), by the least that clears the other plus a small gap. Pure: no DOM.
-import type { GridViewTextBox } from "./gridgeometry.ts";
+// up or down), by the least that clears the other plus a small gap, and only where no such move
+// fits is it drawn smaller. Pure: no DOM.
+import type { GridPoint, GridViewTextBox } from "./gridgeometry.ts";
 import { canvasRect, type CanvasRect } from "./rects.ts";
 
 /** Which way a label may move: a column letter across its column, a row number along its row. */
@@ -17,7 +18,7 @@ export interface GridLabelInk {
   readonly cellStart: number;
   readonly cellEnd: number;
   /** The point its text is laid out from (its position), canvas units. */
-  readonly anchor: { readonly x: number; readonly y: number };
+  readonly anchor: GridPoint;
 }
 
 /**
@@ -105,18 +106,13 @@ interface Move {
 }
 
 // The box of a label drawn `k` times its size from the same anchor: text ink scales with it.
-function scaled(box: CanvasRect, anchor: GridPointLike, k: number): CanvasRect {
+function scaled(box: CanvasRect, anchor: GridPoint, k: number): CanvasRect {
   return canvasRect(
     anchor.x + k * (box.left - anchor.x),
     anchor.y + k * (box.top - anchor.y),
     anchor.x + k * (box.right - anchor.x),
     anchor.y + k * (box.bottom - anchor.y),
   );
-}
-
-interface GridPointLike {
-  readonly x: number;
-  readonly y: number;
 }
 
 /** Sizes tried, largest first, where no move of a label at its own size reads. */
@@ -127,7 +123,7 @@ export const GRID_LABEL_SHRINK_STEPS: readonly number[] = [0.8, 0.64, 0.51];
 function bestMove(
   labels: readonly GridLabelInk[],
   boxes: readonly CanvasRect[],
-  anchors: readonly GridPointLike[],
+  anchors: readonly GridPoint[],
   pair: readonly [number, number],
   k: number,
   gap: number,
