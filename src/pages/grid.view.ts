@@ -35,13 +35,25 @@ import { ImageLoader, KivImage } from "../util/image.libs.ts";
 import type { KivImageFilter } from "../util/pixelops.ts";
 import { Util, UtilTostType } from "../util/util.ts";
 import {
+  GRID_COLUMN_LABELS_ABOVE_FROM,
   GRID_FRAME_COLOR,
+  GridLabelText,
   GridLineKind,
+  GridViewTextBox,
+  gridLabelCell,
   gridOverlay,
   layoutGridLabel,
+  type GridLabelLine,
   type GridOverlay,
-  type GridViewTextBox,
 } from "../util/gridgeometry.ts";
+import {
+  gridLabelGap,
+  gridLabelShifts,
+  gridLabelsThatMayMeet,
+  gridTickPlace,
+  type GridLabelInk,
+  type GridLabelShift,
+} from "../util/gridlabels.ts";
 import {
   gridCellAt,
   gridCellBounds,
@@ -60,7 +72,12 @@ import {
 } from "../util/gridcells.ts";
 import { KivState } from "../util/kivstate.ts";
 import { canvasRect, type CanvasRect } from "../util/rects.ts";
-import { addSegmentsReaching, boxMeets, contextVisibleArea } from "../util/visiblearea.ts";
+import {
+  addSegmentsReaching,
+  boxMeets,
+  contextVisibleArea,
+  visibleArea,
+} from "../util/visiblearea.ts";
 import type { KivZoomView, ZoomViewPicture } from "../ui/zoomview.ts";
 import "../ui/zoomview.ts";
 import { gridDrawerWidth } from "./grid.view.drawer.ts";
@@ -143,49 +160,133 @@ function labelMeets(label: GridViewTextBox, area: CanvasRect): boolean {
   );
 }
 
+// Lays labels out in one font at a time and tells the ink of what it laid out last.
+class LabelLayout {
+  private _font = "";
+  private _metrics = { ascent: 0, descent: 0 };
+  private _last: TextMetrics | null = null;
+  private _lastText = "";
+  private readonly _width = (text: string) => {
+    this._last = this._canvas.measureText(text);
+    this._lastText = text;
+    return this._last.width;
+  };
+
+  constructor(private readonly _canvas: GridViewCanvas) {}
+
+  lines(label: GridViewTextBox): GridLabelLine[] {
+    const size = label.painter.fontSize;
+    const f = gridLabelFont(size);
+    if (f !== this._font) {
+      this._font = f;
+      this._canvas.font = f;
+      this._metrics = fontMetrics(this._canvas, size);
+    }
+    this._last = null;
+    return layoutGridLabel(label, { width: this._width, ...this._metrics });
+  }
+
+  // The ink of `lines`, just laid out. A label on one line was measured whole by its layout:
+  // that measure serves again.
+  ink(lines: readonly GridLabelLine[]): CanvasRect {
+    let left = Infinity;
+    let top = Infinity;
+    let right = -Infinity;
+    let bottom = -Infinity;
+    for (const line of lines) {
+      const m =
+        this._last !== null && this._lastText === line.text
+          ? this._last
+          : this._canvas.measureText(line.text);
+      left = Math.min(left, line.x - m.actualBoundingBoxLeft);
+      right = Math.max(right, line.x + m.actualBoundingBoxRight);
+      top = Math.min(top, line.y - m.actualBoundingBoxAscent);
+      bottom = Math.max(bottom, line.y + m.actualBoundingBoxDescent);
+    }
+    return canvasRect(left, top, right, bottom);
+  }
+}
+
+// The labels the collision rule moves, by index. Worked out over every label of the overlay,
+// not only those in view, so that a zoom or pan never changes which of two labels gives way.
+function labelShifts(
+  canvas: GridViewCanvas,
+  overlay: GridOverlay,
+  layout: LabelLayout,
+): Map<number, GridLabelShift> | null {
+  const near = gridLabelsThatMayMeet(overlay.labels, overlay.columnLabels);
+  if (near.length === 0) return null;
+  const inks: GridLabelInk[] = near.map((i) => {
+    const label = overlay.labels[i];
+    const [cellStart, cellEnd] = gridLabelCell(overlay, i);
+    return {
+      box: layout.ink(layout.lines(label)),
+      axis: i < overlay.columnLabels ? "column" : "row",
+      cellStart,
+      cellEnd,
+      anchor: label.position,
+    };
+  });
+  // labels stay on the canvas: the export's picture, the screen's view
+  const bounds = visibleArea(canvas.getTransform(), canvas.canvas.width, canvas.canvas.height, 0);
+  const shifts = gridLabelShifts(inks, gridLabelGap(overlay.fontSize), bounds);
+  const out = new Map<number, GridLabelShift>();
+  shifts.forEach((s, k) => {
+    if (s.dx !== 0 || s.dy !== 0 || s.scale !== 1) out.set(near[k], s);
+  });
+  return out.size === 0 ? null : out;
+}
+
 function paintLabels(
   canvas: GridViewCanvas,
-  labels: readonly GridViewTextBox[],
+  overlay: GridOverlay,
   area: CanvasRect | null,
+  inkOut: CanvasRect[] | null,
 ): void {
+  const labels = overlay.labels;
   if (labels.length === 0) return;
   canvas.textAlign = "left";
   canvas.textBaseline = "alphabetic";
-  let font = "";
-  let metrics = { ascent: 0, descent: 0 };
+  const layout = new LabelLayout(canvas);
+  const shifts = labelShifts(canvas, overlay, layout);
   let color = -1;
-  const width = (text: string) => canvas.measureText(text).width;
-  for (const label of labels) {
+  for (let i = 0; i < labels.length; i++) {
+    const shift = shifts?.get(i);
+    const label = shift === undefined ? labels[i] : shiftedLabel(labels[i], shift);
     if (area !== null && !labelMeets(label, area)) continue;
     const style = label.painter;
-    const f = gridLabelFont(style.fontSize);
-    if (f !== font) {
-      font = f;
-      canvas.font = f;
-      metrics = fontMetrics(canvas, style.fontSize);
-    }
+    const lines = layout.lines(label);
     if (style.color !== color) {
       color = style.color;
       canvas.fillStyle = Styles.toCss(color);
     }
-    const lines = layoutGridLabel(label, {
-      width,
-      ascent: metrics.ascent,
-      descent: metrics.descent,
-    });
     for (const line of lines) canvas.fillText(line.text, line.x, line.y);
+    inkOut?.push(layout.ink(lines));
   }
+}
+
+// A label where the collision rule puts it: moved, and drawn smaller from its new anchor.
+function shiftedLabel(label: GridViewTextBox, shift: GridLabelShift): GridViewTextBox {
+  const { x, y } = label.position;
+  const p = label.painter;
+  const k = shift.scale;
+  const painter =
+    k === 1 ? p : new GridLabelText(p.text, p.color, p.fontSize * k, p.align, p.maxWidth * k);
+  return new GridViewTextBox({ x: x + shift.dx, y: y + shift.dy }, painter);
 }
 
 /**
  * Paints an overlay: each paint's segments as one path and one stroke, the frame, the labels.
  * Main and secondary lines and labels that cannot reach `area` (by default the canvas, in the
- * context's units) are left out; with `area` null everything is painted.
+ * context's units) are left out; with `area` null everything is painted. Labels whose ink
+ * would meet are moved apart (`gridLabelShifts`); `labelInk`, when given, receives the ink
+ * box of every label painted, in the context's units.
  */
 export function paintGridOverlay(
   canvas: GridViewCanvas,
   overlay: GridOverlay,
   area: CanvasRect | null = contextVisibleArea(canvas),
+  labelInk: CanvasRect[] | null = null,
 ): void {
   canvas.save();
   canvas.globalAlpha = 1;
@@ -208,7 +309,7 @@ export function paintGridOverlay(
     for (const r of overlay.frame)
       canvas.fillRect(r.left, r.top, r.right - r.left, r.bottom - r.top);
   }
-  paintLabels(canvas, overlay.labels, area);
+  paintLabels(canvas, overlay, area, labelInk);
   canvas.restore();
 }
 
@@ -216,6 +317,8 @@ export function paintGridOverlay(
 export interface GridViewDrawOptions {
   /** True when painting the export: label sizes and line widths follow the export's rules. */
   download?: boolean;
+  /** Receives the ink box of every label painted, canvas units. */
+  labelInk?: CanvasRect[];
 }
 
 /**
@@ -484,7 +587,7 @@ export class PageGridViewState extends KivState {
     canvas: GridViewCanvas,
     rect: CanvasRect,
     image: GridViewPicture,
-    { download = false }: GridViewDrawOptions = {},
+    { download = false, labelInk }: GridViewDrawOptions = {},
   ): void {
     const config = this._config;
     if (config === null) throw new Error("the grid view has no work to draw");
@@ -518,6 +621,8 @@ export class PageGridViewState extends KivState {
         download,
         topInset: this._topInset,
       }),
+      undefined,
+      labelInk ?? null,
     );
   }
 
@@ -624,6 +729,13 @@ let screens = 0;
 // The screen's status bar: white with dark icons, like its header.
 const statusBar = { color: "#ffffff", darkContent: true };
 
+// A distance between two boxes, taken back to the 1/64 pixel the layout places boxes by: a
+// transform under way leaves a trace of rounding in each box, and a picture at 110 must not be
+// told it lies at 109.99999.
+function layoutUnits(px: number): number {
+  return Math.round(px * 64) / 64;
+}
+
 /** The safe area's top inset in CSS pixels, as the browser applies it to the page. */
 function readTopInset(): number {
   const probe = document.createElement("div");
@@ -678,11 +790,13 @@ export class PageGridView extends LitElement {
     super.connectedCallback();
     Platform.statusBar.setStyle(statusBar);
     window.addEventListener("keydown", this._onKey);
+    window.addEventListener("resize", this._onResize);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     window.removeEventListener("keydown", this._onKey);
+    window.removeEventListener("resize", this._onResize);
     this._stopHold();
     window.clearTimeout(this._hintTimer);
     this._hintTimer = 0;
@@ -745,7 +859,7 @@ export class PageGridView extends LitElement {
     const box = view.getBoundingClientRect();
     const w = box.width;
     const h = box.height;
-    const zoom = gridFocusZoom(cells, cell, w, h, this._freeArea(box));
+    const zoom = gridFocusZoom(cells, cell, w, h, this._freeArea(box), view.fitTop);
     // half a pixel more, so no rounding of the view's arithmetic pulls the cell off its place
     view.overscroll = zoom.overscroll > 0 ? zoom.overscroll + 0.5 : 0;
     view.zoomTo(zoom.scale, zoom.panX, zoom.panY);
@@ -781,7 +895,9 @@ export class PageGridView extends LitElement {
       col: Math.floor((cells.firstCol + cells.cols) / 2),
       row: Math.floor((cells.firstRow + cells.rows) / 2),
     };
-    const zoom = gridFocusZoom(cells, mid, view.clientWidth || 1, view.clientHeight || 1);
+    const w = view.clientWidth || 1;
+    const h = view.clientHeight || 1;
+    const zoom = gridFocusZoom(cells, mid, w, h, canvasRect(0, 0, w, h), view.fitTop);
     return Math.max(GRID_VIEW_MAX_SCALE, zoom.scale * 2);
   }
 
@@ -821,7 +937,14 @@ export class PageGridView extends LitElement {
   // Done cells get a light veil and a check; round the cell in focus the picture is dimmed.
   // Painted on the screen only: the export paints through `_drawGrid` and never sees them.
   // `vw` × `vh`: the view's size. Runs on every frame of a gesture: nothing to show, no work.
-  private _paintStudio(ctx: CanvasRenderingContext2D, rect: CanvasRect, vw: number, vh: number) {
+  // `labels`: the ink of the labels just painted, in the view's units, which a check must not cover.
+  private _paintStudio(
+    ctx: CanvasRenderingContext2D,
+    rect: CanvasRect,
+    vw: number,
+    vh: number,
+    labels: readonly CanvasRect[],
+  ) {
     const s = this._state;
     const config = s._config;
     const focused = s._focusMode && s._focusCell !== null;
@@ -831,7 +954,7 @@ export class PageGridView extends LitElement {
     for (const cell of s._doneCells.values()) {
       const b = gridCellBounds(cells, cell);
       if (b.right <= 0 || b.bottom <= 0 || b.left >= vw || b.top >= vh) continue;
-      paintDone(ctx, b);
+      paintDone(ctx, b, labels);
     }
     const focus = s._focusCell;
     if (s._focusMode && focus !== null) {
@@ -986,21 +1109,46 @@ export class PageGridView extends LitElement {
   ) => {
     const s = this._state;
     if (s._config === null) return;
-    // The painter works in the screen's coordinates (the labels keep to the view's place on it).
+    // The painter works in the screen's coordinates (the labels keep to the view's place on it):
+    // the view's place in the page as laid out, not as a page transition shows it for a moment.
     // read once a frame: each read of the view's place or size may force a layout
     const view = this.querySelector("kiv-zoom-view")?.getBoundingClientRect();
-    const dx = view?.left ?? 0;
-    const dy = view?.top ?? 0;
+    const page = this.querySelector(".kiv-gv-page")?.getBoundingClientRect();
+    const dx = layoutUnits((view?.left ?? 0) - (page?.left ?? 0));
+    const dy = layoutUnits((view?.top ?? 0) - (page?.top ?? 0));
+    const labels = this._labelInk;
+    labels.length = 0;
     ctx.save();
     ctx.translate(-dx, -dy);
     s._drawGrid(
       ctx,
       canvasRect(rect.left + dx, rect.top + dy, rect.right + dx, rect.bottom + dy),
       picture,
+      { labelInk: labels },
     );
     ctx.restore();
-    this._paintStudio(ctx, rect, view?.width ?? 0, view?.height ?? 0);
+    for (let i = 0; i < labels.length; i++) {
+      const r = labels[i];
+      labels[i] = canvasRect(r.left - dx, r.top - dy, r.right - dx, r.bottom - dy);
+    }
+    this._paintStudio(ctx, rect, view?.width ?? 0, view?.height ?? 0, labels);
   };
+
+  // The labels' ink of the last paint, kept from frame to frame to spare an array a frame.
+  private readonly _labelInk: CanvasRect[] = [];
+
+  // How far below the view's top edge the fitted picture keeps its top, so that the column
+  // letters sit above it on the frame, as the painter places them, in any shape of window.
+  private _labelRoom(): number {
+    const content = this.querySelector(".kiv-gv-content")?.getBoundingClientRect();
+    const page = this.querySelector(".kiv-gv-page")?.getBoundingClientRect();
+    // before the first layout: where the header and the margin put the view
+    const top = content && page ? layoutUnits(content.top - page.top) : this._state._topInset + 85;
+    return Math.max(0, this._state._topInset + GRID_COLUMN_LABELS_ABOVE_FROM - top);
+  }
+
+  // A turned phone or a resized window: the top inset and the room above the picture change.
+  private _onResize = () => this.requestUpdate();
 
   // The header's back, which the lock hides; locked, it only tells how to unlock.
   private _onBack = () => {
@@ -1154,6 +1302,7 @@ export class PageGridView extends LitElement {
         .picture=${this._picture}
         .minScale=${0.8}
         .maxScale=${this._maxScale()}
+        .fitTop=${this._labelRoom()}
         .onPaint=${this._onPaint}
         .onTap=${this._onTap}
         .onSwipe=${s._focusMode && s._focusCell !== null ? this._onSwipe : null}
@@ -1225,16 +1374,20 @@ export class PageGridView extends LitElement {
   }
 }
 
-// A light veil over a done cell and a check in its middle.
-function paintDone(ctx: CanvasRenderingContext2D, b: CanvasRect): void {
+// A light veil over a done cell and a check in its middle, or moved the least beside the
+// labels on the cell (a row number pinned over the first column, say) so that both read.
+function paintDone(
+  ctx: CanvasRenderingContext2D,
+  b: CanvasRect,
+  labels: readonly CanvasRect[],
+): void {
   const w = b.right - b.left;
   const h = b.bottom - b.top;
   ctx.fillStyle = "rgb(255 255 255 / 0.55)";
   ctx.fillRect(b.left, b.top, w, h);
-  const size = Math.min(w, h) * 0.4;
-  if (size < 4) return;
-  const cx = b.left + w / 2;
-  const cy = b.top + h / 2;
+  const place = gridTickPlace(b, Math.min(w, h) * 0.4, labels, DONE_TICK_GAP);
+  if (place === null) return;
+  const { x: cx, y: cy, size } = place;
   ctx.beginPath();
   ctx.moveTo(cx - size / 2, cy);
   ctx.lineTo(cx - size / 8, cy + size * 0.35);
@@ -1245,6 +1398,9 @@ function paintDone(ctx: CanvasRenderingContext2D, b: CanvasRect): void {
   ctx.strokeStyle = "#00796b";
   ctx.stroke();
 }
+
+/** The clear space between a done cell's check and a label beside it, CSS pixels. */
+export const DONE_TICK_GAP = 2;
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -8,6 +8,7 @@ import {
 } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import { canvasRect, type CanvasRect } from "../util/rects.ts";
+import { zoomFit, zoomFitDown } from "../util/zoomfit.ts";
 
 /** A decoded picture the view can draw, with its size in pixels. */
 export type ZoomViewPicture = CanvasImageSource & {
@@ -52,7 +53,10 @@ export const ZOOM_VIEW_SETTLE_MS = 150;
 
 /**
  * Where a `pw` × `ph` picture lies in a `vw` × `vh` view at `scale` times its fitted size with
- * its centre `panX`, `panY` CSS pixels from the view's centre. Fitted: whole, aspect kept.
+ * its centre `panX`, `panY` CSS pixels from the view's centre. Fitted: whole, aspect kept, and
+ * clear of the band `fitTop` high along the view's top (for what the owner paints above it).
+ * The band is kept by fitting the picture below it and moving it down as far as it must, never
+ * more: a picture that leaves room above it anyway stays centred in the whole view.
  */
 export function zoomViewRect(
   vw: number,
@@ -62,12 +66,14 @@ export function zoomViewRect(
   scale: number,
   panX: number,
   panY: number,
+  fitTop = 0,
 ): CanvasRect {
-  const fit = pw > 0 && ph > 0 ? Math.min(vw / pw, vh / ph) : 0;
+  const { fit, top } = zoomFit(vw, vh, pw, ph, fitTop);
   const w = pw * fit * scale;
   const h = ph * fit * scale;
+  const down = zoomFitDown(vh, h, top);
   const cx = vw / 2 + panX;
-  const cy = vh / 2 + panY;
+  const cy = vh / 2 + panY + down;
   return canvasRect(cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2);
 }
 
@@ -175,6 +181,8 @@ export class KivZoomView extends LitElement {
   /** Smallest and largest scale, multiples of the fitted size. */
   @property({ type: Number }) minScale = ZOOM_VIEW_MIN_SCALE;
   @property({ type: Number }) maxScale = ZOOM_VIEW_MAX_SCALE;
+  /** A band along the view's top, CSS pixels, that the fitted picture leaves clear. */
+  @property({ type: Number }) fitTop = 0;
   /** The owner's after-paint hook. */
   @property({ attribute: false }) onPaint: ZoomViewPaintHook | null = null;
   /** Told of a tap: one finger (or a mouse button) down and up again without moving. */
@@ -237,6 +245,7 @@ export class KivZoomView extends LitElement {
       this._scale,
       this._panX,
       this._panY,
+      this.fitTop,
     );
   }
 
@@ -337,7 +346,8 @@ export class KivZoomView extends LitElement {
       changed.has("picture") ||
       changed.has("minScale") ||
       changed.has("maxScale") ||
-      changed.has("overscroll")
+      changed.has("overscroll") ||
+      changed.has("fitTop")
     ) {
       this._scale = this._clampScale(this._scale);
       this._clampPan();
@@ -407,6 +417,7 @@ export class KivZoomView extends LitElement {
       this._scale,
       0,
       0,
+      this.fitTop,
     );
     const slack = this.overscroll > 0 && Number.isFinite(this.overscroll) ? this.overscroll : 0;
     this._panX = clampPan(this._panX, r.right - r.left, this._width, slack);

@@ -3,6 +3,7 @@
 // Pure: no DOM.
 import { gridColumnName, gridLayout, type GridOverlayConfig } from "./gridgeometry.ts";
 import { canvasRect, type CanvasRect } from "./rects.ts";
+import { zoomFit, zoomFitDown } from "./zoomfit.ts";
 
 /** One cell: column k (0 is the labels' "A") and row k (0 is the labels' "1"). */
 export interface GridCell {
@@ -148,8 +149,9 @@ export interface GridZoom {
 
 /**
  * The zoom that makes `target` (in picture units, the picture being `pw` × `ph`) fill `area` of a
- * `vw` × `vh` view and sit in its middle, for a view that fits the picture whole at scale 1.
- * `area` is the part of the view that nothing covers, in view units; by default all of it.
+ * `vw` × `vh` view and sit in its middle, for a view that fits the picture whole at scale 1,
+ * clear of a band `fitTop` high along its top (`zoomFit`). `area` is the part of the view that
+ * nothing covers, in view units; by default all of it.
  */
 export function gridZoomTo(
   vw: number,
@@ -158,12 +160,13 @@ export function gridZoomTo(
   ph: number,
   target: CanvasRect,
   area: CanvasRect = canvasRect(0, 0, vw, vh),
+  fitTop = 0,
 ): GridZoom {
   const tw = target.right - target.left;
   const th = target.bottom - target.top;
   const aw = area.right - area.left;
   const ah = area.bottom - area.top;
-  const fit = Math.min(vw / pw, vh / ph);
+  const { fit, top } = zoomFit(vw, vh, pw, ph, fitTop);
   if (!(fit > 0) || !(tw > 0) || !(th > 0) || !(aw > 0) || !(ah > 0) || !Number.isFinite(fit))
     return { scale: 1, panX: 0, panY: 0, overscroll: 0 };
   const drawn = Math.min(aw / tw, ah / th);
@@ -173,7 +176,8 @@ export function gridZoomTo(
   const ax = (area.left + area.right) / 2 - vw / 2;
   const ay = (area.top + area.bottom) / 2 - vh / 2;
   const panX = ax + (pw / 2 - cx) * drawn;
-  const panY = ay + (ph / 2 - cy) * drawn;
+  // less what the view moves the picture down by to keep its band clear
+  const panY = ay + (ph / 2 - cy) * drawn - zoomFitDown(vh, ph * drawn, top);
   const past = (pan: number, side: number, view: number) =>
     Math.abs(pan) - Math.max(0, (side * drawn - view) / 2);
   return {
@@ -195,6 +199,7 @@ export function gridFocusZoom(
   vw: number,
   vh: number,
   area: CanvasRect = canvasRect(0, 0, vw, vh),
+  fitTop = 0,
 ): GridZoom {
   const { rect } = cells;
   const b = cells.cell * GRID_FOCUS_BORDER;
@@ -206,5 +211,6 @@ export function gridFocusZoom(
     rect.bottom - rect.top,
     canvasRect(r.left - b, r.top - b, r.right + b, r.bottom + b),
     area,
+    fitTop,
   );
 }

@@ -140,6 +140,12 @@ export const GRID_FRAME_COLOR = 0xffeeeeee;
 /** Colour of labels that sit on the frame. */
 export const GRID_LABEL_ON_FRAME_COLOR = 0xff000000;
 
+/**
+ * On screen, how far below the top inset the picture's top edge must lie for the column letters
+ * to sit above it, 20 units up on the frame; higher, they are pinned under the header.
+ */
+export const GRID_COLUMN_LABELS_ABOVE_FROM = 110;
+
 /** What one overlay pass paints, in paint order: runs, then frame, then labels. */
 export interface GridOverlay {
   /** Cell side, canvas units. */
@@ -152,6 +158,8 @@ export interface GridOverlay {
   readonly frame: readonly CanvasRect[];
   /** Column labels left to right, then row labels top to bottom. */
   readonly labels: readonly GridViewTextBox[];
+  /** How many of `labels` are column labels. */
+  readonly columnLabels: number;
 }
 
 /**
@@ -410,7 +418,11 @@ function labels(input: GridOverlayInput, layout: GridLayout, e: number): GridVie
   // On screen the letters sit on the frame above the picture while there is room below the
   // header, else they are pinned just under it and take the grid colour to show on the picture.
   const colColor = T >= topInset + 105 ? GRID_LABEL_ON_FRAME_COLOR : grid;
-  const colY = download ? 20 : T >= topInset + 110 ? T - 20 : topInset + 90;
+  const colY = download
+    ? 20
+    : T >= topInset + GRID_COLUMN_LABELS_ABOVE_FROM
+      ? T - 20
+      : topInset + 90;
   for (let k = 0; k < cols; k++) {
     const name = gridColumnName(k);
     const px = L + (x0 + k * b) + half - (name.length * e) / 2;
@@ -430,6 +442,22 @@ function labels(input: GridOverlayInput, layout: GridLayout, e: number): GridVie
     );
   }
   return out;
+}
+
+/**
+ * The cell label `index` of `overlay` names, along the axis the label is read on: left and
+ * right of a column letter's column, top and bottom of a row number's row, canvas units.
+ */
+export function gridLabelCell(overlay: GridOverlay, index: number): [number, number] {
+  const label = overlay.labels[index];
+  const { fontSize: e, text } = label.painter;
+  const half = overlay.cell / 2;
+  // the inverse of the places `labels` gives: letters centred on their column, numbers on their row
+  const centre =
+    index < overlay.columnLabels
+      ? label.position.x + (text.length * e) / 2
+      : label.position.y + e / 2;
+  return [centre - half, centre + half];
 }
 
 function frame(rect: CanvasRect, b: number): CanvasRect[] {
@@ -466,6 +494,7 @@ export function gridOverlay(input: GridOverlayInput): GridOverlay {
     runs,
     frame: usableCell(b) ? frame(input.rect, b) : [],
     labels: keep.labels ? labels(input, layout, e) : [],
+    columnLabels: keep.labels ? layout.cols : 0,
   };
 }
 

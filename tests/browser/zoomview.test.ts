@@ -4,7 +4,8 @@ import {
   type ZoomViewPaintHook,
   type ZoomViewPicture,
 } from "../../src/ui/zoomview.ts";
-import type { CanvasRect } from "../../src/util/rects.ts";
+import { gridZoomTo } from "../../src/util/gridcells.ts";
+import { canvasRect, type CanvasRect } from "../../src/util/rects.ts";
 
 /** A picture of `w` × `h` pixels in one colour. */
 async function picture(w: number, h: number, color = "#3366cc"): Promise<ImageBitmap> {
@@ -103,6 +104,60 @@ describe("at scale 1", () => {
     expect(edges(view.drawnRect)).toEqual(rect);
     expect(edges(paints.at(-1)!.rect)).toEqual(rect);
   });
+
+  it.each([
+    ["leaves a wide picture centred: it clears the band already", 600, 200, 1, [0, 150, 300, 250]],
+    ["fits a tall picture below the band", 100, 800, 1, [126.5625, 25, 173.4375, 400]],
+    ["fits a picture of the view's shape below the band", 30, 40, 1, [9.375, 25, 290.625, 400]],
+    [
+      "centres a tall picture zoomed out, clear of the band",
+      100,
+      800,
+      0.8,
+      [131.25, 50, 168.75, 350],
+    ],
+    [
+      "lets a picture zoomed past the view's height cover the band",
+      100,
+      800,
+      2,
+      [103.125, -175, 196.875, 575],
+    ],
+  ])("with a band of 25 along the top, %s", async (_name, w, h, scale, rect) => {
+    await show(await picture(w, h), { min: 0.8 });
+    view.fitTop = 25;
+    await view.updateComplete;
+    view.zoomTo(scale, 0, 0);
+    await nextFrame();
+    expect(edges(view.drawnRect)).toEqual(rect);
+    expect(edges(paints.at(-1)!.rect)).toEqual(rect);
+  });
+
+  it.each([
+    ["zoomed in past the view's height", 100, 800, canvasRect(40, 300, 60, 320)],
+    [
+      "still smaller than the view, so moved down for the band",
+      100,
+      800,
+      canvasRect(0, 0, 100, 700),
+    ],
+    ["wide, zoomed on its corner, with room to spare", 600, 200, canvasRect(0, 0, 60, 20)],
+  ])(
+    "with a band of 25 along the top, a zoom to a part of a picture %s centres it",
+    async (_name, w, h, target) => {
+      await show(await picture(w, h), { min: 0.1, max: 50 });
+      view.fitTop = 25;
+      view.overscroll = 1000;
+      await view.updateComplete;
+      const zoom = gridZoomTo(300, 400, w, h, target, canvasRect(0, 0, 300, 400), 25);
+      view.zoomTo(zoom.scale, zoom.panX, zoom.panY);
+      await nextFrame();
+      const r = view.drawnRect;
+      const k = (r.right - r.left) / w;
+      expect(r.left + ((target.left + target.right) / 2) * k).toBeCloseTo(150, 6);
+      expect(r.top + ((target.top + target.bottom) / 2) * k).toBeCloseTo(200, 6);
+    },
+  );
 
   it("draws the picture, then hands the hook a context in CSS pixels and the picture", async () => {
     const pic = await picture(600, 200, "#ff0000");
