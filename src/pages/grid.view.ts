@@ -1376,6 +1376,7 @@ export class PageGridView extends LitElement {
 
 // A light veil over a done cell and a check in its middle, or moved the least beside the
 // labels on the cell (a row number pinned over the first column, say) so that both read.
+// The veil leaves out the labels' ink: a label paled with its cell would be hard to read.
 function paintDone(
   ctx: CanvasRenderingContext2D,
   b: CanvasRect,
@@ -1383,8 +1384,18 @@ function paintDone(
 ): void {
   const w = b.right - b.left;
   const h = b.bottom - b.top;
+  ctx.beginPath();
+  ctx.rect(b.left, b.top, w, h);
+  for (const r of labels) {
+    // the part of the label on the cell: labels never overlap, so each hole is cut once
+    const left = Math.max(r.left, b.left);
+    const top = Math.max(r.top, b.top);
+    const right = Math.min(r.right, b.right);
+    const bottom = Math.min(r.bottom, b.bottom);
+    if (right > left && bottom > top) ctx.rect(left, top, right - left, bottom - top);
+  }
   ctx.fillStyle = "rgb(255 255 255 / 0.55)";
-  ctx.fillRect(b.left, b.top, w, h);
+  ctx.fill("evenodd");
   const place = gridTickPlace(b, Math.min(w, h) * 0.4, labels, DONE_TICK_GAP);
   if (place === null) return;
   const { x: cx, y: cy, size } = place;

@@ -22,6 +22,7 @@ import {
   type Shell,
 } from "../support/shell.ts";
 import { redBluePicture } from "../support/pictures.ts";
+import type { CanvasRect } from "../../src/util/rects.ts";
 
 const KEY = "aaaaaaaa-0000-1000-8000-000000000016";
 
@@ -384,6 +385,50 @@ describe("done marks", () => {
     await vi.waitFor(() => expect(progress(again)).toBe("3 / 48 cells"));
     expect(again.state.isDone({ col: 2, row: 0 })).toBe(true);
     expect(again.state.isDone({ col: 3, row: 0 })).toBe(false);
+  });
+
+  it("pale a done cell but not the labels on it", async () => {
+    const screen = await open();
+    // labels on: the row numbers are pinned over the first column, "1" on A1
+    screen.state._config!.showname = true;
+    const v = view(screen);
+    const canvas = v.shadowRoot!.querySelector("canvas")!;
+    const dpr = canvas.width / v.clientWidth;
+    const cell = () => {
+      const cells = screen.state._workCells()!;
+      const r = v.drawnRect;
+      const s = (r.right - r.left) / cells.rect.right;
+      const b = gridCellBounds(cells, { col: 0, row: 0 });
+      return { left: r.left + b.left * s, top: r.top + b.top * s, right: r.left + b.right * s };
+    };
+    // the device pixels wholly inside the ink of labels on A1, and a pixel of A1 clear of them
+    const read = () => {
+      v.paint();
+      const ink = (screen as unknown as { _labelInk: CanvasRect[] })._labelInk;
+      const a1 = cell();
+      const ctx = canvas.getContext("2d")!;
+      const inside: number[] = [];
+      for (const r of ink.filter((r) => r.left < a1.right && r.right > a1.left)) {
+        if (r.bottom <= a1.top) continue;
+        const x0 = Math.ceil(r.left * dpr);
+        const y0 = Math.ceil(Math.max(r.top, a1.top) * dpr);
+        const x1 = Math.floor(Math.min(r.right, a1.right) * dpr);
+        const y1 = Math.floor(r.bottom * dpr);
+        if (x1 > x0 && y1 > y0) inside.push(...ctx.getImageData(x0, y0, x1 - x0, y1 - y0).data);
+      }
+      const clear = [
+        ...ctx.getImageData(Math.round((a1.right - 2) * dpr), Math.round((a1.top + 2) * dpr), 1, 1)
+          .data,
+      ];
+      return { inside, clear };
+    };
+    const before = read();
+    expect(before.inside.length).toBeGreaterThan(0);
+    screen.state.setDone({ col: 0, row: 0 }, true);
+    const after = read();
+    expect(after.inside).toEqual(before.inside);
+    // the rest of the cell is paled: its red turns light
+    expect(after.clear[1]).toBeGreaterThan(before.clear[1] + 50);
   });
 
   it("leave out marks of cells the grid does not have", async () => {
