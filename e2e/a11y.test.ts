@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, noAxeViolations, seedStore, test } from "./support.ts";
+import { expect, halvesPhoto, noAxeViolations, seedStore, settled, test } from "./support.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -15,13 +15,6 @@ async function openHome(page: Page): Promise<void> {
   ]);
   await page.reload();
   await expect(page.getByRole("button", { name: "Open 11 x 15" })).toBeVisible();
-}
-
-/** Waits until no transition or other animation of the page is running. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
-  );
 }
 
 /**
@@ -114,21 +107,6 @@ function expectTargets(actual: Record<string, Size>, expected: Record<string, Si
   expect(off).toEqual([]);
 }
 
-/** A 1600 × 1200 JPEG drawn in the page. */
-async function photo(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(1600, 1200);
-    const ctx = canvas.getContext("2d")!;
-    ctx.fillStyle = "#c62828";
-    ctx.fillRect(0, 0, 800, 1200);
-    ctx.fillStyle = "#1565c0";
-    ctx.fillRect(800, 0, 800, 1200);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg" });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
-  return Buffer.from(bytes);
-}
-
 // The grid view's controls and the colour swatches are drawn at the sizes the screens ask for
 // (35 and 25); their hit areas reach as far as the gaps to their neighbours allow.
 const GRID_VIEW_SMALL = Object.fromEntries(
@@ -172,7 +150,7 @@ test("every screen's buttons are named and take taps on at least 44 × 44 where 
   await page.getByRole("button", { name: "Pick a picture from the gallery" }).click();
   await (
     await chooser
-  ).setFiles({ name: "halves.jpg", mimeType: "image/jpeg", buffer: await photo(page) });
+  ).setFiles({ name: "halves.jpg", mimeType: "image/jpeg", buffer: await halvesPhoto(page) });
   const crop = page.locator("page-crop");
   await expect(crop.locator(".cropper-crop-box")).toBeVisible();
   expect(await smallTargets(page)).toEqual({});

@@ -1,5 +1,5 @@
 import type { Page, TestInfo } from "@playwright/test";
-import { expect, expectReadableButtons, seedStore, settled, test } from "./support.ts";
+import { expect, expectReadableButtons, halvesPhoto, seedStore, settled, test } from "./support.ts";
 
 // One stored work; its grid names it 11 x 15.
 const work = { key: "ffffffff-0000-1000-8000-000000000021", w: 1000, h: 1400, gap: 100 };
@@ -14,21 +14,6 @@ const DIM_ICONS = [
   "Hide the grid",
   "Hide the filter",
 ];
-
-/** A 1600 × 1200 JPEG in two halves, drawn in the page. */
-async function photo(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(1600, 1200);
-    const ctx = canvas.getContext("2d")!;
-    ctx.fillStyle = "#c62828";
-    ctx.fillRect(0, 0, 800, 1200);
-    ctx.fillStyle = "#1565c0";
-    ctx.fillRect(800, 0, 800, 1200);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg" });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
-  return Buffer.from(bytes);
-}
 
 /** The page's decodes wait while the gate is shut, so an overlay that waits on one stays up. */
 async function gateDecodes(page: Page): Promise<void> {
@@ -163,7 +148,7 @@ for (const [layout, viewport] of [
       await page.getByRole("button", { name: "Pick a picture from the gallery" }).click();
       await (
         await chooser
-      ).setFiles({ name: "halves.jpg", mimeType: "image/jpeg", buffer: await photo(page) });
+      ).setFiles({ name: "halves.jpg", mimeType: "image/jpeg", buffer: await halvesPhoto(page) });
       const crop = page.locator("page-crop");
       await expect(crop.locator(".cropper-crop-box")).toBeVisible();
       await look("prepare");

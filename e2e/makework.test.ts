@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, noAxeViolations, seedStore, test } from "./support.ts";
+import { expect, noAxeViolations, seedStore, settled, test } from "./support.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -75,13 +75,6 @@ function photo(page: Page): Promise<Buffer> {
       [RED, BLUE, GREEN, YELLOW],
     )
     .then((bytes) => Buffer.from(bytes));
-}
-
-/** Waits until no transition or other animation of the page is running. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
-  );
 }
 
 /** The shown picture's box in the crop editor: Cropper.js's canvas. */

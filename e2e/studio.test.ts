@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, seedStore, test } from "./support.ts";
+import { expect, seedStore, settled, test } from "./support.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -69,13 +69,6 @@ async function pinchOut(page: Page): Promise<void> {
       { x: x - 30 - i * 20, y },
       { x: x + 30 + i * 20, y },
     ]),
-  );
-}
-
-/** Waits until no transition or other animation of the page is running. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
   );
 }
 

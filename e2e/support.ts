@@ -270,6 +270,21 @@ export async function expectReadableButtons(
     .toEqual([]);
 }
 
+/** A 1600 × 1200 JPEG drawn in the page: red on the left half, blue on the right. */
+export async function halvesPhoto(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1600, 1200);
+    const ctx = canvas.getContext("2d")!;
+    ctx.fillStyle = "#c62828";
+    ctx.fillRect(0, 0, 800, 1200);
+    ctx.fillStyle = "#1565c0";
+    ctx.fillRect(800, 0, 800, 1200);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg" });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  return Buffer.from(bytes);
+}
+
 /** Waits until no transition or other animation of the page is running. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
