@@ -4,17 +4,6 @@ import { expect, expectReadableButtons, halvesPhoto, seedStore, settled, test } 
 // One stored work; its grid names it 11 x 15.
 const work = { key: "ffffffff-0000-1000-8000-000000000021", w: 1000, h: 1400, gap: 100 };
 
-// White on Material's light green and green, and the 38 % black symbol of a switch that is off:
-// the app's own palette, under 3 : 1 by its design. Held to 2 : 1, a white-on-white one still fails.
-const DIM_ICONS = [
-  "Pick a picture from the gallery",
-  "Take a photo",
-  "Next",
-  "Save the grid",
-  "Hide the grid",
-  "Hide the filter",
-];
-
 /** The page's decodes wait while the gate is shut, so an overlay that waits on one stays up. */
 async function gateDecodes(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -100,7 +89,7 @@ for (const [layout, viewport] of [
       const look = async (name: string) => {
         await settled(page);
         await page.screenshot({ path: testInfo.outputPath(`${layout}-${name}.png`) });
-        await expectReadableButtons(page, `${layout} ${name}`, { dimIcons: DIM_ICONS });
+        await expectReadableButtons(page, `${layout} ${name}`);
       };
       await gateDecodes(page);
 

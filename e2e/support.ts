@@ -234,16 +234,11 @@ function orderSheets(page: Page, ionic: "first" | "last"): Promise<void> {
  * Fails unless every visible button can be read: its text at least 4.5 : 1 against the colour
  * behind it and an icon-only button's icon at least 3 : 1 (WCAG's text and non-text contrast),
  * with Ionic's sheets before the app's and after them alike; and axe finds no colour-contrast
- * fault. The icons of `dimIcons` (by button name) need only 2 : 1. The faults are reported under
- * `screen` and the test goes on, so one run lists every screen's. Run it once the page has
+ * fault. The faults are reported under `screen` and the test goes on, so one run lists every screen's. Run it once the page has
  * settled: a half-faded overlay is not what the user reads.
  */
-export async function expectReadableButtons(
-  page: Page,
-  screen: string,
-  { dimIcons = [] }: { dimIcons?: readonly string[] } = {},
-): Promise<void> {
-  const least = (l: ButtonLook) => (l.kind === "text" ? 4.5 : dimIcons.includes(l.name) ? 2 : 3);
+export async function expectReadableButtons(page: Page, screen: string): Promise<void> {
+  const least = (l: ButtonLook) => (l.kind === "text" ? 4.5 : 3);
   const faults = (looks: ButtonLook[]) =>
     looks
       .filter((l) => l.ratio < least(l))

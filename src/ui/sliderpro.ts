@@ -85,8 +85,8 @@ export class SliderPro extends LitElement {
     }
     ion-range {
       --bar-background: #dddddd;
-      --bar-background-active: var(--kiv-green, #4caf50);
-      --knob-background: var(--kiv-green, #4caf50);
+      --bar-background-active: var(--kiv-green, #43a047);
+      --knob-background: var(--kiv-green, #43a047);
       --bar-height: 4px;
       --bar-border-radius: 2px;
       padding: 0;

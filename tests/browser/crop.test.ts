@@ -547,7 +547,7 @@ describe("the prepare-picture screen", () => {
     const cropper = view.cropper!.getContainerData();
     expect([cropper.width, cropper.height]).toEqual([area.width, area.height]);
     const forward = button(page, "Next");
-    expect(getComputedStyle(forward).backgroundColor).toBe("rgb(76, 175, 80)");
+    expect(getComputedStyle(forward).backgroundColor).toBe("rgb(67, 160, 71)");
     expect(getComputedStyle(forward.querySelector("svg")!).fill).toBe("rgb(255, 255, 255)");
   });
 
