@@ -23,7 +23,8 @@ import { ModelStudioMarks } from "./model/studiomarks.store.ts";
 import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
 import { BrowserConnectivity } from "./platform/connectivity.ts";
 import { WebGallerySaver } from "./platform/gallerysaver.ts";
-import { openDocuments } from "./platform/opfs.ts";
+import { OpfsDocuments, openDocuments } from "./platform/opfs.ts";
+import { TabStoreLock, WebStoreLock } from "./platform/storelock.ts";
 import { BrowserOrientationLock } from "./platform/orientation.ts";
 import { BrowserImagePicker, PickedFile } from "./platform/picker.ts";
 import { BrowserPictureEditor } from "./platform/pictureeditor.ts";
@@ -221,6 +222,11 @@ export async function main(): Promise<void> {
   ])
     define();
   Platform.documents = await openDocuments();
+  // Files in memory are this tab's alone; kept files are shared with every tab of the app.
+  Platform.storeLock = Platform.documents.keepsFiles ? WebStoreLock.create() : new TabStoreLock();
+  const documents = Platform.documents;
+  if (documents instanceof OpfsDocuments)
+    await Platform.storeLock.openAlone(() => documents.sweepSwapFiles().then(() => undefined));
   Platform.storageInfo = new BrowserStorageInfo();
   Platform.toast = new IonToastService();
   Platform.urlLauncher = new BrowserUrlLauncher();

@@ -1,3 +1,4 @@
+import { Platform } from "../platform/platform.ts";
 import { KivCache, KivCacheType, isSafeName } from "../util/kivcache.ts";
 import { canvasSizeFromJson, canvasSizeToMap, type CanvasSize } from "./canvasfit.ts";
 import type { ModelGridData } from "./griddata.store.ts";
@@ -32,8 +33,13 @@ export class ModelCanvasSettings {
   static async save(key: string, size: CanvasSize): Promise<boolean> {
     if (!isSafeName(key)) return false;
     const map = canvasSizeToMap(size);
-    const [own] = await Promise.all([works().setData(key, map), last().setData(LAST, map)]);
-    return own;
+    // One writer at a time across tabs: the size is one value, so the last one written wins.
+    return Platform.storeLock
+      .exclusive(async () => {
+        const [own] = await Promise.all([works().setData(key, map), last().setData(LAST, map)]);
+        return own;
+      })
+      .catch(() => false);
   }
 
   /** Deletes the work's canvas file; the last used size stays the default. */

@@ -2,9 +2,10 @@ import { v1 as uuidv1 } from "uuid";
 import { gridDefaultRecord } from "../util/gridfit.ts";
 import { KivCache, KivCacheType, isSafeName } from "../util/kivcache.ts";
 import { SharedRun } from "../util/sharedrun.ts";
-import { isJsonMap } from "../util/json.ts";
+import { encodeJson, isJsonMap } from "../util/json.ts";
 import type { DocDirectory, DocFile } from "../platform/files.ts";
 import { Platform } from "../platform/platform.ts";
+import { WORKS_TOPIC, type StoreLock } from "../platform/storelock.ts";
 import {
   DataImageConfig,
   DataImageConfigList,
@@ -43,9 +44,14 @@ function byKeyTime(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+// A work's stored fields as text, to tell whether this tab changed it since the list was read.
+const storedForm = (work: DataImageConfig) => encodeJson(work.toMap());
+
 /**
- * The one repository of saved works for the whole run: reads the list once, keeps it in memory
- * and writes it whole after every change. `new ModelGridData()` always gives the same object.
+ * The one repository of saved works for the whole run. It keeps the list in memory for the
+ * screens, and makes every change under the store's lock, to the list as stored (another tab may
+ * have written it since), writing it whole; the other tabs are told and read it again.
+ * `new ModelGridData()` always gives the same object.
  */
 export class ModelGridData {
   private static _instance: ModelGridData | null = null;
@@ -69,10 +75,15 @@ export class ModelGridData {
   /** Record names of the kept copies of damaged lists that are not yet recovered, oldest first. */
   keptLists: string[] = [];
 
-  // The unreadable list is not yet copied aside: no save may overwrite it until it is.
-  private _backupPending = false;
-  // Keys of the saves under way: their pictures may lie in works/ before the list names them.
-  private readonly _saving = new Set<string>();
+  // The stored list's damage is already copied aside: the next write may replace it.
+  private _damageCopied = false;
+  // Each listed work's stored form as this tab last read or wrote it: a work whose fields now
+  // differ was changed here (the drawers change records in place), and its change is kept.
+  private readonly _synced = new Map<string, string>();
+  private readonly _changedListeners = new Set<() => void>();
+  private _stopWord: (() => void) | null = null;
+  // The lock and the word of the tab this repository serves.
+  private readonly _lock: StoreLock = Platform.storeLock;
   // The recovery under way, shared by overlapping callers.
   private _recovering: Promise<RecoveredWorks | null> | null = null;
   // Pictures of the first storage version are still in <documents>/image.
@@ -99,7 +110,11 @@ export class ModelGridData {
     return this._loading.run(() => this.data !== null);
   }
 
-  private async _load(): Promise<void> {
+  private _load(): Promise<void> {
+    return this._lock.exclusive(() => this._loadLocked());
+  }
+
+  private async _loadLocked(): Promise<void> {
     const cache = store();
     const listFile = await cache._getFile("config");
     const existed = listFile !== null && (await listFile.exists().catch(() => false));
@@ -120,17 +135,22 @@ export class ModelGridData {
       // Bytes that were not UTF-8 are already moved aside by the store; anything else is copied.
       if (listFile !== null && (await listFile.exists().catch(() => true))) {
         this.listBackup = await cache.copyAside("config");
-        this._backupPending = this.listBackup === null;
+        this._damageCopied = this.listBackup !== null;
       }
     }
     this.data = list;
+    this._remember(list.items);
     if (list.version === 1) await this._moveLegacyFolder(cache);
     this.worksDirectory = await cache.getDirectory("works");
     // Looked for at every start: a list rewritten since the damage reads again, yet the works
     // of the damaged one are still only in its copy.
     this.keptLists = await cache.keptCopies("config");
-    if (!this.listUnreadable && this.keptLists.length === 0)
+    // Only where no other tab can be half-way through a save or a delete of its own.
+    if (!this.listUnreadable && this.keptLists.length === 0 && this._lock.acrossTabs)
       await this._dropUnfinishedSaves(cache, list);
+    this._stopWord ??= this._lock.onAnnounce((topic) => {
+      if (topic === WORKS_TOPIC) void this._refresh();
+    });
   }
 
   /**
@@ -157,30 +177,149 @@ export class ModelGridData {
   }
 
   /**
-   * Writes the whole list. A failure leaves the list in memory as it is (the next save writes it
-   * all again) and reaches `onListNotSaved`, once per run.
+   * Writes the whole list as stored, with this tab's changes to its works (the drawers'). A
+   * failure reaches `onListNotSaved`, once per run.
    */
   async saveData(): Promise<void> {
     if (this.data === null) return;
-    const written = await this._writeList().catch(() => false);
-    if (written || this._notSavedTold || this.onListNotSaved === null) return;
+    await this._change(() => true);
+  }
+
+  /**
+   * Calls `listener` whenever the list in memory changes to what another tab wrote. Returns the
+   * unsubscribe.
+   */
+  onListChanged(listener: () => void): () => void {
+    this._changedListeners.add(listener);
+    return () => this._changedListeners.delete(listener);
+  }
+
+  // Under the store's lock: `apply` changes the list as stored and says whether it changed it.
+  private async _change(apply: (list: DataImageConfigList) => boolean): Promise<boolean> {
+    const written = await this._lock
+      .exclusive(() => this._changeLocked(store(), apply))
+      .catch(() => false);
+    if (!written) this._tellNotSaved();
+    return written;
+  }
+
+  private _tellNotSaved(): void {
+    if (this._notSavedTold || this.onListNotSaved === null) return;
     this._notSavedTold = true;
     this.onListNotSaved();
   }
 
-  private async _writeList(): Promise<boolean> {
-    if (this.data === null) return false;
-    const cache = store();
-    if (this._backupPending) {
-      const backup = await cache.copyAside("config");
-      if (backup === null) return false;
-      this.listBackup = backup;
-      this._backupPending = false;
-      this.keptLists = await cache.keptCopies("config");
+  /**
+   * The list as stored, with this tab's changes to its works carried over; null when the list
+   * file is there but does not read (or cannot be told to be there).
+   */
+  private async _readStored(cache: KivCache): Promise<DataImageConfig[] | null> {
+    const file = await cache._getFile("config");
+    if (file === null) return null;
+    const existed = await file.exists().catch(() => null);
+    if (existed === null) return null;
+    if (!existed) return [];
+    const value = await cache.getData("config");
+    // Bytes that were not UTF-8 are moved aside by the store as they are met: already kept.
+    if (value === null && !(await file.exists().catch(() => true))) this._damageCopied = true;
+    try {
+      if (value === null || !isJsonMap(value)) return null;
+      return this._rebase(DataImageConfigList.fromJson(value).items);
+    } catch (e) {
+      if (e instanceof GridDataFormatError) return null;
+      throw e;
     }
-    const map = this.data.toMap();
-    if (this._legacyMovePending) map.version = 1;
-    return cache.setData("config", map);
+  }
+
+  // The stored works, in their order; a work this tab holds keeps its object (screens hold it),
+  // with the stored fields unless this tab changed it since it last read or wrote the list.
+  private _rebase(stored: DataImageConfig[]): DataImageConfig[] {
+    const own = new Map<string, DataImageConfig>();
+    for (const work of this.data?.items ?? [])
+      if (!own.has(work.itemkey)) own.set(work.itemkey, work);
+    return stored.map((theirs) => {
+      const mine = own.get(theirs.itemkey);
+      if (mine === undefined) return theirs;
+      own.delete(theirs.itemkey);
+      if (storedForm(mine) === this._synced.get(theirs.itemkey)) mine.takeStoredFields(theirs);
+      return mine;
+    });
+  }
+
+  private _remember(works: DataImageConfig[]): void {
+    this._synced.clear();
+    for (const work of works) this._synced.set(work.itemkey, storedForm(work));
+  }
+
+  // Reads the list as stored, applies the change and writes it; only then does memory take it.
+  private async _changeLocked(
+    cache: KivCache,
+    apply: (list: DataImageConfigList) => boolean,
+  ): Promise<boolean> {
+    const data = this._loaded();
+    let works = await this._readStored(cache);
+    if (works === null) {
+      // A list file that does not read is never overwritten before a copy of it is kept; the
+      // works this tab knows are all there is to write.
+      if (!this._damageCopied) {
+        const backup = await cache.copyAside("config");
+        if (backup === null) return false;
+        this.listBackup = backup;
+        this._damageCopied = true;
+      }
+      this.keptLists = await cache.keptCopies("config");
+      works = [...data.items];
+    }
+    const list = DataImageConfigList.fromJson({});
+    list.items = works;
+    if (apply(list)) {
+      const map = list.toMap();
+      if (this._legacyMovePending) map.version = 1;
+      if (!(await cache.setData("config", map))) return false;
+      this._damageCopied = false;
+      this._lock.announce(WORKS_TOPIC);
+    }
+    data.items = list.items;
+    this._remember(list.items);
+    return true;
+  }
+
+  // Another tab changed the list: memory takes it, and whoever shows it is told.
+  private async _refresh(): Promise<void> {
+    const data = this.data;
+    if (data === null) return;
+    const gone = await this._lock
+      .exclusive(async () => {
+        const works = await this._readStored(store());
+        if (works === null) return null; // damaged meanwhile: this tab's list stays
+        const kept = new Set(works.map((work) => work.itemkey));
+        const left = data.items.filter((work) => !kept.has(work.itemkey));
+        data.items = works;
+        this._remember(works);
+        return left.map((work) => work.itemkey);
+      })
+      .catch(() => null);
+    if (gone === null) return;
+    for (const key of gone) this._tellRemoved(key);
+    for (const listener of [...this._changedListeners]) {
+      try {
+        listener();
+      } catch {
+        // a screen's fault must not keep the word from the others
+      }
+    }
+  }
+
+  // Notes, in the list of keys a start looks at, that `key`'s picture may lie in works/ while no
+  // work names it: a save before the list names it, a delete after the list dropped it.
+  private async _noteUnlisted(cache: KivCache, key: string): Promise<boolean> {
+    const noted = await cache.getData("saving");
+    const keys =
+      isJsonMap(noted) && Array.isArray(noted["keys"])
+        ? (noted["keys"] as unknown[]).filter((k): k is string => typeof k === "string")
+        : [];
+    if (keys.includes(key)) return true;
+    return cache.setData("saving", { keys: [...keys, key] });
   }
 
   /**
@@ -190,25 +329,18 @@ export class ModelGridData {
    */
   async addRecord(file: ReadableFile, record: DataImageConfig): Promise<string | null> {
     await this.loadData();
-    const data = this.data;
-    if (data === null) return null;
+    if (this.data === null) return null;
     let key: string;
     try {
       key = uuidv1();
     } catch {
       return null;
     }
-    this._saving.add(key);
-    try {
-      return await this._store(data, key, file, record);
-    } finally {
-      this._saving.delete(key);
-    }
+    return this._lock.exclusive(() => this._store(key, file, record)).catch(() => null);
   }
 
   // Writes the picture, then the list that names it; null, keeping neither, when one fails.
   private async _store(
-    data: DataImageConfigList,
     key: string,
     file: ReadableFile,
     record: DataImageConfig,
@@ -217,7 +349,7 @@ export class ModelGridData {
     try {
       // Noted before the picture is written: a kill before the list names the work leaves a
       // picture that the next start can tell from a work's, and removes.
-      if (!(await cache.setData("saving", { keys: [...this._saving] }))) return null;
+      if (!(await this._noteUnlisted(cache, key))) return null;
       const picture = await cache.getFile(`${key}.data`);
       if (picture === null) return null;
       await picture.writeAsBytes(await file.readAsBytes());
@@ -225,18 +357,20 @@ export class ModelGridData {
       return null;
     }
     record.setItemKey(key);
-    data.add(record);
-    if (await this._writeList().catch(() => false)) return key;
+    const listed = await this._changeLocked(cache, (list) => {
+      list.add(record);
+      return true;
+    }).catch(() => false);
+    if (listed) return key;
     // A work the list file lacks would be reported saved yet gone at the next start, its picture
     // left with no entry: it is undone instead, so the caller can tell the user and try again.
-    data.removeItem(key);
     await cache.deleteFile(`${key}.data`);
     return null;
   }
 
   /**
-   * Removes the pictures of saves that a kill cut short before the list named them; no work can
-   * ever show them. Only after a list that read whole, with no damaged copy waiting: otherwise
+   * Removes the pictures of saves that a kill cut short before the list named them, and of
+   * deletes cut short after the list dropped them; no work can ever show them. Only after a list that read whole, with no damaged copy waiting: otherwise
    * the noted keys may belong to works that only the copy still names.
    */
   private async _dropUnfinishedSaves(cache: KivCache, list: DataImageConfigList): Promise<void> {
@@ -245,8 +379,9 @@ export class ModelGridData {
     const keys =
       isJsonMap(noted) && Array.isArray(noted["keys"]) ? (noted["keys"] as unknown[]) : [];
     for (const key of keys) {
-      if (typeof key === "string" && !list.items.some((item) => item.itemkey === key))
-        await cache.deleteFile(`${key}.data`);
+      if (typeof key !== "string" || list.items.some((item) => item.itemkey === key)) continue;
+      await cache.deleteFile(`${key}.data`);
+      this._tellRemoved(key); // a delete cut short also left what lies beside the work
     }
     await cache._deleteFile("saving");
   }
@@ -266,8 +401,20 @@ export class ModelGridData {
 
   private async _recover(readSize: PictureSizeReader): Promise<RecoveredWorks | null> {
     await this.loadData();
+    // Under the lock throughout: a save in another tab must not have its picture taken for one
+    // that no work names, and another tab may have recovered the copies already.
+    return this._lock.exclusive(() => this._recoverLocked(readSize)).catch(() => null);
+  }
+
+  private async _recoverLocked(readSize: PictureSizeReader): Promise<RecoveredWorks | null> {
     const data = this._loaded();
     const cache = store();
+    const stored = await this._readStored(cache);
+    if (stored !== null) {
+      data.items = stored;
+      this._remember(stored);
+    }
+    this.keptLists = await cache.keptCopies("config");
     const kept = [...this.keptLists];
     const known = new Set(data.items.map((item) => item.itemkey));
     const found: DataImageConfig[] = [];
@@ -290,17 +437,15 @@ export class ModelGridData {
       found.push(work);
       adopted++;
     }
-    // Works added or removed while this ran are the user's latest word: keep theirs.
-    const fresh = found.filter((work) => !data.items.some((item) => item.itemkey === work.itemkey));
-    if (fresh.length > 0) {
+    const listed = await this._changeLocked(cache, (list) => {
+      const fresh = found.filter(
+        (work) => !list.items.some((item) => item.itemkey === work.itemkey),
+      );
       // Older than anything made since the damage: first in the list, so shown last.
-      data.items = [...fresh, ...data.items];
-      if (!(await this._writeList().catch(() => false))) {
-        const added = new Set(fresh);
-        data.items = data.items.filter((item) => !added.has(item));
-        return null;
-      }
-    }
+      list.items = [...fresh, ...list.items];
+      return fresh.length > 0;
+    });
+    if (!listed) return null;
     for (const name of kept) await cache.markRecovered(name);
     this.keptLists = this.keptLists.filter((name) => !kept.includes(name));
     return { recovered, adopted };
@@ -344,12 +489,16 @@ export class ModelGridData {
     }
   }
 
-  /** The work with its picture handle set, or null (and the work leaves the list in memory). */
+  /** The work with its picture handle set, or null (and the work is deleted). */
   async getItem(key: string): Promise<DataImageConfig | null> {
-    const data = this._loaded();
-    const record = await data.getItem(key);
+    let record = await this._loaded().getItem(key);
     if (record === null) {
-      this._drop(key);
+      // another tab may have listed it since this one last read the list
+      await this._refresh();
+      record = await this._loaded().getItem(key);
+    }
+    if (record === null) {
+      void this.removeItem(key);
       return null;
     }
     try {
@@ -362,7 +511,7 @@ export class ModelGridData {
     } catch {
       // fall through: a work without a readable picture is dropped
     }
-    this._drop(key);
+    void this.removeItem(key);
     return null;
   }
 
@@ -394,26 +543,50 @@ export class ModelGridData {
     }
   }
 
-  /** Drops the work and its picture; the deletion and the save are started, not waited for. */
-  removeItem(key: string): void {
-    this._drop(key);
-    void this.saveData();
+  /**
+   * Deletes the work: out of this tab's list at once; then, under the store's lock, out of the
+   * list as stored; only once that is written, its picture and what lies beside it. False, with
+   * the work kept whole in storage, when the list could not be written.
+   */
+  async removeItem(key: string): Promise<boolean> {
+    this._loaded().removeItem(key);
+    const removed = await this._lock
+      .exclusive(async () => {
+        const cache = store();
+        // A kill between the list's write and the picture's delete leaves a picture that the
+        // next start removes, as it does a save's. Not noted, it is only room taken: go on.
+        await this._noteUnlisted(cache, key);
+        const listed = await this._changeLocked(cache, (list) => {
+          const had = list.items.some((item) => item.itemkey === key);
+          list.removeItem(key);
+          return had;
+        });
+        if (!listed) return false;
+        await cache.deleteFile(`${key}.data`);
+        return true;
+      })
+      .catch(() => false);
+    if (!removed) {
+      this._tellNotSaved();
+      await this._refresh(); // the work is still stored whole: it shows again
+      return false;
+    }
+    this._tellRemoved(key);
+    return true;
   }
 
   /**
-   * Calls `listener` with the key of every work that leaves the list (deleted, or found without
-   * its picture), so that what is kept beside the work goes with it. Returns the unsubscribe.
+   * Calls `listener` with the key of every work that leaves the list (deleted here or in
+   * another tab, or found without its picture), so that what is kept beside the work goes with
+   * it. Returns the unsubscribe.
    */
   onWorkRemoved(listener: (key: string) => void): () => void {
     this._removedListeners.add(listener);
     return () => this._removedListeners.delete(listener);
   }
 
-  // Out of the list in memory, and its picture file deleted (started, not waited for).
-  private _drop(key: string): void {
-    this._loaded().removeItem(key);
-    void store().deleteFile(`${key}.data`);
-    for (const listener of this._removedListeners) {
+  private _tellRemoved(key: string): void {
+    for (const listener of [...this._removedListeners]) {
       try {
         listener(key);
       } catch {
@@ -425,14 +598,15 @@ export class ModelGridData {
   /** Moves the work to the end of the list and saves; an unknown key changes and writes nothing. */
   async reorder(key: string): Promise<void> {
     await this.loadData();
-    const data = this.data;
-    if (data === null) return;
-    try {
-      data.reorder(key);
-    } catch {
-      return;
-    }
-    await this.saveData();
+    if (this.data === null) return;
+    await this._change((list) => {
+      try {
+        list.reorder(key);
+        return true;
+      } catch {
+        return false;
+      }
+    });
   }
 
   private _loaded(): DataImageConfigList {

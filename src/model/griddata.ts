@@ -208,6 +208,21 @@ export class DataImageConfig {
   setItemKey(key: string): void {
     this.itemkey = key;
   }
+
+  /** Takes every stored field but the key from `other`; the view settings and picture stay. */
+  takeStoredFields(other: DataImageConfig): void {
+    this.imagewidth = other.imagewidth;
+    this.imageheight = other.imageheight;
+    this.gap = other.gap;
+    this.subgridcount = other.subgridcount;
+    this.fitwidth = other.fitwidth;
+    this.voffset = other.voffset;
+    this.hoffset = other.hoffset;
+    this.gridcolor = other.gridcolor;
+    this.crossgrid = other.crossgrid;
+    this.crossgridcolor = other.crossgridcolor;
+    this.showname = other.showname;
+  }
 }
 
 /** The ordered list of all works, oldest first, with the version of its stored form. */

@@ -1,4 +1,6 @@
 import type { GridCell } from "../util/gridcells.ts";
+import { Platform } from "../platform/platform.ts";
+import { marksTopic } from "../platform/storelock.ts";
 import { KivCache, KivCacheType, isSafeName } from "../util/kivcache.ts";
 import type { ModelGridData } from "./griddata.store.ts";
 import { studioMarksFromJson, studioMarksToJson } from "./studiomarks.ts";
@@ -20,19 +22,56 @@ function usableKey(key: string): boolean {
 
 /**
  * The done cells of each work, as `<documents>/studio/<key>.cache`, never inside the works
- * list. Like the file store, nothing fails towards the caller.
+ * list, changed one at a time under the store's lock. Like the file store, nothing fails
+ * towards the caller.
  */
 export class ModelStudioMarks {
   /** The work's done cells; none when it has no marks, they are unreadable or the key is odd. */
   static async load(key: string): Promise<GridCell[]> {
     if (!usableKey(key)) return [];
-    return studioMarksFromJson(await store().getData(key)) ?? [];
+    // in turn with the changes asked before it, so that it sees them
+    const value = await Platform.storeLock.exclusive(() => store().getData(key));
+    return studioMarksFromJson(value) ?? [];
   }
 
   /** Replaces the work's done cells; false when they were not written. */
   static save(key: string, cells: readonly GridCell[]): Promise<boolean> {
     if (!usableKey(key)) return Promise.resolve(false);
-    return store().setData(key, studioMarksToJson(cells));
+    return ModelStudioMarks._change(key, () => [...cells]);
+  }
+
+  /**
+   * Marks one cell done, or not, in the marks as stored (another tab may have marked others
+   * since this one read them), and tells the other tabs; false when nothing was written.
+   */
+  static setDone(key: string, cell: GridCell, done: boolean): Promise<boolean> {
+    if (!usableKey(key)) return Promise.resolve(false);
+    return ModelStudioMarks._change(key, (stored) => {
+      const others = stored.filter((c) => c.col !== cell.col || c.row !== cell.row);
+      return done ? [...others, cell] : others;
+    });
+  }
+
+  private static _change(
+    key: string,
+    change: (stored: GridCell[]) => GridCell[],
+  ): Promise<boolean> {
+    return Platform.storeLock
+      .exclusive(async () => {
+        const cache = store();
+        const value = await cache.getData(key);
+        const stored = studioMarksFromJson(value);
+        if (stored === null) {
+          // marks that do not read are never replaced before a copy of them is kept
+          const file = await cache._getFile(key);
+          const there = file !== null && (await file.exists().catch(() => true));
+          if (there && (await cache.copyAside(key)) === null) return false;
+        }
+        if (!(await cache.setData(key, studioMarksToJson(change(stored ?? []))))) return false;
+        Platform.storeLock.announce(marksTopic(key));
+        return true;
+      })
+      .catch(() => false);
   }
 
   /** Deletes the work's marks; nothing to report when there were none. */

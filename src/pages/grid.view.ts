@@ -25,6 +25,7 @@ import { ModelGridData } from "../model/griddata.store.ts";
 import { ModelStudioMarks } from "../model/studiomarks.store.ts";
 import type { BannerAd } from "../platform/ads.ts";
 import { Platform } from "../platform/platform.ts";
+import { marksTopic } from "../platform/storelock.ts";
 import { AdService, FailType } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
 import { AppPermission } from "../services/permission.ts";
@@ -357,8 +358,9 @@ export class PageGridViewState extends KivState {
    * buttons and on the lock badge; the header's controls hidden. Never stored.
    */
   _studioLock = false;
-  // The marks were read: a mark made before then must not be overwritten by the read.
-  private _marksRead = false;
+  // Marks asked of the store and not yet written: a read of the marks meanwhile lacks them.
+  private readonly _pendingMarks = new Map<string, { cell: GridCell; done: boolean }>();
+  private _stopMarksWord: (() => void) | null = null;
   // The screen has closed: late results are dropped and nothing is closed on its behalf.
   private _disposed = false;
 
@@ -412,28 +414,24 @@ export class PageGridViewState extends KivState {
   }
 
   private async _loadMarks(config: DataImageConfig): Promise<void> {
+    // another tab showing the same work marks cells too: its marks show here as they are made
+    const topic = marksTopic(this._imagekey);
+    this._stopMarksWord ??= Platform.storeLock.onAnnounce((told) => {
+      if (told === topic && !this._disposed) void this._loadMarks(config);
+    });
     const stored = await ModelStudioMarks.load(this._imagekey);
     if (this._disposed) return;
     const cells = gridWorkCells(config);
     this.setBackgroudState(() => {
+      const marks = new Map<string, GridCell>();
       // marks of cells the grid does not have (an edited file) are left out
-      for (const cell of stored)
-        if (gridHasCell(cells, cell)) this._doneCells.set(gridCellKey(cell), cell);
-      this._marksRead = true;
+      for (const cell of stored) if (gridHasCell(cells, cell)) marks.set(gridCellKey(cell), cell);
+      for (const [key, { cell, done }] of this._pendingMarks) {
+        if (done) marks.set(key, cell);
+        else marks.delete(key);
+      }
+      this._doneCells = marks;
     });
-    // a mark made while the file was read is written with the rest
-    if (this._dirtyMarks) this._saveMarks();
-  }
-
-  private _dirtyMarks = false;
-
-  private _saveMarks(): void {
-    if (!this._marksRead) {
-      this._dirtyMarks = true;
-      return;
-    }
-    this._dirtyMarks = false;
-    void ModelStudioMarks.save(this._imagekey, [...this._doneCells.values()]);
   }
 
   /** The cells of the work, at its picture's size; none before the record is there. */
@@ -483,11 +481,16 @@ export class PageGridViewState extends KivState {
   setDone(cell: GridCell, done: boolean): void {
     const cells = this._workCells();
     if (cells === null || !gridHasCell(cells, cell) || this.isDone(cell) === done) return;
+    const key = gridCellKey(cell);
     this.setBackgroudState(() => {
-      if (done) this._doneCells.set(gridCellKey(cell), cell);
-      else this._doneCells.delete(gridCellKey(cell));
+      if (done) this._doneCells.set(key, cell);
+      else this._doneCells.delete(key);
     });
-    this._saveMarks();
+    const pending = { cell, done };
+    this._pendingMarks.set(key, pending);
+    void ModelStudioMarks.setDone(this._imagekey, cell, done).finally(() => {
+      if (this._pendingMarks.get(key) === pending) this._pendingMarks.delete(key);
+    });
   }
 
   /** Locks the screen for drawing; the display stays on. */
@@ -565,6 +568,8 @@ export class PageGridViewState extends KivState {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._stopMarksWord?.();
+    this._stopMarksWord = null;
     void Platform.wakeLock.disable();
     this._config?.clearFilter();
     this._filterImage?.dispose();

@@ -113,6 +113,7 @@ export class PageHomeState extends KivState {
 
   private _subscription: KivSubscription | null = null;
   private _stopRemoved: (() => void) | null = null;
+  private _stopChanged: (() => void) | null = null;
 
   constructor(host: ReactiveControllerHost) {
     super(host);
@@ -128,6 +129,8 @@ export class PageHomeState extends KivState {
     this._subscription = null;
     this._stopRemoved?.();
     this._stopRemoved = null;
+    this._stopChanged?.();
+    this._stopChanged = null;
     for (const key of [...this.thumbs.keys()]) this.releaseThumb(key);
   }
 
@@ -145,6 +148,8 @@ export class PageHomeState extends KivState {
       this._dropThumb(key);
       this._chore(() => this._cache.remove(key));
     });
+    // works made, opened or deleted in another tab of the app show here as well
+    this._stopChanged = this.repository.onListChanged(() => this.setBackgroudState(() => {}));
     this._subscription = AppGlobal.appevent
       .on(EventImageUpdate)
       .listen((event) => void this._onImageUpdate(event));
@@ -213,7 +218,7 @@ export class PageHomeState extends KivState {
 
   /** Removes the work, its picture and its kept tile pictures; its tile goes at once. */
   removeWork(key: string): void {
-    this.repository.removeItem(key);
+    void this.repository.removeItem(key);
     this.setBackgroudState(() => this._dropThumb(key));
   }
 

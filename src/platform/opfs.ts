@@ -235,7 +235,35 @@ export class OpfsDocuments implements DocumentsDirectory {
     const { dir, name } = await this._parentOf(path);
     await dir.removeEntry(name, { recursive: true });
   }
+
+  /**
+   * Removes the swap files that writes cut short by a kill leave behind: Chromium's `.crswap`
+   * beside the file `createWritable` wrote, and the sync-access path's `.writing`. Only while
+   * no other tab can be writing: a live write's swap file looks the same. Gives how many went.
+   */
+  async sweepSwapFiles(): Promise<number> {
+    let removed = 0;
+    const sweep = async (dir: FileSystemDirectoryHandle, depth: number): Promise<void> => {
+      const entries: [string, FileSystemHandle][] = [];
+      for await (const entry of dir.entries()) entries.push(entry);
+      for (const [name, handle] of entries) {
+        if (handle.kind === "directory") {
+          if (depth < 2) await sweep(handle as FileSystemDirectoryHandle, depth + 1);
+        } else if (isSwapFile(name)) {
+          await dir.removeEntry(name).then(
+            () => removed++,
+            () => undefined, // still held by the browser: the next start tries again
+          );
+        }
+      }
+    };
+    await sweep(await this._storage.getDirectory(), 0);
+    return removed;
+  }
 }
+
+// Chromium names its swap files `<name>.crswap`, or `<name>.<n>.crswap` when that one is taken.
+const isSwapFile = (name: string) => name.endsWith(".crswap") || name.endsWith(WRITING_SUFFIX);
 
 /** The old file a stopped sync-access write set aside; else `missing`, the file's own error. */
 async function setAside(

@@ -10,6 +10,7 @@ import type { OrientationLock } from "./orientation.ts";
 import type { ImagePicker } from "./picker.ts";
 import type { StatusBar } from "./statusbar.ts";
 import type { StorageInfo } from "./storageinfo.ts";
+import { TabStoreLock, type StoreLock } from "./storelock.ts";
 import type { SystemBack } from "./systemback.ts";
 import type { ThumbnailMaker } from "./thumbnails.ts";
 import type { ToastService } from "./toast.ts";
@@ -32,6 +33,8 @@ export function notInstalled<T extends object>(name: string): T {
  */
 export class Platform {
   static documents: DocumentsDirectory = notInstalled<DocumentsDirectory>("documents");
+  /** A queue within the tab until main.ts installs the lock across tabs. */
+  static storeLock: StoreLock = new TabStoreLock();
   static storageInfo: StorageInfo = notInstalled<StorageInfo>("storageInfo");
   static toast: ToastService = notInstalled<ToastService>("toast");
   static urlLauncher: UrlLauncher = notInstalled<UrlLauncher>("urlLauncher");

@@ -462,7 +462,7 @@ describe("done marks", () => {
       await model.loadData();
       expect(await ModelStudioMarks.save(KEY, [{ col: 1, row: 2 }])).toBe(true);
       expect(await ModelStudioMarks.load(KEY)).toEqual([{ col: 1, row: 2 }]);
-      model.removeItem(KEY);
+      await model.removeItem(KEY);
       await vi.waitFor(async () => expect(await bytesOf(MARKS_PATH)).toBeNull());
       expect(await ModelStudioMarks.load(KEY)).toEqual([]);
     } finally {

@@ -225,7 +225,7 @@ describe("keeping the canvas size", () => {
     await typeSize("40", "30");
     await vi.waitFor(async () => expect(await stored(`/canvas/${KEY}.cache`)).not.toBeNull());
     const removed = vi.spyOn(ModelCanvasSettings, "remove");
-    repository.removeItem(KEY);
+    await repository.removeItem(KEY);
     expect(removed).toHaveBeenCalledTimes(1);
     await vi.waitFor(async () =>
       expect(await Platform.documents.exists(`/canvas/${KEY}.cache`)).toBe(false),

@@ -13,6 +13,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathSegments, type DocumentsDirectory } from "../../src/platform/documents.ts";
 import { Platform } from "../../src/platform/platform.ts";
+import { WebStoreLock } from "../../src/platform/storelock.ts";
+import { FakeLockManager } from "./locks.ts";
 
 let tempCounter = 0;
 
@@ -88,5 +90,7 @@ export class NodeDocuments implements DocumentsDirectory {
 export async function installNodeDocuments(): Promise<NodeDocuments> {
   const docs = new NodeDocuments(await mkdtemp(join(tmpdir(), "tessel-docs-")));
   Platform.documents = docs;
+  // one tab of its own, under a lock that other tabs of a test may share
+  Platform.storeLock = new WebStoreLock(new FakeLockManager(), null);
   return docs;
 }

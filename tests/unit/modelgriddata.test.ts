@@ -383,7 +383,7 @@ describe("reorder and removeItem", () => {
     await putPicture("works", "b");
     const model = new ModelGridData();
     await model.loadData();
-    model.removeItem("a");
+    void model.removeItem("a");
     expect(model.data?.items.map((i) => i.itemkey)).toEqual(["b"]);
     await expect.poll(async () => (await storedList()).items.length).toBe(1);
     await expect.poll(() => existsSync(docs.real("/works/a.data"))).toBe(false);
@@ -400,11 +400,12 @@ describe("reorder and removeItem", () => {
       throw new Error("a broken keeper");
     });
     const stop = model.onWorkRemoved((key) => told.push(key));
-    model.removeItem("a");
-    expect(told).toEqual(["a"]);
+    const removing = model.removeItem("a");
     expect(model.data?.items.map((i) => i.itemkey)).toEqual(["b"]);
+    expect(await removing).toBe(true);
+    expect(told).toEqual(["a"]);
     stop();
-    model.removeItem("b");
+    await model.removeItem("b");
     expect(told).toEqual(["a"]);
   });
 
@@ -413,7 +414,7 @@ describe("reorder and removeItem", () => {
     await writeFile(docs.real("/appdata/victim.data"), "keep");
     const model = new ModelGridData();
     await model.loadData();
-    model.removeItem("../appdata/victim");
+    await model.removeItem("../appdata/victim");
     await expect.poll(async () => (await storedList()).items.length).toBe(0);
     expect(await readFile(docs.real("/appdata/victim.data"), "utf8")).toBe("keep");
   });
@@ -439,13 +440,21 @@ describe("saveData", () => {
     await model.reorder("a");
     expect(told).not.toHaveBeenCalled();
     docs.refuseWrites = (path) => path.endsWith("config.cache");
+    model.data!.items[0].gridcolor = "00ff00"; // a drawer's change, kept in the record
     await model.reorder("b");
     await model.saveData();
     expect(told).toHaveBeenCalledTimes(1);
-    // the list in memory keeps the change, and the next save that can write it does
+    // the move that was not written is not shown as made; the drawer's change waits in memory,
+    // and the next save that can write the list writes it
+    expect(model.data?.items.map((i) => i.itemkey)).toEqual(["b", "c", "a"]);
     docs.refuseWrites = () => false;
     await model.saveData();
-    expect((await storedList()).items.map((i) => i.itemkey)).toEqual(["c", "a", "b"]);
+    const stored = (await storedList()).items as { itemkey: string; gridcolor?: string }[];
+    expect(stored.map((i) => [i.itemkey, i.gridcolor])).toEqual([
+      ["b", "00ff00"],
+      ["c", "ff5252"],
+      ["a", "ff5252"],
+    ]);
     expect(told).toHaveBeenCalledTimes(1);
   });
 
