@@ -44,8 +44,10 @@ function byKeyTime(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-// A work's stored fields as text, to tell whether this tab changed it since the list was read.
-const storedForm = (work: DataImageConfig) => encodeJson(work.toMap());
+// A work's stored fields as JSON values, to tell which of them this tab changed since it read
+// the list.
+const storedFields = (work: DataImageConfig) =>
+  JSON.parse(encodeJson(work.toMap())) as Record<string, unknown>;
 
 /**
  * The one repository of saved works for the whole run. It keeps the list in memory for the
@@ -79,7 +81,7 @@ export class ModelGridData {
   private _damageCopied = false;
   // Each listed work's stored form as this tab last read or wrote it: a work whose fields now
   // differ was changed here (the drawers change records in place), and its change is kept.
-  private readonly _synced = new Map<string, string>();
+  private readonly _synced = new Map<string, Record<string, unknown>>();
   private readonly _changedListeners = new Set<() => void>();
   private _stopWord: (() => void) | null = null;
   // The lock and the word of the tab this repository serves.
@@ -210,21 +212,25 @@ export class ModelGridData {
   }
 
   /**
-   * The list as stored, with this tab's changes to its works carried over; null when the list
-   * file is there but does not read (or cannot be told to be there).
+   * The list as stored (`stored`), and the same works as this tab's objects with this tab's
+   * changes carried over (`works`); null when the list file is there but does not read (or
+   * cannot be told to be there).
    */
-  private async _readStored(cache: KivCache): Promise<DataImageConfig[] | null> {
+  private async _readStored(
+    cache: KivCache,
+  ): Promise<{ works: DataImageConfig[]; stored: DataImageConfig[] } | null> {
     const file = await cache._getFile("config");
     if (file === null) return null;
     const existed = await file.exists().catch(() => null);
     if (existed === null) return null;
-    if (!existed) return [];
+    if (!existed) return { works: [], stored: [] };
     const value = await cache.getData("config");
     // Bytes that were not UTF-8 are moved aside by the store as they are met: already kept.
     if (value === null && !(await file.exists().catch(() => true))) this._damageCopied = true;
     try {
       if (value === null || !isJsonMap(value)) return null;
-      return this._rebase(DataImageConfigList.fromJson(value).items);
+      const stored = DataImageConfigList.fromJson(value).items;
+      return { works: this._rebase(stored), stored };
     } catch (e) {
       if (e instanceof GridDataFormatError) return null;
       throw e;
@@ -232,7 +238,7 @@ export class ModelGridData {
   }
 
   // The stored works, in their order; a work this tab holds keeps its object (screens hold it),
-  // with the stored fields unless this tab changed it since it last read or wrote the list.
+  // taking the stored fields but those this tab changed since it last read or wrote the list.
   private _rebase(stored: DataImageConfig[]): DataImageConfig[] {
     const own = new Map<string, DataImageConfig>();
     for (const work of this.data?.items ?? [])
@@ -241,14 +247,29 @@ export class ModelGridData {
       const mine = own.get(theirs.itemkey);
       if (mine === undefined) return theirs;
       own.delete(theirs.itemkey);
-      if (storedForm(mine) === this._synced.get(theirs.itemkey)) mine.takeStoredFields(theirs);
+      const base = this._synced.get(theirs.itemkey);
+      const ours = storedFields(mine);
+      const merged = storedFields(theirs);
+      let changed = false;
+      for (const field of Object.keys(merged)) {
+        if (base === undefined || ours[field] === base[field]) continue;
+        merged[field] = ours[field];
+        changed = true;
+      }
+      try {
+        mine.takeStoredFields(changed ? DataImageConfig.fromJson(merged) : theirs);
+      } catch (e) {
+        if (!(e instanceof GridDataFormatError)) throw e; // no grid from the two: ours stays
+      }
       return mine;
     });
   }
 
+  // What the list file holds now: the base against which this tab's own changes are told.
   private _remember(works: DataImageConfig[]): void {
     this._synced.clear();
-    for (const work of works) this._synced.set(work.itemkey, storedForm(work));
+    for (const work of works)
+      if (!this._synced.has(work.itemkey)) this._synced.set(work.itemkey, storedFields(work));
   }
 
   // Reads the list as stored, applies the change and writes it; only then does memory take it.
@@ -257,7 +278,8 @@ export class ModelGridData {
     apply: (list: DataImageConfigList) => boolean,
   ): Promise<boolean> {
     const data = this._loaded();
-    let works = await this._readStored(cache);
+    const read = await this._readStored(cache);
+    let works = read?.works ?? null;
     if (works === null) {
       // A list file that does not read is never overwritten before a copy of it is kept; the
       // works this tab knows are all there is to write.
@@ -272,13 +294,16 @@ export class ModelGridData {
     }
     const list = DataImageConfigList.fromJson({});
     list.items = works;
-    if (apply(list)) {
-      const map = list.toMap();
-      if (this._legacyMovePending) map.version = 1;
-      if (!(await cache.setData("config", map))) return false;
-      this._damageCopied = false;
-      this._lock.announce(WORKS_TOPIC);
+    if (!apply(list)) {
+      data.items = list.items;
+      if (read !== null) this._remember(read.stored);
+      return true;
     }
+    const map = list.toMap();
+    if (this._legacyMovePending) map.version = 1;
+    if (!(await cache.setData("config", map))) return false;
+    this._damageCopied = false;
+    this._lock.announce(WORKS_TOPIC);
     data.items = list.items;
     this._remember(list.items);
     return true;
@@ -290,12 +315,12 @@ export class ModelGridData {
     if (data === null) return;
     const gone = await this._lock
       .exclusive(async () => {
-        const works = await this._readStored(store());
-        if (works === null) return null; // damaged meanwhile: this tab's list stays
-        const kept = new Set(works.map((work) => work.itemkey));
+        const read = await this._readStored(store());
+        if (read === null) return null; // damaged meanwhile: this tab's list stays
+        const kept = new Set(read.works.map((work) => work.itemkey));
         const left = data.items.filter((work) => !kept.has(work.itemkey));
-        data.items = works;
-        this._remember(works);
+        data.items = read.works;
+        this._remember(read.stored);
         return left.map((work) => work.itemkey);
       })
       .catch(() => null);
@@ -409,10 +434,10 @@ export class ModelGridData {
   private async _recoverLocked(readSize: PictureSizeReader): Promise<RecoveredWorks | null> {
     const data = this._loaded();
     const cache = store();
-    const stored = await this._readStored(cache);
-    if (stored !== null) {
-      data.items = stored;
-      this._remember(stored);
+    const read = await this._readStored(cache);
+    if (read !== null) {
+      data.items = read.works;
+      this._remember(read.stored);
     }
     this.keptLists = await cache.keptCopies("config");
     const kept = [...this.keptLists];

@@ -6,6 +6,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DataImageConfig, DataImageConfigList } from "../../src/model/griddata.ts";
 import { ModelGridData } from "../../src/model/griddata.store.ts";
 import { Platform } from "../../src/platform/platform.ts";
+import { WebStoreLock } from "../../src/platform/storelock.ts";
+import { FakeBus, FakeLockManager } from "../support/locks.ts";
 import { NodeDocuments, installNodeDocuments } from "../support/nodedocuments.ts";
 
 let docs: NodeDocuments;
@@ -642,19 +644,20 @@ describe("recoverWorks", () => {
   });
 });
 
-describe("a save cut short", () => {
-  // The documents directory as it lies on disk after the write of each path that matches:
-  // what a start after a kill at that moment finds.
-  function snapshotsAfter(match: (path: string) => boolean): NodeDocuments[] {
+describe("a save or a delete cut short", () => {
+  // The documents directory as it lies on disk after (or just before) the write of each path
+  // that matches: what a start after a kill at that moment finds.
+  function snapshotsAfter(match: (path: string) => boolean, before = false): NodeDocuments[] {
     const snapshots: NodeDocuments[] = [];
     const write = docs.writeFile.bind(docs);
     docs.writeFile = async (path, data) => {
-      await write(path, data);
+      if (!before) await write(path, data);
       if (match(path)) {
         const copy = await mkdtemp(join(tmpdir(), "tessel-kill-"));
         await cp(docs.base, copy, { recursive: true });
         snapshots.push(new NodeDocuments(copy));
       }
+      if (before) await write(path, data);
     };
     return snapshots;
   }
@@ -704,5 +707,137 @@ describe("a save cut short", () => {
     const model = await restartOn(docs);
     expect(await readdir(docs.real("/works"))).toEqual([`${key}.data`]);
     expect(model.keptLists).toHaveLength(1);
+  });
+
+  it.each([
+    ["the deleted work is noted", "saving.cache", false, ["a", "b"], ["a.data", "b.data"]],
+    ["the list is written", "config.cache", true, ["a", "b"], ["a.data", "b.data"]],
+    ["the list is written", "config.cache", false, ["b"], ["b.data"]],
+  ])(
+    "leaves, after a kill during a delete once %s, the work whole or gone",
+    async (_name, suffix, before, listed, pictures) => {
+      await writeList(listOf("a", "b"));
+      await putPicture("works", "a");
+      await putPicture("works", "b");
+      const first = new ModelGridData();
+      await first.loadData();
+      const snapshots = snapshotsAfter((path) => path.endsWith(suffix), before);
+      expect(await first.removeItem("a")).toBe(true);
+      const model = await restartOn(snapshots[0]);
+      expect(model.data?.items.map((i) => i.itemkey)).toEqual(listed);
+      expect(await readdir(docs.real("/works"))).toEqual(pictures);
+      if (listed.includes("a")) expect(await model.getItem("a")).not.toBeNull();
+    },
+  );
+});
+
+describe("two tabs", () => {
+  let locks: FakeLockManager;
+  let bus: FakeBus;
+
+  beforeEach(() => {
+    locks = new FakeLockManager();
+    bus = new FakeBus();
+  });
+
+  // A tab of the app: its own repository, lock end and ears over the one store.
+  function openTab(): ModelGridData {
+    Platform.storeLock = new WebStoreLock(locks, bus.tab());
+    ModelGridData.resetForTests();
+    return new ModelGridData();
+  }
+
+  const keysOf = (model: ModelGridData) => (model.data?.items ?? []).map((i) => i.itemkey).sort();
+
+  it.each([
+    ["in turns", true],
+    ["at once", false],
+  ])("keeps every work both tabs save %s, in both tabs and after a restart", async (_n, turns) => {
+    const [a, b] = [openTab(), openTab()];
+    await Promise.all([a.loadData(), b.loadData()]);
+    const saves: Promise<string | null>[] = [];
+    for (let i = 0; i < 20; i++) {
+      for (const tab of [a, b]) {
+        const save = tab.addRecord(picture(), newRecord());
+        if (turns) await save;
+        saves.push(save);
+      }
+    }
+    const keys = (await Promise.all(saves)).sort();
+    expect(keys.every((key) => key !== null)).toBe(true);
+    await expect.poll(() => keysOf(a)).toEqual(keys);
+    await expect.poll(() => keysOf(b)).toEqual(keys);
+    const restarted = openTab();
+    await restarted.loadData();
+    expect(keysOf(restarted)).toEqual(keys);
+    expect((await readdir(docs.real("/works"))).sort()).toEqual(keys.map((k) => `${k}.data`));
+  });
+
+  it("carries a drawer's change in one tab over a work another tab made meanwhile", async () => {
+    await writeList(listOf("a"));
+    const [a, b] = [openTab(), openTab()];
+    await Promise.all([a.loadData(), b.loadData()]);
+    a.data!.items[0].gridcolor = "00ff00";
+    const made = await b.addRecord(picture(), newRecord());
+    b.data!.items[0].showname = true; // b's change of the same work, on b's old copy
+    await a.saveData();
+    await b.saveData();
+    const stored = (await storedList()).items as { itemkey: string; gridcolor: string }[];
+    expect(stored.map((i) => i.itemkey)).toEqual(["a", made]);
+    // each tab's own change of the work both changed is kept, and shows in the other tab
+    expect(stored[0]).toMatchObject({ gridcolor: "00ff00", showname: true });
+    await expect.poll(() => a.data!.items[0].showname).toBe(true);
+  });
+
+  it("tells a tab of a delete in another, and that tab's record objects stay its own", async () => {
+    await writeList(listOf("a", "b"));
+    await putPicture("works", "a");
+    const [a, b] = [openTab(), openTab()];
+    await Promise.all([a.loadData(), b.loadData()]);
+    const held = b.data!.items[1];
+    const removed: string[] = [];
+    const changed = vi.fn();
+    b.onWorkRemoved((key) => removed.push(key));
+    b.onListChanged(changed);
+    expect(await a.removeItem("a")).toBe(true);
+    await expect.poll(() => keysOf(b)).toEqual(["b"]);
+    expect(removed).toEqual(["a"]);
+    expect(changed).toHaveBeenCalled();
+    expect(b.data!.items[0]).toBe(held);
+    expect(existsSync(docs.real("/works/a.data"))).toBe(false);
+  });
+
+  it("does not drop the picture of a save under way in another tab at its start", async () => {
+    await writeList(listOf());
+    const a = openTab();
+    await a.loadData();
+    let release = () => {};
+    const slow = {
+      readAsBytes: () => new Promise<Uint8Array>((r) => (release = () => r(jpeg))),
+    };
+    const saving = a.addRecord(slow, newRecord());
+    await expect.poll(() => existsSync(docs.real("/appdata/saving.cache"))).toBe(true);
+    const b = openTab();
+    const starting = b.loadData();
+    release();
+    const key = await saving;
+    await starting;
+    expect(keysOf(b)).toEqual([key]);
+    expect(await b.getItem(key!)).not.toBeNull();
+  });
+
+  it("opens a work another tab made before this tab heard of it", async () => {
+    const [a, b] = [openTab(), openTab()];
+    await Promise.all([a.loadData(), b.loadData()]);
+    Platform.storeLock = new WebStoreLock(locks, null); // a tab whose word never arrives
+    const deaf = (() => {
+      ModelGridData.resetForTests();
+      return new ModelGridData();
+    })();
+    await deaf.loadData();
+    const key = await a.addRecord(picture(), newRecord());
+    expect(keysOf(deaf)).toEqual([]);
+    expect(await deaf.getItem(key!)).not.toBeNull();
+    expect(existsSync(docs.real(`/works/${key}.data`))).toBe(true);
   });
 });
