@@ -474,7 +474,7 @@ const longestGap = (page: Page) =>
 
 // The app's own folders, and the root folder as the way to them.
 const insideAppFolders =
-  /^((getDirectoryHandle|getFileHandle) \/(appdata|works|thumbs)|(getFileHandle|removeEntry) (appdata|works|thumbs)\/[^/]+|list (appdata|works|thumbs)\/|move [^/]+ to (appdata|works|thumbs)\/[^/]+)$/;
+  /^((getDirectoryHandle|getFileHandle) \/(appdata|works|thumbs|canvas|studio)|(getFileHandle|removeEntry) (appdata|works|thumbs|canvas|studio)\/[^/]+|list (appdata|works|thumbs|canvas|studio)\/|move [^/]+ to (appdata|works|thumbs|canvas|studio)\/[^/]+)$/;
 
 test.describe("a list that names other folders, or is very large", () => {
   const decoys = {
@@ -557,7 +557,7 @@ test.describe("a list that names other folders, or is very large", () => {
     for (const path of [...Object.keys(decoys), "/appdata/setup.cache", `/works/${good.key}.data`])
       expect(after[path], path).toBe(before[path]);
     console.log(
-      `keys naming other folders: ${log.length} file system calls, all in appdata/, works/ and thumbs/`,
+      `keys naming other folders: ${log.length} file system calls, all in the app's own folders`,
     );
   });
 

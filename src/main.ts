@@ -19,7 +19,8 @@ import { SetupState } from "./model/appsetup.ts";
 import { AppSetup } from "./model/appsetup.store.ts";
 import { ModelCanvasSettings } from "./model/canvassettings.store.ts";
 import { ModelGridData } from "./model/griddata.store.ts";
-import { ModelStudioMarks } from "./model/studiomarks.store.ts";
+import { ModelStudioMarks, STUDIO_MARKS_FOLDER } from "./model/studiomarks.store.ts";
+import { THUMB_FOLDER } from "./util/thumbcache.ts";
 import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
 import { BrowserConnectivity } from "./platform/connectivity.ts";
 import { WebGallerySaver } from "./platform/gallerysaver.ts";
@@ -226,7 +227,15 @@ export async function main(): Promise<void> {
   Platform.storeLock = Platform.documents.keepsFiles ? WebStoreLock.create() : new TabStoreLock();
   const documents = Platform.documents;
   if (documents instanceof OpfsDocuments)
-    await Platform.storeLock.openAlone(() => documents.sweepSwapFiles().then(() => undefined));
+    await Platform.storeLock.openAlone(async () => {
+      await documents.sweepSwapFiles([
+        "appdata",
+        "works",
+        "canvas",
+        STUDIO_MARKS_FOLDER,
+        THUMB_FOLDER,
+      ]);
+    });
   Platform.storageInfo = new BrowserStorageInfo();
   Platform.toast = new IonToastService();
   Platform.urlLauncher = new BrowserUrlLauncher();

@@ -237,27 +237,35 @@ export class OpfsDocuments implements DocumentsDirectory {
   }
 
   /**
-   * Removes the swap files that writes cut short by a kill leave behind: Chromium's `.crswap`
-   * beside the file `createWritable` wrote, and the sync-access path's `.writing`. Only while
-   * no other tab can be writing: a live write's swap file looks the same. Gives how many went.
+   * Removes from the folders named the swap files that writes cut short by a kill leave behind:
+   * Chromium's `.crswap` beside the file `createWritable` wrote, and the sync-access path's
+   * `.writing`. Only while no other tab can be writing: a live write's swap file looks the same.
+   * Gives how many went.
    */
-  async sweepSwapFiles(): Promise<number> {
+  async sweepSwapFiles(folders: readonly string[]): Promise<number> {
+    const root = await this._storage.getDirectory();
     let removed = 0;
-    const sweep = async (dir: FileSystemDirectoryHandle, depth: number): Promise<void> => {
-      const entries: [string, FileSystemHandle][] = [];
-      for await (const entry of dir.entries()) entries.push(entry);
-      for (const [name, handle] of entries) {
-        if (handle.kind === "directory") {
-          if (depth < 2) await sweep(handle as FileSystemDirectoryHandle, depth + 1);
-        } else if (isSwapFile(name)) {
-          await dir.removeEntry(name).then(
-            () => removed++,
-            () => undefined, // still held by the browser: the next start tries again
-          );
-        }
+    for (const folder of folders) {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await root.getDirectoryHandle(folder);
+      } catch {
+        continue; // not made yet
       }
-    };
-    await sweep(await this._storage.getDirectory(), 0);
+      const swaps: string[] = [];
+      for await (const [name, handle] of dir.entries())
+        if (handle.kind === "file" && isSwapFile(name)) swaps.push(name);
+      for (const name of swaps) {
+        // one the browser still holds stays: the next start tries again
+        if (
+          await dir.removeEntry(name).then(
+            () => true,
+            () => false,
+          )
+        )
+          removed++;
+      }
+    }
     return removed;
   }
 }

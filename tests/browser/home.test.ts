@@ -334,7 +334,10 @@ describe("kept tile pictures", () => {
     await Platform.documents.writeFile(`/thumbs/${C.key}.10x10.jpg`, await jpeg(10, 10));
     page.state.removeWork(A.key);
     await page.state.thumbsIdle();
-    expect((await thumbFiles()).filter((n) => n.startsWith(A.key))).toEqual([]);
+    // once the list without the work is written
+    await until(async () =>
+      expect((await thumbFiles()).filter((n) => n.startsWith(A.key))).toEqual([]),
+    );
     await restart();
     await loaded("10 x 13");
     await page.state.thumbsIdle();
@@ -464,7 +467,7 @@ describe("deleting a work", () => {
     });
   });
 
-  it("tells once in the run that the list could not be written, keeping the tiles as changed", async () => {
+  it("tells once in the run that the list could not be written, and keeps the work whole", async () => {
     const docs = Platform.documents;
     const write = docs.writeFile.bind(docs);
     vi.spyOn(docs, "writeFile").mockImplementation((path, data) =>
@@ -474,11 +477,12 @@ describe("deleting a work", () => {
     );
     await pressDelete("Yes");
     await until(() => expect(shell.toasts.shown.map((t) => t.text)).toEqual([listNotSavedText]));
+    // the list still names it, so its picture stays and its tile comes back
+    await until(() => expect(tileNames()).toEqual(["10 x 13", "11 x 15"]));
     await pressDelete("Yes", "10 x 13");
-    expect(tileNames()).toEqual([]);
-    await until(async () =>
-      expect(await Platform.documents.exists(`/works/${B.key}.data`)).toBe(false),
-    );
+    await until(() => expect(tileNames()).toEqual(["10 x 13", "11 x 15"]));
+    for (const work of [A, B])
+      expect(await Platform.documents.exists(`/works/${work.key}.data`)).toBe(true);
     expect(shell.toasts.shown.map((t) => t.text)).toEqual([listNotSavedText]);
   });
 });

@@ -4,6 +4,7 @@ import { MemoryDocuments } from "../../src/platform/memorydocuments.ts";
 import { OpfsDocuments, openDocuments, type OpfsOptions } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { BrowserStorageInfo } from "../../src/platform/storageinfo.ts";
+import { WebStoreLock } from "../../src/platform/storelock.ts";
 import { KivCache, KivCacheType } from "../../src/util/kivcache.ts";
 import { DataImageConfig } from "../../src/model/griddata.ts";
 import { ModelGridData } from "../../src/model/griddata.store.ts";
@@ -347,5 +348,61 @@ describe.each(directories)("the works store on %s", (_name, make) => {
     const again = await next.getItem(key!);
     expect(again?.getName()).toBe("4 x 3");
     expect(text(await again!.image.readAsBytes())).toBe("jpeg");
+  });
+});
+
+describe("sweepSwapFiles", () => {
+  beforeEach(clearOpfs);
+
+  it("removes the swap files of writes cut short from the folders named, and nothing else", async () => {
+    const docs = new OpfsDocuments();
+    const files = [
+      "/works/a.data",
+      "/works/a.data.crswap",
+      "/works/b.data.1.crswap",
+      "/appdata/config.cache.crswap",
+      "/appdata/config.cache.writing",
+      "/appdata/config.cache.previous",
+      "/appdata/config.cache",
+      "/other/x.crswap",
+    ];
+    for (const path of files) {
+      await docs.makeDirectory(path.slice(0, path.lastIndexOf("/")));
+      await new OpfsDocuments(undefined, { writer: "writable" }).writeFile(path, bytes(path));
+    }
+    expect(await docs.sweepSwapFiles(["works", "appdata", "studio"])).toBe(4);
+    expect(await rawNames("works")).toEqual(["a.data"]);
+    expect(await rawNames("appdata")).toEqual(["config.cache", "config.cache.previous"]);
+    expect(await rawNames("other")).toEqual(["x.crswap"]);
+  });
+});
+
+describe("WebStoreLock on this browser's Web Locks", () => {
+  // Names of their own, so that the locks a test leaves held reach no other test.
+  let n = 0;
+  const lockOf = (names: { store: string; open: string }) =>
+    new WebStoreLock(navigator.locks, null, names);
+  const fresh = () => ({ store: `store-${++n}-${Date.now()}`, open: `open-${n}-${Date.now()}` });
+
+  it("runs the start's housekeeping only in a tab that finds no other tab open", async () => {
+    const names = fresh();
+    const ran: string[] = [];
+    expect(await lockOf(names).openAlone(async () => void ran.push("first"))).toBe(true);
+    expect(await lockOf(names).openAlone(async () => void ran.push("second"))).toBe(false);
+    expect(ran).toEqual(["first"]);
+  });
+
+  it("lets one holder at a time in, first come first served", async () => {
+    const names = fresh();
+    const [a, b] = [lockOf(names), lockOf(names)];
+    const order: string[] = [];
+    const hold = (lock: WebStoreLock, name: string, ms: number) =>
+      lock.exclusive(async () => {
+        order.push(`${name} in`);
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        order.push(`${name} out`);
+      });
+    await Promise.all([hold(a, "a", 30), hold(b, "b", 0), hold(a, "c", 0)]);
+    expect(order).toEqual(["a in", "a out", "b in", "b out", "c in", "c out"]);
   });
 });

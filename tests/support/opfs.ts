@@ -1,5 +1,12 @@
-/** Empties the origin's private file system (browser tests). */
+import { Platform } from "../../src/platform/platform.ts";
+
+/**
+ * Empties the origin's private file system (browser tests), once the store's changes that an
+ * earlier test left under way are written: a file open for writing cannot be removed.
+ */
 export async function clearOpfs(): Promise<void> {
-  const root = await navigator.storage.getDirectory();
-  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+  await Platform.storeLock.exclusive(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+  });
 }
