@@ -114,9 +114,7 @@ test.describe("two tabs of one browser", () => {
     });
   }
 
-  test("a work deleted in one tab leaves the other tab's home screen", async ({
-    baseURL,
-  }) => {
+  test("a work deleted in one tab leaves the other tab's home screen", async ({ baseURL }) => {
     await withBrowser(baseURL!, async ({ browser }) => {
       const a = browser.page;
       await saveAndReturn(a, 300);

@@ -9,6 +9,7 @@ import {
   studioLockedText,
 } from "../../src/pages/grid.view.ts";
 import { Platform } from "../../src/platform/platform.ts";
+import { AnnounceChannel, WebStoreLock } from "../../src/platform/storelock.ts";
 import type { KivZoomView } from "../../src/ui/zoomview.ts";
 import { AppNavigation } from "../../src/util/appnavigation.ts";
 import { ImageLoader } from "../../src/util/image.libs.ts";
@@ -429,6 +430,27 @@ describe("done marks", () => {
     expect(after.inside).toEqual(before.inside);
     // the rest of the cell is paled: its red turns light
     expect(after.clear[1]).toBeGreaterThan(before.clear[1] + 50);
+  });
+
+  it("show the marks another tab makes on the same work, and keep this tab's", async () => {
+    const before = Platform.storeLock;
+    const channel = `tessel-test-${Date.now()}`;
+    const here = new WebStoreLock(navigator.locks, new AnnounceChannel(channel));
+    const there = new WebStoreLock(navigator.locks, new AnnounceChannel(channel));
+    Platform.storeLock = here;
+    try {
+      const screen = await open();
+      screen.state.setDone({ col: 0, row: 0 }, true);
+      Platform.storeLock = there; // the other tab marks a cell
+      expect(await ModelStudioMarks.setDone(KEY, { col: 3, row: 2 }, true)).toBe(true);
+      Platform.storeLock = here;
+      await vi.waitFor(() => expect(screen.state.isDone({ col: 3, row: 2 })).toBe(true));
+      expect(screen.state.isDone({ col: 0, row: 0 })).toBe(true);
+      expect(progress(screen)).toBe("2 / 48 cells");
+      expect(await ModelStudioMarks.load(KEY)).toHaveLength(2);
+    } finally {
+      Platform.storeLock = before;
+    }
   });
 
   it("leave out marks of cells the grid does not have", async () => {

@@ -387,8 +387,9 @@ describe("WebStoreLock on this browser's Web Locks", () => {
   it("runs the start's housekeeping only in a tab that finds no other tab open", async () => {
     const names = fresh();
     const ran: string[] = [];
-    expect(await lockOf(names).openAlone(async () => void ran.push("first"))).toBe(true);
-    expect(await lockOf(names).openAlone(async () => void ran.push("second"))).toBe(false);
+    const note = (name: string) => () => Promise.resolve(void ran.push(name));
+    expect(await lockOf(names).openAlone(note("first"))).toBe(true);
+    expect(await lockOf(names).openAlone(note("second"))).toBe(false);
     expect(ran).toEqual(["first"]);
   });
 

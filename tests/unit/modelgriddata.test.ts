@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DataImageConfig, DataImageConfigList } from "../../src/model/griddata.ts";
 import { ModelGridData } from "../../src/model/griddata.store.ts";
 import { Platform } from "../../src/platform/platform.ts";
-import { WebStoreLock } from "../../src/platform/storelock.ts";
+import { TabStoreLock, WebStoreLock } from "../../src/platform/storelock.ts";
 import { FakeBus, FakeLockManager } from "../support/locks.ts";
 import { NodeDocuments, installNodeDocuments } from "../support/nodedocuments.ts";
 
@@ -824,6 +824,16 @@ describe("two tabs", () => {
     await starting;
     expect(keysOf(b)).toEqual([key]);
     expect(await b.getItem(key!)).not.toBeNull();
+  });
+
+  it("without Web Locks, leaves at a start the pictures a save in another tab may still list", async () => {
+    await writeList(listOf());
+    await putPicture("works", "noted");
+    await writeFile(docs.real("/appdata/saving.cache"), JSON.stringify({ keys: ["noted"] }));
+    Platform.storeLock = new TabStoreLock(bus.tab());
+    ModelGridData.resetForTests();
+    await new ModelGridData().loadData();
+    expect(await readdir(docs.real("/works"))).toEqual(["noted.data"]);
   });
 
   it("opens a work another tab made before this tab heard of it", async () => {
