@@ -131,6 +131,8 @@ test("a new version is taken on the next starts, keeping the works and their pic
     .poll(
       async () => {
         await page.reload();
+        // the build is marked at the end of the start, after the store is opened
+        await page.waitForFunction(() => document.documentElement.dataset.build !== undefined);
         return shownBuild(page);
       },
       { timeout: 60_000 },
