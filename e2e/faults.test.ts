@@ -13,6 +13,7 @@ import {
   seeded,
   setupRecord,
   storedState,
+  swapFiles,
   viewport,
 } from "./profile.ts";
 import { expect, noAxeViolations, test } from "./support.ts";
@@ -40,6 +41,7 @@ test.describe("a browser killed during saves", () => {
       const saveTimes: number[] = [200];
       let kills = 0;
       let leftByKills = 0;
+      let swapsByKills = 0;
       for (let i = 0; i < saves; i++) {
         const width = 200 + i;
         const picture = await photo(width);
@@ -75,6 +77,7 @@ test.describe("a browser killed during saves", () => {
           // What the kill left, looked at from a page of the same origin that runs no app code.
           const left = await storedState(run.page, new URL("manifest.webmanifest", baseURL).href);
           leftByKills += orphansOf(left).length;
+          swapsByKills += swapFiles(left).length;
           await run.page.goto(baseURL!);
         } else {
           expect(done).toBe(true);
@@ -100,7 +103,8 @@ test.describe("a browser killed during saves", () => {
           `${reported.length}, found after the restart ${keys.length}, reported but lost ` +
           `${lost.length}, listed without a readable picture ${missing.length}, pictures ` +
           `orphaned ${orphans.length} (the kills left ${leftByKills}, each removed at the next ` +
-          `start); kills ${killedAt.join(", ")} ms after the tap on Save the grid; an uncut save ` +
+          `start; and ${swapsByKills} swap files, removed by a start with no other tab open); ` +
+          `kills ${killedAt.join(", ")} ms after the tap on Save the grid; an uncut save ` +
           `took ${saveTimes.slice(1).join(", ")} ms; other files in works/: ` +
           `${state.works.filter((n) => !n.endsWith(".data")).join(", ") || "none"}, in appdata/: ` +
           `${state.appdata.filter((n) => !["config.cache", "setup.cache"].includes(n)).join(", ") || "none"}`,

@@ -160,6 +160,11 @@ export function listedWorks(state: StoredState): { itemkey: string; imagewidth: 
   return list.items as { itemkey: string; imagewidth: number }[];
 }
 
+/** Chromium's swap files in works/ and appdata/, as writes cut short leave them. */
+export function swapFiles(state: StoredState): string[] {
+  return [...state.works, ...state.appdata].filter((name) => name.endsWith(".crswap"));
+}
+
 /** Pictures in works/ that no listed work names. */
 export function orphansOf(state: StoredState): string[] {
   const keys = new Set(listedWorks(state).map((w) => w.itemkey));

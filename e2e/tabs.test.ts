@@ -11,8 +11,8 @@ import {
   saveThroughScreens,
   seedSetup,
   storedState,
+  swapFiles,
   viewport,
-  type StoredState,
 } from "./profile.ts";
 import { expect, test } from "./support.ts";
 
@@ -54,9 +54,6 @@ async function saveAndReturn(tab: Page, width: number): Promise<void> {
   await tab.locator("page-grid-view").getByRole("button", { name: "Back" }).click();
   await homeLoaded(tab);
 }
-
-const swapFiles = (state: StoredState) =>
-  [...state.works, ...state.appdata].filter((name) => name.endsWith(".crswap"));
 
 // What a kill left, looked at from a page of the same origin that runs no app code.
 const untouched = (page: Page, baseURL: string) =>
