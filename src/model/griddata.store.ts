@@ -395,8 +395,9 @@ export class ModelGridData {
 
   /**
    * Removes the pictures of saves that a kill cut short before the list named them, and of
-   * deletes cut short after the list dropped them; no work can ever show them. Only after a list that read whole, with no damaged copy waiting: otherwise
-   * the noted keys may belong to works that only the copy still names.
+   * deletes cut short after the list dropped them; no work can ever show them. Only after a list
+   * that read whole, with no damaged copy waiting: otherwise the noted keys may belong to works
+   * that only the copy still names.
    */
   private async _dropUnfinishedSaves(cache: KivCache, list: DataImageConfigList): Promise<void> {
     const noted = await cache.getData("saving");
