@@ -172,6 +172,70 @@ export function pictureHeaderSize(bytes: Uint8Array): { width: number; height: n
   }
 }
 
+/**
+ * The most pixels a picked picture is decoded at (24 million: 96 MB as RGBA). Above it the
+ * picture is decoded reduced to at most this, which still leaves a long side of over 4000
+ * pixels for a 4 : 3 photo, so a prepared picture (at most 2500) and its 2000-pixel export stay
+ * sharp after a fair crop, while the crop view, the editor and the saved work stay cheap.
+ */
+export const MAX_DECODE_PIXELS = 24_000_000;
+
+/**
+ * The most pixels a picture may have where it can only be decoded whole before it is reduced
+ * (any format but JPEG, or a JPEG where the browser has no scaled decode): 256 MB as RGBA.
+ */
+export const MAX_WHOLE_DECODE_PIXELS = 67_108_864;
+
+/**
+ * The largest size of the same proportions as `width` × `height` with at most `cap` pixels;
+ * the size itself when it has no more. Each side at least 1.
+ */
+export function reducedSize(
+  width: number,
+  height: number,
+  cap = MAX_DECODE_PIXELS,
+): { width: number; height: number } {
+  if (width * height <= cap) return { width, height };
+  const scale = Math.sqrt(cap / (width * height));
+  let w = Math.max(1, Math.floor(width * scale));
+  let h = Math.max(1, Math.floor(height * scale));
+  // a square root rounded up can leave one row too many
+  if (w * h > cap) {
+    if (w >= h) w--;
+    else h--;
+  }
+  return { width: w, height: h };
+}
+
+/**
+ * How a picked picture is decoded: whole; or reduced, either by the JPEG decoder itself (asked
+ * for a size in the picture's stored orientation, before any EXIF turn; it gives the nearest
+ * eighth at or below) or by a whole decode resampled to at most `MAX_DECODE_PIXELS`; or not at
+ * all, for a problem its bytes show.
+ */
+export type PictureDecodePlan =
+  | { readonly kind: "whole" }
+  | { readonly kind: "scaled"; readonly width: number; readonly height: number }
+  | { readonly kind: "resampled" }
+  | { readonly kind: "refused"; readonly problem: PictureProblem };
+
+/**
+ * The decode plan for a picked file's bytes; `scaledJpeg` says whether the browser decodes a
+ * JPEG straight to a smaller size. A picture whose header says nothing of its size is decoded
+ * whole: the decoder reads no more than the header would have said.
+ */
+export function pictureDecodePlan(bytes: Uint8Array, scaledJpeg: boolean): PictureDecodePlan {
+  const problem = pictureProblem(bytes);
+  if (problem !== null) return { kind: "refused", problem };
+  const size = pictureHeaderSize(bytes);
+  if (size === null || size.width * size.height <= MAX_DECODE_PIXELS) return { kind: "whole" };
+  if (scaledJpeg && recogniseFormat(bytes) === KivImageFormat.jpeg) {
+    return { kind: "scaled", ...reducedSize(size.width, size.height) };
+  }
+  if (size.width * size.height <= MAX_WHOLE_DECODE_PIXELS) return { kind: "resampled" };
+  return { kind: "refused", problem: "too-large" };
+}
+
 /** Why a picked file cannot be opened, as far as its bytes tell before a decode. */
 export type PictureProblem = "empty" | "not-picture" | "too-large";
 
