@@ -3,6 +3,7 @@
 // go on with no edit, save the grid, and wait for the grid view to show the saved work. Each
 // picture in a browser of its own; pictures are made once by sharp:
 //   20000 × 20000 PNG   400 million pixels of flat blocks, a few megabytes
+//   8192 × 8192 PNG     the largest picture decoded whole before it is reduced
 //   50 MP JPEG          8160 × 6120, a camera's noise over gradients
 //   200 MP JPEG         16320 × 12240, the largest a phone shoots
 // Figures: the outcome (the saved picture's size, or the message told), the time from the pick
@@ -50,6 +51,15 @@ const PICTURES = [
       noisy(100, 100, 1)
         .resize(20000, 20000, { kernel: "nearest" })
         .png({ compressionLevel: 9 })
+        .toFile(path),
+  },
+  {
+    name: "8192 × 8192 PNG, the most pixels a PNG may have",
+    file: "largest.png",
+    make: (path) =>
+      noisy(1024, 1024, 4)
+        .resize(8192, 8192, { kernel: "cubic" })
+        .png({ compressionLevel: 6 })
         .toFile(path),
   },
   {

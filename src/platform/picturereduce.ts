@@ -56,8 +56,9 @@ export async function reducePicture(
   plan: Extract<PictureDecodePlan, { kind: "scaled" | "resampled" }>,
 ): Promise<Uint8Array> {
   if (plan.kind === "scaled") {
+    // the decoder and the Blob below copy the bytes: no copy of a large file is made here
     const decoder = new ImageDecoder({
-      data: bytes.slice(),
+      data: bytes as Uint8Array<ArrayBuffer>,
       type: "image/jpeg",
       desiredWidth: plan.width,
       desiredHeight: plan.height,
@@ -76,7 +77,7 @@ export async function reducePicture(
       decoder.close();
     }
   }
-  const whole = await createImageBitmap(new Blob([bytes.slice()]), {
+  const whole = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
     imageOrientation: "from-image",
   });
   try {

@@ -188,7 +188,7 @@ export const MAX_WHOLE_DECODE_PIXELS = 67_108_864;
 
 /**
  * The largest size of the same proportions as `width` × `height` with at most `cap` pixels;
- * the size itself when it has no more. Each side at least 1.
+ * the size itself when it has no more. Each side at least 1 (a line keeps its one pixel).
  */
 export function reducedSize(
   width: number,
@@ -199,10 +199,10 @@ export function reducedSize(
   const scale = Math.sqrt(cap / (width * height));
   let w = Math.max(1, Math.floor(width * scale));
   let h = Math.max(1, Math.floor(height * scale));
-  // a square root rounded up can leave one row too many
+  // A side held at 1 pixel, or a square root rounded up, leaves the longer side too long.
   if (w * h > cap) {
-    if (w >= h) w--;
-    else h--;
+    if (w >= h) w = Math.floor(cap / h);
+    else h = Math.floor(cap / w);
   }
   return { width: w, height: h };
 }

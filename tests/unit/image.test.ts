@@ -3,10 +3,14 @@ import sharp from "sharp";
 import {
   DECODABLE_FORMATS,
   KivImageFormat,
+  MAX_DECODE_PIXELS,
   MAX_PICTURE_PIXELS,
+  MAX_WHOLE_DECODE_PIXELS,
+  pictureDecodePlan,
   pictureHeaderSize,
   pictureProblem,
   recogniseFormat,
+  reducedSize,
 } from "../../src/util/image.libs.ts";
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
@@ -110,6 +114,26 @@ const pngHeader = (w: number, h: number) => {
   return b;
 };
 
+// A JPEG's start and a baseline frame header stating `w` × `h`, after the segments given.
+const jpegHeader = (w: number, h: number, ...segments: number[][]) =>
+  padded(
+    bytes(
+      [0xff, 0xd8],
+      ...segments,
+      [0xff, 0xc0, 0, 17, 8, h >> 8, h & 255, w >> 8, w & 255, 3],
+      [1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1],
+    ),
+  );
+
+// An APP1 segment holding `content` (an EXIF block with its thumbnail, say).
+const app1 = (content: Uint8Array) => [
+  0xff,
+  0xe1,
+  (content.length + 2) >> 8,
+  (content.length + 2) & 255,
+  ...content,
+];
+
 describe("pictureHeaderSize", () => {
   it.each<[string, () => Promise<Uint8Array>]>([
     ["a JPEG", () => encoded(301, 157, (s) => s.jpeg())],
@@ -124,6 +148,20 @@ describe("pictureHeaderSize", () => {
     ["a lossy WebP with alpha", () => encoded(301, 157, (s) => s.webp({ alphaQuality: 50 }))],
   ])("reads %s's size from its header", async (_, make) => {
     expect(pictureHeaderSize(await make())).toEqual({ width: 301, height: 157 });
+  });
+
+  it("reads a JPEG's own frame, not that of the thumbnail its EXIF block holds", async () => {
+    const thumbnail = await encoded(160, 120, (s) => s.jpeg());
+    const exif = bytes("Exif", [0, 0], [...thumbnail]);
+    expect(pictureHeaderSize(jpegHeader(16320, 12240, app1(exif)))).toEqual({
+      width: 16320,
+      height: 12240,
+    });
+  });
+
+  it("gives a JPEG turned by its EXIF orientation its stored size, unturned", async () => {
+    const turned = await encoded(301, 157, (s) => s.jpeg().withMetadata({ orientation: 6 }));
+    expect(pictureHeaderSize(turned)).toEqual({ width: 301, height: 157 });
   });
 
   it("reads a BMP stored top row first", () => {
@@ -161,5 +199,94 @@ describe("pictureProblem", () => {
     ["a header cut short, left to the decoder", pngHeader(side, side + 1).subarray(0, 20), null],
   ])("finds %s: %s", (_, content, problem) => {
     expect(pictureProblem(content)).toBe(problem);
+  });
+});
+
+describe("reducedSize", () => {
+  it.each([
+    ["a picture at the cap", 6000, 4000],
+    ["a 200 MP photo", 16320, 12240],
+    ["a 50 MP photo", 8160, 6120],
+    ["a picture one row past the cap", 6000, 4001],
+    ["a panorama", 32767, 2000],
+  ])("keeps %s within the cap at its proportions, as large as it can be", (_, w, h) => {
+    const { width, height } = reducedSize(w, h);
+    expect(width * height).toBeLessThanOrEqual(MAX_DECODE_PIXELS);
+    if (w * h <= MAX_DECODE_PIXELS) {
+      expect({ width, height }).toEqual({ width: w, height: h });
+      return;
+    }
+    // each side within a pixel of the exact scale, so no larger size of these proportions fits
+    const scale = Math.sqrt(MAX_DECODE_PIXELS / (w * h));
+    expect(Math.abs(width - Math.max(1, w * scale))).toBeLessThan(1.01);
+    expect(Math.abs(height - Math.max(1, h * scale))).toBeLessThan(1.01);
+  });
+
+  it.each([
+    [1, MAX_PICTURE_PIXELS],
+    [MAX_PICTURE_PIXELS, 1],
+    [2, MAX_PICTURE_PIXELS / 2],
+  ])("keeps a line of %i × %i one pixel across and the cap long", (w, h) => {
+    const { width, height } = reducedSize(w, h);
+    expect(Math.min(width, height)).toBe(1);
+    expect(Math.max(width, height)).toBe(MAX_DECODE_PIXELS);
+  });
+
+  it("leaves a 4 : 3 photo's long side far above the 2500 of a prepared picture", () => {
+    expect(reducedSize(16320, 12240).width).toBeGreaterThan(5600);
+  });
+});
+
+describe("pictureDecodePlan", () => {
+  it("is written for the cap and bound it names", () => {
+    expect([MAX_DECODE_PIXELS, MAX_WHOLE_DECODE_PIXELS]).toEqual([6000 * 4000, 8192 * 8192]);
+  });
+
+  // The cap is 6000 × 4000 pixels, the whole-decode bound 8192 × 8192.
+  it.each<[string, Uint8Array, boolean, unknown]>([
+    ["a PNG at the cap", pngHeader(6000, 4000), true, { kind: "whole" }],
+    ["a PNG one row past it", pngHeader(6000, 4001), true, { kind: "resampled" }],
+    ["a PNG at the whole-decode bound", pngHeader(8192, 8192), true, { kind: "resampled" }],
+    [
+      "a PNG one row past that",
+      pngHeader(8192, 8193),
+      true,
+      { kind: "refused", problem: "too-large" },
+    ],
+    [
+      "a 20000 × 20000 PNG",
+      pngHeader(20000, 20000),
+      true,
+      { kind: "refused", problem: "too-large" },
+    ],
+    [
+      "a 200 MP JPEG",
+      jpegHeader(16320, 12240),
+      true,
+      { kind: "scaled", ...reducedSize(16320, 12240) },
+    ],
+    [
+      "a 200 MP JPEG where no scaled decode is had",
+      jpegHeader(16320, 12240),
+      false,
+      { kind: "refused", problem: "too-large" },
+    ],
+    [
+      "a 30 MP JPEG where no scaled decode is had",
+      jpegHeader(6000, 5000),
+      false,
+      { kind: "resampled" },
+    ],
+    ["a JPEG at the cap", jpegHeader(6000, 4000), true, { kind: "whole" }],
+    [
+      "a JPEG past the pixel bound",
+      jpegHeader(16385, 16384),
+      true,
+      { kind: "refused", problem: "too-large" },
+    ],
+    ["a header cut short", pngHeader(20000, 20000).subarray(0, 20), true, { kind: "whole" }],
+    ["an empty file", new Uint8Array(0), true, { kind: "refused", problem: "empty" }],
+  ])("decodes %s as planned", (_, content, scaled, plan) => {
+    expect(pictureDecodePlan(content, scaled)).toEqual(plan);
   });
 });
