@@ -5,7 +5,8 @@
 //   20000 × 20000 PNG   400 million pixels of flat blocks, a few megabytes
 //   8192 × 8192 PNG     the largest picture decoded whole before it is reduced
 //   50 MP JPEG          8160 × 6120, a camera's noise over gradients
-//   200 MP JPEG         16320 × 12240, the largest a phone shoots
+//   200 MP JPEG         16320 × 12240, the largest a phone shoots, baseline and progressive
+//                       (a progressive one needs its whole picture's coefficients to decode)
 // Figures: the outcome (the saved picture's size, or the message told), the time from the pick
 // to the picture shown and to the grid view, and the peak resident memory of the renderer that
 // grew most (and of the GPU process) above their figures before the pick, sampled every 20 ms.
@@ -78,6 +79,15 @@ const PICTURES = [
       noisy(2040, 1530, 3)
         .resize(16320, 12240, { kernel: "cubic" })
         .jpeg({ quality: 90 })
+        .toFile(path),
+  },
+  {
+    name: "200 MP progressive JPEG, 16320 × 12240",
+    file: "200mp-progressive.jpg",
+    make: (path) =>
+      noisy(2040, 1530, 3)
+        .resize(16320, 12240, { kernel: "cubic" })
+        .jpeg({ quality: 90, progressive: true })
         .toFile(path),
   },
 ];
