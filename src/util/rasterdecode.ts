@@ -120,9 +120,59 @@ const le24 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2
 const isJpegFrame = (marker: number) =>
   marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 
+const le32 = (b: Uint8Array, at: number) => (le16(b, at) + le16(b, at + 2) * 65536) >>> 0;
+
+// A GIF's logical screen may be smaller than its first frame, and the decoder then takes the
+// frame's extent: the size is read from both. Null when the file ends before the first frame.
+function gifSize(b: Uint8Array): { width: number; height: number } | null {
+  if (b.length < 13) return null;
+  let at = 13 + (b[10] & 0x80 ? 3 << ((b[10] & 7) + 1) : 0);
+  // each turn moves past one block, so the walk ends within the file's length
+  while (at < b.length) {
+    if (b[at] === 0x2c) {
+      if (at + 9 > b.length) return null;
+      return {
+        width: Math.max(le16(b, 6), le16(b, at + 1) + le16(b, at + 5)),
+        height: Math.max(le16(b, 8), le16(b, at + 3) + le16(b, at + 7)),
+      };
+    }
+    if (b[at] !== 0x21) return null; // the trailer, or no GIF block
+    at += 2; // an extension's introducer and label, then its sub-blocks up to an empty one
+    while (at < b.length && b[at] !== 0) at += b[at] + 1;
+    at++;
+  }
+  return null;
+}
+
+// An icon holds several pictures, each a BMP or a PNG of any size (the directory says 0 for 256
+// or more): the largest, as the decoder shows it. Null when an entry lies outside the file.
+function icoSize(b: Uint8Array): { width: number; height: number } | null {
+  const count = le16(b, 4);
+  let best: { width: number; height: number } | null = null;
+  for (let i = 0; i < count; i++) {
+    const entry = 6 + 16 * i;
+    if (entry + 16 > b.length) return null;
+    const at = le32(b, entry + 12);
+    let found: { width: number; height: number } | null;
+    if (recogniseFormat(b.subarray(at, at + 8)) === KivImageFormat.png) {
+      found = pictureHeaderSize(b.subarray(at));
+    } else if (at + 12 <= b.length) {
+      // a BMP's info header without its file header; its height counts the mask's rows too
+      const view = new DataView(b.buffer, b.byteOffset + at, 12);
+      found = {
+        width: Math.abs(view.getInt32(4, true)),
+        height: Math.abs(view.getInt32(8, true)) / 2,
+      };
+    } else found = null;
+    if (found === null) return null;
+    if (best === null || found.width * found.height > best.width * best.height) best = found;
+  }
+  return best;
+}
+
 /**
- * A picture's width and height in pixels as its header states them, read without decoding (a
- * JPEG's EXIF turn not applied: the area is the same). Null when the format is not one the
+ * A picture's width and height in pixels as its decoder will have them, read without decoding
+ * (a JPEG's EXIF turn not applied: the area is the same). Null when the format is not one the
  * browser decodes, or the header is cut short.
  */
 export function pictureHeaderSize(bytes: Uint8Array): { width: number; height: number } | null {
@@ -133,7 +183,9 @@ export function pictureHeaderSize(bytes: Uint8Array): { width: number; height: n
       if (b.length < 24) return null;
       return size(be16(b, 16) * 65536 + be16(b, 18), be16(b, 20) * 65536 + be16(b, 22));
     case KivImageFormat.gif:
-      return b.length < 10 ? null : size(le16(b, 6), le16(b, 8));
+      return gifSize(b);
+    case KivImageFormat.ico:
+      return icoSize(b);
     case KivImageFormat.bmp: {
       const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
       // a negative height is a picture stored top row first

@@ -107,3 +107,47 @@ describe("reducePicture", () => {
     },
   );
 });
+
+/**
+ * A GIF of a `sw` × `sh` logical screen and one frame of `fw` × `fh` at (`x`, 0) in two colours,
+ * each pixel a literal code with a clear code after every two, so codes stay three bits wide.
+ */
+function gif(sw: number, sh: number, x: number, fw: number, fh: number): Uint8Array {
+  const le = (v: number) => [v & 255, v >> 8];
+  const codes: number[] = [];
+  for (let i = 0; i < fw * fh; i += 2) codes.push(4, 0, ...(i + 1 < fw * fh ? [1] : []));
+  codes.push(5);
+  const data: number[] = [];
+  let bits = 0;
+  let count = 0;
+  for (const code of codes) {
+    bits |= code << count;
+    for (count += 3; count >= 8; count -= 8, bits >>= 8) data.push(bits & 255);
+  }
+  if (count > 0) data.push(bits);
+  const blocks: number[] = [];
+  for (let i = 0; i < data.length; i += 255) {
+    const block = data.slice(i, i + 255);
+    blocks.push(block.length, ...block);
+  }
+  return new Uint8Array([
+    ...[0x47, 0x49, 0x46, 0x38, 0x39, 0x61, ...le(sw), ...le(sh), 0, 0, 0],
+    ...[0x2c, ...le(x), 0, 0, ...le(fw), ...le(fh), 0x80, 200, 40, 40, 40, 40, 200],
+    ...[2, ...blocks, 0, 0x3b],
+  ]);
+}
+
+describe("pictureHeaderSize beside the browser's decoder", () => {
+  it.each([
+    ["a GIF whose frame outgrows its 10 × 10 screen", gif(10, 10, 5, 400, 300)],
+    ["a GIF whose frame lies within its screen", gif(400, 300, 0, 20, 20)],
+  ])("never says less than is decoded of %s", async (_, content) => {
+    const decoded = await createImageBitmap(new Blob([content as Uint8Array<ArrayBuffer>]));
+    const size = pictureHeaderSize(content)!;
+    expect(size.width).toBeGreaterThanOrEqual(decoded.width);
+    expect(size.height).toBeGreaterThanOrEqual(decoded.height);
+    // and not so much more that a picture at the cap would be reduced for nothing
+    expect(size.width * size.height).toBeLessThanOrEqual(decoded.width * decoded.height * 1.05);
+    decoded.close();
+  });
+});

@@ -164,6 +164,53 @@ describe("pictureHeaderSize", () => {
     expect(pictureHeaderSize(turned)).toEqual({ width: 301, height: 157 });
   });
 
+  const le16 = (v: number) => [v & 255, v >> 8];
+  const le32 = (v: number) => [...le16(v & 0xffff), ...le16(v >>> 16)];
+  // A GIF's start: logical screen `sw` × `sh`, no colour table, a graphic control extension,
+  // then the first frame's descriptor at (`x`, `y`), `fw` × `fh`.
+  const gif = (sw: number, sh: number, x: number, y: number, fw: number, fh: number) =>
+    bytes(
+      "GIF89a",
+      [...le16(sw), ...le16(sh), 0, 0, 0],
+      [0x21, 0xf9, 4, 0, 0, 0, 0, 0],
+      [0x2c, ...le16(x), ...le16(y), ...le16(fw), ...le16(fh), 0],
+    );
+  // An icon's directory over its pictures, each stored after it in turn.
+  const icon = (...pictures: Uint8Array[]) => {
+    let at = 6 + 16 * pictures.length;
+    const directory = pictures.flatMap((p) => {
+      const entry = [0, 0, 0, 0, 1, 0, 32, 0, ...le32(p.length), ...le32(at)];
+      at += p.length;
+      return entry;
+    });
+    return bytes([0, 0, 1, 0, ...le16(pictures.length)], directory, ...pictures.map((p) => [...p]));
+  };
+  // A BMP's info header as an icon stores it: its height counts the mask's rows too.
+  const iconBmp = (w: number, h: number) => padded(bytes([40, 0, 0, 0], le32(w), le32(h * 2)), 40);
+
+  it.each<[string, Uint8Array, { width: number; height: number } | null]>([
+    [
+      "a GIF whose frame outgrows its logical screen",
+      gif(10, 10, 5, 0, 400, 300),
+      { width: 405, height: 300 },
+    ],
+    [
+      "a GIF whose frame lies within its screen",
+      gif(640, 480, 0, 0, 10, 10),
+      { width: 640, height: 480 },
+    ],
+    ["a GIF cut before its first frame", gif(10, 10, 0, 0, 400, 300).subarray(0, 20), null],
+    ["an icon of one BMP", icon(iconBmp(32, 32)), { width: 32, height: 32 }],
+    [
+      "an icon whose largest picture is a PNG",
+      icon(iconBmp(16, 16), pngHeader(20000, 20000), iconBmp(48, 48)),
+      { width: 20000, height: 20000 },
+    ],
+    ["an icon whose picture lies past its end", icon(iconBmp(16, 16)).subarray(0, 30), null],
+  ])("reads %s as its decoder sizes it", (_, content, size) => {
+    expect(pictureHeaderSize(content)).toEqual(size);
+  });
+
   it("reads a BMP stored top row first", () => {
     const bmp = padded(bytes("BM"), 54);
     const view = new DataView(bmp.buffer);
@@ -285,6 +332,14 @@ describe("pictureDecodePlan", () => {
       { kind: "refused", problem: "too-large" },
     ],
     ["a header cut short", pngHeader(20000, 20000).subarray(0, 20), true, { kind: "whole" }],
+    [
+      "a GIF of a 10 × 10 screen and a 20000 × 20000 frame",
+      padded(
+        bytes("GIF89a", [10, 0, 10, 0, 0, 0, 0], [0x2c, 0, 0, 0, 0, 0x20, 0x4e, 0x20, 0x4e, 0]),
+      ),
+      true,
+      { kind: "refused", problem: "too-large" },
+    ],
     ["an empty file", new Uint8Array(0), true, { kind: "refused", problem: "empty" }],
   ])("decodes %s as planned", (_, content, scaled, plan) => {
     expect(pictureDecodePlan(content, scaled)).toEqual(plan);
