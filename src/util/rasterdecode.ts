@@ -204,10 +204,13 @@ export function pictureHeaderSize(bytes: Uint8Array): { width: number; height: n
       return null;
     }
     case KivImageFormat.jpeg: {
-      // Walks the segments up to the frame header; each counts at most the file's length.
+      // Walks the segments up to the frame header; each step moves on, so the walk ends.
       let at = 2;
       while (at + 9 <= b.length) {
-        if (b[at] !== 0xff) return null;
+        if (b[at] !== 0xff) {
+          at++; // a stray byte between segments, which the decoder steps over too
+          continue;
+        }
         const marker = b[at + 1];
         if (marker === 0xff) {
           at++; // fill byte

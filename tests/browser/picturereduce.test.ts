@@ -79,7 +79,7 @@ describe("reducePicture", () => {
       const reduced = await reducePicture(picked, plan);
       const size = pictureHeaderSize(reduced)!;
       expect(reduced[0]).toBe(0xff); // a JPEG
-      expect(size.width * size.height).toBeLessThanOrEqual(MAX_DECODE_PIXELS);
+      expect(size!.width * size!.height).toBeLessThanOrEqual(MAX_DECODE_PIXELS);
       // upright, in the stored proportions, and far larger than a prepared picture
       const [uw, uh] = uprightSize(orientation);
       expect(size.width > size.height).toBe(uw > uh);
@@ -137,17 +137,27 @@ function gif(sw: number, sh: number, x: number, fw: number, fh: number): Uint8Ar
   ]);
 }
 
+/** A JPEG with stray bytes after its first segment, which the decoder steps over. */
+async function jpegWithStrayBytes(): Promise<Uint8Array> {
+  const jpeg = await encodedPicture(300, 200, "image/jpeg", (ctx) => ctx.fillRect(0, 0, 300, 200));
+  const end = 4 + ((jpeg[4] << 8) | jpeg[5]); // past the start marker and the first segment
+  return new Uint8Array([...jpeg.subarray(0, end), 0x00, 0x12, 0x34, ...jpeg.subarray(end)]);
+}
+
 describe("pictureHeaderSize beside the browser's decoder", () => {
   it.each([
-    ["a GIF whose frame outgrows its 10 × 10 screen", gif(10, 10, 5, 400, 300)],
-    ["a GIF whose frame lies within its screen", gif(400, 300, 0, 20, 20)],
-  ])("never says less than is decoded of %s", async (_, content) => {
+    ["a GIF whose frame outgrows its 10 × 10 screen", () => gif(10, 10, 5, 400, 300)],
+    ["a GIF whose frame lies within its screen", () => gif(400, 300, 0, 20, 20)],
+    ["a JPEG with stray bytes between its segments", jpegWithStrayBytes],
+  ])("never says less than is decoded of %s", async (_, make) => {
+    const content = await make();
     const decoded = await createImageBitmap(new Blob([content as Uint8Array<ArrayBuffer>]));
-    const size = pictureHeaderSize(content)!;
-    expect(size.width).toBeGreaterThanOrEqual(decoded.width);
-    expect(size.height).toBeGreaterThanOrEqual(decoded.height);
+    const size = pictureHeaderSize(content);
+    expect(size).not.toBeNull();
+    expect(size!.width).toBeGreaterThanOrEqual(decoded.width);
+    expect(size!.height).toBeGreaterThanOrEqual(decoded.height);
     // and not so much more that a picture at the cap would be reduced for nothing
-    expect(size.width * size.height).toBeLessThanOrEqual(decoded.width * decoded.height * 1.05);
+    expect(size!.width * size!.height).toBeLessThanOrEqual(decoded.width * decoded.height * 1.05);
     decoded.close();
   });
 });
