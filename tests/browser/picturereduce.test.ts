@@ -79,7 +79,7 @@ describe("reducePicture", () => {
       const reduced = await reducePicture(picked, plan);
       const size = pictureHeaderSize(reduced)!;
       expect(reduced[0]).toBe(0xff); // a JPEG
-      expect(size!.width * size!.height).toBeLessThanOrEqual(MAX_DECODE_PIXELS);
+      expect(size.width * size.height).toBeLessThanOrEqual(MAX_DECODE_PIXELS);
       // upright, in the stored proportions, and far larger than a prepared picture
       const [uw, uh] = uprightSize(orientation);
       expect(size.width > size.height).toBe(uw > uh);
