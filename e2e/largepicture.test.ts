@@ -76,11 +76,12 @@ function stored(page: Page) {
   });
 }
 
-test("a 20000 × 20000 PNG is refused from its header, told so on the home screen, nothing stored", async ({
+test("a picture past every bound is refused from its header, told so on the home screen, nothing stored", async ({
   page,
 }, testInfo) => {
   await openHome(page);
-  await pick(page, await quarters(20000, 20000, "png"));
+  // 600 million pixels: past what even a PNG read a row at a time may have
+  await pick(page, await quarters(30000, 20000, "png"));
   const toast = page.locator("ion-toast");
   await expect(toast).toHaveJSProperty("message", "Unable to open this picture: it is too large.");
   await expect(page.locator("page-crop")).toHaveCount(0);
@@ -93,9 +94,10 @@ test("a 20000 × 20000 PNG is refused from its header, told so on the home scree
 });
 
 test.describe("a picture above the cap", () => {
-  for (const [name, w, h, as] of [
-    ["a 108 MP JPEG", 12000, 9000, "jpeg"],
-    ["a 30 MP PNG", 6400, 4800, "png"],
+  for (const [name, w, h, as, saved] of [
+    ["a 20000 × 20000 PNG", 20000, 20000, "png", [2500, 2500]],
+    ["a 108 MP JPEG", 12000, 9000, "jpeg", [2500, 1875]],
+    ["a 30 MP PNG", 6400, 4800, "png", [2500, 1875]],
   ] as const) {
     test(`${name} is prepared from its reduced picture, saved at 2500 pixels and opens`, async ({
       page,
@@ -112,8 +114,8 @@ test.describe("a picture above the cap", () => {
               .displayedPicture,
         );
       expect(shown.width * shown.height).toBeLessThanOrEqual(MAX_DECODE_PIXELS);
-      expect(shown.width / shown.height).toBeCloseTo(4 / 3, 2);
-      expect(shown.width).toBeGreaterThan(4000);
+      expect(shown.width / shown.height).toBeCloseTo(w / h, 2);
+      expect(Math.max(shown.width, shown.height)).toBeGreaterThanOrEqual(4000);
       await settled(page);
       await page.screenshot({ path: testInfo.outputPath("prepare.png") });
 
@@ -128,8 +130,8 @@ test.describe("a picture above the cap", () => {
             return p === null ? null : [p.width, p.height];
           }),
         )
-        .toEqual([2500, 1875]);
-      expect(await stored(page)).toEqual([{ listed: [2500, 1875], decoded: [2500, 1875] }]);
+        .toEqual(saved);
+      expect(await stored(page)).toEqual([{ listed: saved, decoded: saved }]);
 
       // the saved work opens again from the home screen, its picture upright
       await page.reload();
@@ -152,7 +154,8 @@ test.describe("a picture above the cap", () => {
           const at = (x: number, y: number) => [
             ...context.getImageData(x, y, 1, 1).data.slice(0, 3),
           ];
-          return [at(50, 50), at(2450, 50), at(50, 1825), at(2450, 1825)];
+          const [r, b] = [picture.width - 50, picture.height - 50];
+          return [at(50, 50), at(r, 50), at(50, b), at(r, b)];
         }
         return [];
       });

@@ -1,5 +1,6 @@
 // Recognising a picture's format and decoding it exactly into a raster: on the page, or in the
 // filters' worker, which decodes a work's picture for the filters off the page's thread.
+import { pngReduceFactor, readPngChunks } from "./pngreduce.ts";
 
 /** Picture formats recognised from a file's first bytes, in the order they are tried. */
 export enum KivImageFormat {
@@ -263,16 +264,25 @@ export function reducedSize(
 }
 
 /**
- * How a picked picture is decoded: whole; or reduced, either by the JPEG decoder itself (asked
- * for a size in the picture's stored orientation, before any EXIF turn; it gives the nearest
- * eighth at or below) or by a whole decode resampled to at most `MAX_DECODE_PIXELS`; or not at
- * all, for a problem its bytes show.
+ * How a picked picture is decoded: whole; or reduced, by the JPEG decoder itself (asked for a
+ * size in the picture's stored orientation, before any EXIF turn; it gives the nearest eighth at
+ * or below), by the app's own PNG reader averaging `factor` × `factor` boxes as it inflates, or
+ * by a whole decode resampled to at most `MAX_DECODE_PIXELS`; or not at all, for a problem its
+ * bytes show.
  */
 export type PictureDecodePlan =
   | { readonly kind: "whole" }
   | { readonly kind: "scaled"; readonly width: number; readonly height: number }
+  | { readonly kind: "streamed"; readonly factor: number }
   | { readonly kind: "resampled" }
   | { readonly kind: "refused"; readonly problem: PictureProblem };
+
+/**
+ * The most pixels of a PNG reduced as it is inflated, a row at a time, so its memory does not
+ * grow with it (its time does: a few seconds for 400 million on a laptop). Only PNGs too large
+ * to decode whole take this way: its whole boxes reduce one of just over the cap to a quarter.
+ */
+export const MAX_STREAMED_PNG_PIXELS = 536_870_912;
 
 /**
  * The decode plan for a picked file's bytes; `scaledJpeg` says whether the browser decodes a
@@ -280,6 +290,19 @@ export type PictureDecodePlan =
  * whole: the decoder reads no more than the header would have said.
  */
 export function pictureDecodePlan(bytes: Uint8Array, scaledJpeg: boolean): PictureDecodePlan {
+  const header = pictureHeaderSize(bytes);
+  if (
+    header !== null &&
+    header.width * header.height > MAX_WHOLE_DECODE_PIXELS &&
+    header.width * header.height <= MAX_STREAMED_PNG_PIXELS &&
+    recogniseFormat(bytes) === KivImageFormat.png &&
+    readPngChunks(bytes) !== null
+  ) {
+    return {
+      kind: "streamed",
+      factor: pngReduceFactor(header.width, header.height, MAX_DECODE_PIXELS),
+    };
+  }
   const problem = pictureProblem(bytes);
   if (problem !== null) return { kind: "refused", problem };
   const size = pictureHeaderSize(bytes);

@@ -94,6 +94,15 @@ describe("reducePicture", () => {
     30_000,
   );
 
+  it("reduces a PNG by whole boxes as it inflates it, in its worker", async () => {
+    const reduced = await reducePicture(await quarters("image/png"), {
+      kind: "streamed",
+      factor: 4,
+    });
+    expect(pictureHeaderSize(reduced)).toEqual({ width: 2000, height: 1500 });
+    expect(cornerNames(await decode(reduced), QUARTERS, 20)).toEqual(uprightCorners(1));
+  });
+
   it.each([true, false])(
     "rejects a JPEG that has its frame header and no picture (scaled decode: %s)",
     async (scaled) => {

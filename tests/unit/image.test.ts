@@ -344,4 +344,36 @@ describe("pictureDecodePlan", () => {
   ])("decodes %s as planned", (_, content, scaled, plan) => {
     expect(pictureDecodePlan(content, scaled)).toEqual(plan);
   });
+
+  /** A real PNG of one colour, `w` × `h`, encoded by sharp. */
+  const plainPng = async (w: number, h: number, interlaced = false) =>
+    new Uint8Array(
+      await sharp({
+        create: { width: w, height: h, channels: 3, background: "#3366cc" },
+        limitInputPixels: false,
+      })
+        .png({ progressive: interlaced })
+        .toBuffer(),
+    );
+
+  it.each<[string, () => Promise<Uint8Array>, unknown]>([
+    ["a 20000 × 20000 PNG", () => plainPng(20000, 20000), { kind: "streamed", factor: 5 }],
+    [
+      "a PNG just past the whole-decode bound",
+      () => plainPng(8192, 8193),
+      { kind: "streamed", factor: 2 },
+    ],
+    ["a PNG below it", () => plainPng(8192, 8192), { kind: "resampled" }],
+    [
+      "an interlaced PNG past the bound, which is read whole or not at all",
+      () => plainPng(8192, 8193, true),
+      { kind: "refused", problem: "too-large" },
+    ],
+  ])(
+    "reduces %s as it is inflated where it must",
+    async (_, make, plan) => {
+      expect(pictureDecodePlan(await make(), true)).toEqual(plan);
+    },
+    30_000,
+  );
 });
