@@ -2,8 +2,8 @@
 // picture the way a user does: pick it from the gallery, wait for the prepare screen to show it,
 // go on with no edit, save the grid, and wait for the grid view to show the saved work. Each
 // picture in a browser of its own; pictures are made once by sharp:
-//   20000 × 20000 PNG   400 million pixels of flat blocks, a few megabytes
-//   8192 × 8192 PNG     the largest picture decoded whole before it is reduced
+//   20000 × 20000 PNG   400 million pixels of flat blocks, a few megabytes (read a row at a time)
+//   8192 × 8192 PNG     the largest picture decoded whole before it is reduced, noisy
 //   50 MP JPEG          8160 × 6120, a camera's noise over gradients
 //   200 MP JPEG         16320 × 12240, the largest a phone shoots, baseline and progressive
 //                       (a progressive one needs its whole picture's coefficients to decode)
@@ -55,7 +55,7 @@ const PICTURES = [
         .toFile(path),
   },
   {
-    name: "8192 × 8192 PNG, the most pixels a PNG may have",
+    name: "8192 × 8192 PNG, the most pixels decoded whole",
     file: "largest.png",
     make: (path) =>
       noisy(1024, 1024, 4)
