@@ -25,6 +25,9 @@ export type PictureReduceReply =
 /** JPEG quality of a reduced picture: the editor encodes it once more at 95. */
 const REDUCED_JPEG_QUALITY = 0.95;
 
+/** Compressed bytes given to the inflater at a time. */
+const PNG_PIECE = 16384;
+
 let scaledJpeg: Promise<boolean> | null = null;
 
 /**
@@ -73,11 +76,21 @@ async function streamedPng(bytes: Uint8Array, factor: number): Promise<Uint8Arra
   const png = readPngChunks(bytes);
   if (png === null) throw new Error("not a PNG the reducer reads");
   const reducer = new PngRowReducer(png, factor);
-  const data = png.data as Uint8Array<ArrayBuffer>[];
-  const reader = new Blob(data)
-    .stream()
-    .pipeThrough(new DecompressionStream("deflate"))
-    .getReader();
+  const inflate = new DecompressionStream("deflate");
+  const writer = inflate.writable.getWriter();
+  const reader = inflate.readable.getReader();
+  // Small pieces in, one at a time as the rows are taken: a flat picture inflates a thousand
+  // times over, and a large piece would come out as one chunk of hundreds of megabytes.
+  const fed = (async () => {
+    for (const chunk of png.data) {
+      for (let at = 0; at < chunk.length; at += PNG_PIECE) {
+        await writer.write(chunk.subarray(at, at + PNG_PIECE) as Uint8Array<ArrayBuffer>);
+      }
+    }
+    await writer.close();
+  })();
+  // the feed stops with the reader (cancelled, or broken data): the reader tells the outcome
+  fed.catch(() => undefined);
   try {
     while (!reducer.finished) {
       const { done, value } = await reader.read();

@@ -278,11 +278,12 @@ export type PictureDecodePlan =
   | { readonly kind: "refused"; readonly problem: PictureProblem };
 
 /**
- * The most pixels of a PNG reduced as it is inflated, a row at a time, so its memory does not
- * grow with it (its time does: a few seconds for 400 million on a laptop). Only PNGs too large
- * to decode whole take this way: its whole boxes reduce one of just over the cap to a quarter.
+ * The most pixels of a PNG reduced as it is inflated, a row at a time (20000 × 20000). Its own
+ * memory does not grow with the picture, but the inflater's spent pieces wait for the garbage
+ * collector: about 450 MB at this size. Only PNGs too large to decode whole take this way, as
+ * its whole boxes reduce one just over the cap to a quarter.
  */
-export const MAX_STREAMED_PNG_PIXELS = 536_870_912;
+export const MAX_STREAMED_PNG_PIXELS = 400_000_000;
 
 /**
  * The decode plan for a picked file's bytes; `scaledJpeg` says whether the browser decodes a

@@ -356,8 +356,30 @@ describe("pictureDecodePlan", () => {
         .toBuffer(),
     );
 
+  // A PNG's chunks with a header of `w` × `h` and a token of pixel data: the plan reads no more.
+  const chunkedPng = async (w: number, h: number) => {
+    const chunk = (type: string, body: number[]) => {
+      const length = [24, 16, 8, 0].map((shift) => (body.length >>> shift) & 255);
+      return [...length, ...ascii(type), ...body, 0, 0, 0, 0]; // the checksum is not read
+    };
+    const size = [w, h].flatMap((v) => [24, 16, 8, 0].map((shift) => (v >>> shift) & 255));
+    return Promise.resolve(
+      bytes(
+        [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+        chunk("IHDR", [...size, 8, 2, 0, 0, 0]),
+        chunk("IDAT", [0x78, 0x9c]),
+        chunk("IEND", []),
+      ),
+    );
+  };
+
   it.each<[string, () => Promise<Uint8Array>, unknown]>([
     ["a 20000 × 20000 PNG", () => plainPng(20000, 20000), { kind: "streamed", factor: 5 }],
+    [
+      "a PNG one row past 20000 × 20000",
+      () => chunkedPng(20000, 20001),
+      { kind: "refused", problem: "too-large" },
+    ],
     [
       "a PNG just past the whole-decode bound",
       () => plainPng(8192, 8193),
