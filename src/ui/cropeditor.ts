@@ -1,7 +1,8 @@
 import { LitElement, html, type PropertyValues } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import type Cropper from "cropperjs";
-import { pictureProblem } from "../util/rasterdecode.ts";
+import { hasScaledJpegDecode, reducePicture } from "../platform/picturereduce.ts";
+import { pictureDecodePlan } from "../util/rasterdecode.ts";
 import type { PictureRect } from "../util/rects.ts";
 import {
   pictureToShownFrame,
@@ -160,14 +161,21 @@ export class KivCropEditor extends LitElement {
 
   // True once Cropper.js is ready; else why the picture cannot be shown.
   private async _load(source: KivCropSource): Promise<true | KivCropFailure> {
-    const bytes = await source.readAsBytes();
+    let bytes = await source.readAsBytes();
     // The bytes alone tell an empty file, another kind of file or too many pixels, so a decode
     // is never tried on a picture too large for the app. Chromium's decoder refuses only
     // pictures larger still: a picture it refuses below that bound is broken.
-    const problem = pictureProblem(bytes);
-    if (problem !== null) return problem;
-    const [CropperClass, ok] = await Promise.all([loadCropper(), decodable(bytes)]);
-    if (!ok || this._released) return "unreadable";
+    const plan = pictureDecodePlan(bytes, await hasScaledJpegDecode());
+    if (plan.kind === "refused") return plan.problem;
+    // Above the cap the view, the editor and the saved work all take the reduced picture: an
+    // <img> of the picked file would decode it whole.
+    const shown: Promise<Uint8Array | null> =
+      plan.kind === "whole"
+        ? decodable(bytes).then((ok) => (ok ? bytes : null))
+        : reducePicture(bytes, plan).catch(() => null);
+    const [CropperClass, picture] = await Promise.all([loadCropper(), shown]);
+    if (picture === null || this._released) return "unreadable";
+    bytes = picture;
     await this.updateComplete;
     const image = this.querySelector<HTMLImageElement>(".kiv-crop-image");
     if (image === null) return "unreadable";
@@ -316,7 +324,10 @@ export class KivCropEditor extends LitElement {
     this.cropper?.reset();
   }
 
-  /** The picked file's encoded bytes, once read. */
+  /**
+   * The picked file's encoded bytes, once read; for a picture above `MAX_DECODE_PIXELS`, those of
+   * the reduced picture the view shows.
+   */
   get rawBytes(): Uint8Array | null {
     return this._bytes;
   }

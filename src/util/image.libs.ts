@@ -7,11 +7,16 @@ export { PageFilterPlace, WorkerFilterPlace, type FilterPlace } from "../platfor
 export {
   DECODABLE_FORMATS,
   KivImageFormat,
+  MAX_DECODE_PIXELS,
   MAX_PICTURE_PIXELS,
+  MAX_WHOLE_DECODE_PIXELS,
   decodeRaster,
+  pictureDecodePlan,
   pictureHeaderSize,
   pictureProblem,
   recogniseFormat,
+  reducedSize,
+  type PictureDecodePlan,
   type PictureProblem,
 } from "./rasterdecode.ts";
 

@@ -18,6 +18,7 @@ import type {
 import { Platform } from "../../src/platform/platform.ts";
 import { CROP_MAX_ZOOM, type KivCropEditor } from "../../src/ui/cropeditor.ts";
 import { AppNavigation } from "../../src/util/appnavigation.ts";
+import { MAX_DECODE_PIXELS, pictureHeaderSize } from "../../src/util/rasterdecode.ts";
 import { pictureRect, type PictureRect } from "../../src/util/rects.ts";
 import { Styles } from "../../src/util/styles.ts";
 import { UtilColors } from "../../src/util/util.ts";
@@ -842,12 +843,17 @@ describe("the prepare-picture screen", () => {
       expect(gridEdits).toEqual([]);
     });
 
-    it("a 12000 × 9000 picture shows and is scaled to 2500 × 1875", async () => {
+    it("a 12000 × 9000 picture shows reduced below the cap and is scaled to 2500 × 1875", async () => {
       const { page, view } = await openReady(
         picked(await cells(12000, 9000, "image/jpeg")),
         30_000,
       );
-      expect(view.displayedPicture).toEqual({ width: 12000, height: 9000 });
+      // the view and the editor both have the reduced picture, never the picked one
+      const shown = view.displayedPicture!;
+      expect(shown.width * shown.height).toBeLessThanOrEqual(MAX_DECODE_PIXELS);
+      expect(shown.width).toBeGreaterThanOrEqual(4000);
+      expect(shown.width / shown.height).toBeCloseTo(4 / 3, 2);
+      expect(pictureHeaderSize(view.rawBytes!)).toEqual(shown);
       editor.result = { ok: true, bytes: await bytesOf(await cells(2500, 1875, "image/jpeg")) };
       button(page, "Next").click();
       await vi.waitFor(() => expect(gridEdits).toHaveLength(1), { timeout: 10_000 });
@@ -855,6 +861,7 @@ describe("the prepare-picture screen", () => {
         { kind: "scale", width: 2500, height: 1875, keepRatio: false, widthFirst: true },
       ]);
       expect(gridEdits[0].imageRect).toEqual(pictureRect(0, 0, 2500, 1875));
+      expectSameBytes(editor.inputs[0], view.rawBytes!);
     });
 
     it("an animated GIF goes on with its first frame's size", async () => {
