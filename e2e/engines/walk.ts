@@ -1,0 +1,472 @@
+// One walk through the app, written once for every engine's driver: first start, a work made
+// from a photo, the grid view with both drawers and a filter, the export, the home list and the
+// delete, with what the page reported going wrong read after each step.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { EngineDriver } from "./driver.ts";
+
+// Defined in the page by the driver (see callText): page functions cannot import.
+declare function findElement(selector: string, name: string | null): Element | null;
+
+type Rgb = [number, number, number];
+
+/** The photo's quarters: top left, top right, bottom left, bottom right. */
+export const QUARTERS: Rgb[] = [
+  [198, 40, 40],
+  [21, 101, 192],
+  [46, 125, 50],
+  [249, 168, 37],
+];
+
+/** A 1600 × 1200 JPEG of the four quarters. */
+export function quartersPhoto(): Promise<Buffer> {
+  const [w, h] = [1600, 1200];
+  const pixels = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      pixels.set(QUARTERS[(y < h / 2 ? 0 : 2) + (x < w / 2 ? 0 : 1)], (y * w + x) * 3);
+  return sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+/** One step of the walk as it went. */
+export interface StepResult {
+  name: string;
+  ms: number;
+  ok: boolean;
+  note?: string;
+}
+
+/** What a walk found, kept beside its screenshots as summary.json. */
+export interface WalkResult {
+  engine: string;
+  version: string;
+  viewport: { width: number; height: number };
+  worksKept: boolean | null;
+  steps: StepResult[];
+  faults: string[];
+  failure: string | null;
+  ms: number;
+}
+
+export interface WalkOptions {
+  /** The served app's address, ending in "/". */
+  baseURL: string;
+  /** The photo to pick, a file on this machine. */
+  photo: string;
+  /** The folder for the screenshots and the summary. */
+  out: string;
+}
+
+/** Thrown by a step whose check did not hold. */
+class WalkError extends Error {}
+
+/** Polls a page function until it gives a value other than false or null. */
+async function until<A extends unknown[], R>(
+  driver: EngineDriver,
+  what: string,
+  fn: (...args: A) => R | false | null | Promise<R | false | null>,
+  args: A,
+  timeoutMs = 20_000,
+): Promise<R> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await driver.evaluate(fn, ...args);
+    if (value !== false && value !== null) return value;
+    if (Date.now() > end) throw new WalkError(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Waits for a visible element (with that name or text, when given). */
+function visible(driver: EngineDriver, selector: string, name: string | null = null) {
+  return until(
+    driver,
+    `${selector}${name === null ? "" : ` "${name}"`}`,
+    (s: string, n: string | null) => findElement(s, n) !== null,
+    [selector, name],
+  );
+}
+
+/** Waits until no element matches the selector. */
+function gone(driver: EngineDriver, selector: string, timeoutMs?: number) {
+  return until(
+    driver,
+    `${selector} to go`,
+    (s: string) => document.querySelector(s) === null,
+    [selector],
+    timeoutMs,
+  );
+}
+
+/** Waits until no animation runs and two frames have been drawn. */
+function settled(driver: EngineDriver) {
+  return until(
+    driver,
+    "the page to settle",
+    () =>
+      document.getAnimations().every((a) => a.playState !== "running") &&
+      new Promise<boolean>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))),
+      ),
+    [],
+  );
+}
+
+/** The tile names on the home screen. */
+const tileNames = (driver: EngineDriver) =>
+  driver.evaluate(() =>
+    [...document.querySelectorAll("page-home .kiv-tile-name")].map((e) => e.textContent?.trim()),
+  );
+
+/** Where the picture of the screen's zoom view is drawn, viewport CSS pixels; null before. */
+function pictureRect(screen: string) {
+  const view = document.querySelector<
+    HTMLElement & {
+      picture: unknown;
+      drawnRect: { left: number; top: number; right: number; bottom: number };
+    }
+  >(`${screen} kiv-zoom-view`);
+  if (view === null || view.picture === null || view.picture === undefined) return null;
+  const box = view.getBoundingClientRect();
+  const r = view.drawnRect;
+  if (r.right <= r.left) return null;
+  return {
+    left: box.x + r.left,
+    top: box.y + r.top,
+    width: r.right - r.left,
+    height: r.bottom - r.top,
+  };
+}
+
+type Rect = { left: number; top: number; width: number; height: number };
+
+/**
+ * The colours of the screenshot in the middle of each quarter of `rect`: for each, the share of
+ * a 9 × 9 patch that `match` accepts, and the patch's middle pixel.
+ */
+async function quarterLook(
+  png: Buffer,
+  viewportWidth: number,
+  rect: Rect,
+  match: (p: Rgb, i: number) => boolean,
+) {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const scale = info.width / viewportWidth;
+  return [
+    [0.25, 0.25],
+    [0.75, 0.25],
+    [0.25, 0.75],
+    [0.75, 0.75],
+  ].map(([fx, fy], i) => {
+    const cx = Math.round((rect.left + rect.width * fx) * scale);
+    const cy = Math.round((rect.top + rect.height * fy) * scale);
+    let hits = 0;
+    let middle: Rgb = [0, 0, 0];
+    for (let dy = -4; dy <= 4; dy++)
+      for (let dx = -4; dx <= 4; dx++) {
+        const j = ((cy + dy) * info.width + cx + dx) * info.channels;
+        const p: Rgb = [data[j], data[j + 1], data[j + 2]];
+        if (dx === 0 && dy === 0) middle = p;
+        if (match(p, i)) hits++;
+      }
+    return { share: hits / 81, middle };
+  });
+}
+
+const near = (p: Rgb, q: Rgb, d: number) => p.every((c, k) => Math.abs(c - q[k]) <= d);
+
+/**
+ * Runs the walk; never throws for a fault of the app: the result says which step failed and
+ * why. Screenshots of each step go to `out`, named by the step's number and name.
+ */
+export async function walk(driver: EngineDriver, options: WalkOptions): Promise<WalkResult> {
+  mkdirSync(options.out, { recursive: true });
+  const started = Date.now();
+  const result: WalkResult = {
+    engine: "",
+    version: driver.version,
+    viewport: { width: 0, height: 0 },
+    worksKept: null,
+    steps: [],
+    faults: [],
+    failure: null,
+    ms: 0,
+  };
+  let shots = 0;
+  const shot = async (name: string) => {
+    const png = await driver.screenshot();
+    writeFileSync(join(options.out, `${String(++shots).padStart(2, "0")}-${name}.png`), png);
+    return png;
+  };
+  const readFaults = () =>
+    driver.evaluate(() => window.pageFaults ?? ["the fault recorder is missing"]);
+  const step = async (name: string, body: () => Promise<string | void>) => {
+    const t = Date.now();
+    try {
+      const note = await body();
+      const faults = await readFaults();
+      if (faults.length > 0) {
+        result.faults.push(...faults);
+        throw new WalkError(`the page reported: ${faults.join(" | ")}`);
+      }
+      result.steps.push({ name, ms: Date.now() - t, ok: true, ...(note ? { note } : {}) });
+    } catch (e) {
+      result.steps.push({ name, ms: Date.now() - t, ok: false });
+      throw new WalkError(`${name}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  const checkPicture = async (
+    screen: string,
+    what: string,
+    match: (p: Rgb, i: number) => boolean,
+  ) => {
+    const rect = await until(driver, `the picture of ${screen}`, pictureRect, [screen]);
+    await settled(driver);
+    const png = await shot(what);
+    const look = await quarterLook(png, result.viewport.width, rect, match);
+    if (look.some((q) => q.share < 0.5))
+      throw new WalkError(
+        `${screen} does not show the picture on screen (${what}): the middles of its quarters are ${look
+          .map((q) => `rgb(${q.middle.join(", ")})`)
+          .join(", ")}`,
+      );
+  };
+
+  try {
+    await step("first start", async () => {
+      result.viewport = await driver.setViewport(390, 844);
+      await driver.goto(options.baseURL);
+      await visible(driver, "page-setup ion-datetime.datetime-ready");
+      // Decided before the setup screen is ready: the app says so over its first screen.
+      const notKept = await driver.evaluate(
+        () =>
+          (document.querySelector("kiv-app") as unknown as { _notKeptTold: boolean })._notKeptTold,
+      );
+      result.worksKept = !notKept;
+      if (notKept) {
+        await visible(driver, "ion-alert .alert-title", "Works Not Kept");
+        await settled(driver);
+        await shot("works-not-kept");
+        await driver.tap("ion-alert button", "Ok");
+        await gone(driver, "ion-alert");
+      }
+      await settled(driver);
+      await shot("age-gate");
+      return notKept ? "the app says Works Not Kept" : "works are kept";
+    });
+
+    await step("age gate", async () => {
+      await driver.tap("page-setup .kiv-setup-accept");
+      await visible(driver, "page-home [aria-label='Pick a picture from the gallery']");
+      await settled(driver);
+      await shot("home-empty");
+    });
+
+    await step("pick a photo", async () => {
+      // The driver gives the file to the app's own input; the spurious cancel these browsers
+      // send for a dialog they never show would otherwise take the input away first.
+      await driver.evaluate(() =>
+        window.addEventListener(
+          "cancel",
+          (e) => {
+            if (e.target instanceof HTMLInputElement && e.target.type === "file")
+              e.stopImmediatePropagation();
+          },
+          true,
+        ),
+      );
+      await driver.tap("page-home [aria-label='Pick a picture from the gallery']");
+      await until(
+        driver,
+        "the file input",
+        () => document.querySelector("input[type=file]") !== null,
+        [],
+      );
+      await driver.setFile("input[type=file]", options.photo);
+      await visible(driver, "page-crop .cropper-crop-box");
+      await settled(driver);
+      await shot("prepare");
+    });
+
+    await step("prepare", async () => {
+      // Next does nothing until the editor has its picture decoded for display.
+      await until(
+        driver,
+        "the crop editor's picture",
+        () =>
+          (document.querySelector("kiv-crop-editor") as unknown as { displayedPicture: unknown })
+            ?.displayedPicture != null,
+        [],
+      );
+      await driver.tap("page-crop [aria-label='Next']");
+      await visible(driver, "page-grid-edit [aria-label='Save the grid']");
+      await gone(driver, "page-crop");
+      await checkPicture("page-grid-edit", "grid-setup", (p, i) => near(p, QUARTERS[i], 40));
+    });
+
+    await step("grid setup", async () => {
+      await driver.tap("page-grid-edit [aria-label='Save the grid']");
+      await visible(driver, "page-grid-view kiv-zoom-view");
+      await gone(driver, "page-grid-edit");
+      await checkPicture("page-grid-view", "grid-view", (p, i) => near(p, QUARTERS[i], 40));
+    });
+
+    const menuOpen = () =>
+      until(
+        driver,
+        "the drawer to open",
+        () => {
+          const inner = document
+            .querySelector("ion-menu.show-menu")
+            ?.shadowRoot?.querySelector(".menu-inner");
+          if (!inner) return false;
+          const r = inner.getBoundingClientRect();
+          return Math.abs(r.right - innerWidth) < 1;
+        },
+        [],
+      );
+    const closeMenu = async () => {
+      await driver.tap({ x: 40, y: 400 });
+      await until(
+        driver,
+        "the drawer to close",
+        () => document.querySelector("ion-menu.show-menu") === null,
+        [],
+      );
+    };
+
+    await step("grid settings drawer", async () => {
+      await driver.tap("page-grid-view [aria-label='Grid settings']");
+      await menuOpen();
+      await visible(driver, "grid-view-drawer");
+      await settled(driver);
+      await shot("grid-settings");
+      await closeMenu();
+    });
+
+    await step("image filters drawer, grayscale", async () => {
+      await driver.tap("page-grid-view [aria-label='Image filters']");
+      await menuOpen();
+      await settled(driver);
+      await shot("image-filters");
+      await driver.tap("grid-view-filter-drawer button", "Grayscale");
+      await until(
+        driver,
+        "the grayscale filter to be applied",
+        () =>
+          (
+            document.querySelector("page-grid-view") as unknown as {
+              state: { _config: { imageFilter: string } | null };
+            }
+          ).state._config?.imageFilter === "grayscale" &&
+          document.querySelector("ion-loading") === null,
+        [],
+        60_000,
+      );
+      await closeMenu();
+      // Grey where the colours were, each quarter still darker than white.
+      await checkPicture(
+        "page-grid-view",
+        "grayscale",
+        ([r, g, b]) => Math.max(r, g, b) - Math.min(r, g, b) <= 12 && r < 235,
+      );
+    });
+
+    await step("export", async () => {
+      await driver.tap("page-grid-view [aria-label='Download the grid']");
+      await visible(driver, "ion-alert .alert-title", "Download Grid");
+      await settled(driver);
+      await shot("export-question");
+      await driver.tap("ion-alert button", "Yes");
+      await visible(driver, ".house-rewarded");
+      await shot("export-ad");
+      await gone(driver, ".house-rewarded", 60_000);
+      const toast = await until(
+        driver,
+        "the export's toast",
+        () => {
+          const t = [...document.querySelectorAll("ion-toast")].map((e) =>
+            String((e as Element & { message?: unknown }).message),
+          );
+          return t.length > 0 ? t.join(" | ") : null;
+        },
+        [],
+        60_000,
+      );
+      await settled(driver);
+      await shot("export-done");
+      if (!toast.includes("Download complete")) throw new WalkError(`the export said "${toast}"`);
+    });
+
+    let name = "";
+    await step("back home, the work listed", async () => {
+      await driver.tap("page-grid-view [aria-label='Back']");
+      await gone(driver, "page-grid-view");
+      const names = await until(
+        driver,
+        "the work's tile",
+        () => {
+          const n = [...document.querySelectorAll("page-home .kiv-tile-name")].map((e) =>
+            e.textContent?.trim(),
+          );
+          return n.length > 0 ? n : null;
+        },
+        [],
+      );
+      if (names.length !== 1) throw new WalkError(`the home screen lists ${JSON.stringify(names)}`);
+      name = names[0] ?? "";
+      await settled(driver);
+      await shot("home-listed");
+      return `listed as ${name}`;
+    });
+
+    if (result.worksKept)
+      await step("reload keeps the work", async () => {
+        await driver.reload();
+        await visible(driver, "page-home .kiv-tile-name");
+        const names = await tileNames(driver);
+        if (names.join() !== name)
+          throw new WalkError(`after a reload the list is ${JSON.stringify(names)}`);
+        await settled(driver);
+        await shot("reloaded");
+      });
+
+    await step("delete", async () => {
+      await driver.tap(`page-home [aria-label='Delete ${name}']`);
+      await visible(driver, "ion-alert .alert-title", "Delete");
+      await settled(driver);
+      await shot("delete-question");
+      await driver.tap("ion-alert button", "Yes");
+      await until(
+        driver,
+        "the tile to go",
+        () => document.querySelector("page-home .kiv-tile-name") === null,
+        [],
+      );
+      await gone(driver, "ion-alert");
+      await settled(driver);
+      await shot("home-after-delete");
+      if (result.worksKept) {
+        await driver.reload();
+        await visible(driver, "page-home [aria-label='Pick a picture from the gallery']");
+        const names = await tileNames(driver);
+        if (names.length > 0)
+          throw new WalkError(`after a reload the deleted work is back: ${JSON.stringify(names)}`);
+      }
+    });
+  } catch (e) {
+    result.failure = e instanceof Error ? e.message : String(e);
+    try {
+      await shot("failed");
+      result.faults = [...new Set([...result.faults, ...(await readFaults())])];
+    } catch {
+      // a browser that no longer answers leaves the failure as it is
+    }
+  }
+  result.ms = Date.now() - started;
+  writeFileSync(join(options.out, "summary.json"), JSON.stringify(result, null, 2));
+  return result;
+}
