@@ -134,7 +134,7 @@ for (const c of cases)
             `${result.steps.map((s) => `${s.ok ? "✓" : "✗"} ${s.name} ${s.ms} ms`).join(", ")}; ` +
             `${result.ms} ms in all`,
         );
-        expect(result.failure, `faults: ${JSON.stringify(result.faults)}`).toBeNull();
+        expect(result.failures).toEqual([]);
       } finally {
         await driver.close();
       }

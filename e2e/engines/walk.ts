@@ -47,7 +47,8 @@ export interface WalkResult {
   worksKept: boolean | null;
   steps: StepResult[];
   faults: string[];
-  failure: string | null;
+  /** What went wrong, each with its step; the walk goes on past a fault it can step over. */
+  failures: string[];
   ms: number;
 }
 
@@ -141,6 +142,31 @@ function pictureRect(screen: string) {
   };
 }
 
+/** What the zoom view's canvas itself holds at the middles of the picture's quarters. */
+function canvasMiddles(screen: string): number[][] {
+  const view = document.querySelector<
+    HTMLElement & { drawnRect: { left: number; top: number; right: number; bottom: number } }
+  >(`${screen} kiv-zoom-view`);
+  const canvas = view?.shadowRoot?.querySelector("canvas");
+  const ctx = canvas?.getContext("2d");
+  if (!view || !canvas || !ctx) return [];
+  const dpr = canvas.width / view.clientWidth;
+  const r = view.drawnRect;
+  return [
+    [0.25, 0.25],
+    [0.75, 0.25],
+    [0.25, 0.75],
+    [0.75, 0.75],
+  ].map(([fx, fy]) => [
+    ...ctx.getImageData(
+      Math.round((r.left + (r.right - r.left) * fx) * dpr),
+      Math.round((r.top + (r.bottom - r.top) * fy) * dpr),
+      1,
+      1,
+    ).data,
+  ]);
+}
+
 type Rect = { left: number; top: number; width: number; height: number };
 
 /**
@@ -192,7 +218,7 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
     worksKept: null,
     steps: [],
     faults: [],
-    failure: null,
+    failures: [],
     ms: 0,
   };
   let shots = 0;
@@ -203,42 +229,85 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
   };
   const readFaults = () =>
     driver.evaluate(() => window.pageFaults ?? ["the fault recorder is missing"]);
+  // The recorder's list grows through a page's life and starts again on a reload.
+  let faultsRead = 0;
+  let stepFailures: string[] = [];
   const step = async (name: string, body: () => Promise<string | void>) => {
     const t = Date.now();
+    stepFailures = [];
+    let note: string | void;
     try {
-      const note = await body();
-      const faults = await readFaults();
-      if (faults.length > 0) {
-        result.faults.push(...faults);
-        throw new WalkError(`the page reported: ${faults.join(" | ")}`);
-      }
-      result.steps.push({ name, ms: Date.now() - t, ok: true, ...(note ? { note } : {}) });
+      note = await body();
     } catch (e) {
       result.steps.push({ name, ms: Date.now() - t, ok: false });
       throw new WalkError(`${name}: ${e instanceof Error ? e.message : String(e)}`);
     }
+    const faults = (await readFaults()).slice(faultsRead);
+    faultsRead += faults.length;
+    result.faults.push(...faults);
+    if (faults.length > 0) stepFailures.push(`the page reported: ${faults.join(" | ")}`);
+    result.failures.push(...stepFailures.map((f) => `${name}: ${f}`));
+    result.steps.push({
+      name,
+      ms: Date.now() - t,
+      ok: stepFailures.length === 0,
+      ...(note ? { note } : {}),
+    });
   };
+  const reload = async () => {
+    faultsRead = 0;
+    await driver.reload();
+  };
+  // A picture not shown is told and stepped over: the rest of the walk still says what works.
   const checkPicture = async (
     screen: string,
     what: string,
     match: (p: Rgb, i: number) => boolean,
   ) => {
-    const rect = await until(driver, `the picture of ${screen}`, pictureRect, [screen]);
+    await until(driver, `the picture of ${screen}`, pictureRect, [screen]);
+    // where it lies once the screen has slid in
     await settled(driver);
+    const rect = (await driver.evaluate(pictureRect, screen))!;
     const png = await shot(what);
-    const look = await quarterLook(png, result.viewport.width, rect, match);
-    if (look.some((q) => q.share < 0.5))
-      throw new WalkError(
-        `${screen} does not show the picture on screen (${what}): the middles of its quarters are ${look
-          .map((q) => `rgb(${q.middle.join(", ")})`)
-          .join(", ")}`,
-      );
+    const look = await quarterLook(png, await driver.evaluate(() => innerWidth), rect, match);
+    if (look.every((q) => q.share >= 0.5)) return;
+    const held = await driver.evaluate(canvasMiddles, screen);
+    stepFailures.push(
+      `${screen} does not show the picture on screen (${what}): the middles of its quarters are ${look
+        .map((q) => `rgb(${q.middle.join(", ")})`)
+        .join(", ")} in the screenshot, ${held
+        .map((p) => `rgba(${p.join(", ")})`)
+        .join(", ")} in the canvas`,
+    );
   };
 
   try {
     await step("first start", async () => {
-      result.viewport = await driver.setViewport(390, 844);
+      await driver.setViewport(390, 844);
       await driver.goto(options.baseURL);
+      // read on the app's page: a mobile page without its viewport <meta> is laid out 980 wide
+      result.viewport = await driver.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      // The recorder must hear both kinds of fault here, or a clean walk would prove nothing.
+      await driver.evaluate(() => {
+        console.error("recorder check");
+        const blocked = document.createElement("script");
+        blocked.textContent = "void 0";
+        document.head.append(blocked);
+        blocked.remove();
+      });
+      await until(
+        driver,
+        "the recorder to hear a console.error and a blocked inline script",
+        () => {
+          const f = window.pageFaults ?? [];
+          const heard =
+            f.some((t) => t.includes("recorder check")) &&
+            f.some((t) => t.startsWith("CSP: script-src"));
+          if (heard) f.length = 0;
+          return heard;
+        },
+        [],
+      );
       await visible(driver, "page-setup ion-datetime.datetime-ready");
       // Decided before the setup screen is ready: the app says so over its first screen.
       const notKept = await driver.evaluate(
@@ -388,17 +457,18 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
         driver,
         "the export's toast",
         () => {
-          const t = [...document.querySelectorAll("ion-toast")].map((e) =>
-            String((e as Element & { message?: unknown }).message),
-          );
-          return t.length > 0 ? t.join(" | ") : null;
+          // the export's word, success or failure, beside any other toast still showing
+          const t = [...document.querySelectorAll("ion-toast")]
+            .map((e) => String((e as Element & { message?: unknown }).message))
+            .find((m) => /download/i.test(m));
+          return t ?? null;
         },
         [],
         60_000,
       );
       await settled(driver);
       await shot("export-done");
-      if (!toast.includes("Download complete")) throw new WalkError(`the export said "${toast}"`);
+      if (toast !== "Download complete") throw new WalkError(`the export said "${toast}"`);
     });
 
     let name = "";
@@ -425,7 +495,7 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
 
     if (result.worksKept)
       await step("reload keeps the work", async () => {
-        await driver.reload();
+        await reload();
         await visible(driver, "page-home .kiv-tile-name");
         const names = await tileNames(driver);
         if (names.join() !== name)
@@ -450,7 +520,7 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       await settled(driver);
       await shot("home-after-delete");
       if (result.worksKept) {
-        await driver.reload();
+        await reload();
         await visible(driver, "page-home [aria-label='Pick a picture from the gallery']");
         const names = await tileNames(driver);
         if (names.length > 0)
@@ -458,10 +528,12 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       }
     });
   } catch (e) {
-    result.failure = e instanceof Error ? e.message : String(e);
+    result.failures.push(e instanceof Error ? e.message : String(e));
     try {
       await shot("failed");
-      result.faults = [...new Set([...result.faults, ...(await readFaults())])];
+      const faults = (await readFaults()).slice(faultsRead);
+      result.faults.push(...faults);
+      if (faults.length > 0) result.failures.push(`the page reported: ${faults.join(" | ")}`);
     } catch {
       // a browser that no longer answers leaves the failure as it is
     }
