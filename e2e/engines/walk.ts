@@ -102,16 +102,51 @@ function gone(driver: EngineDriver, selector: string, timeoutMs?: number) {
   );
 }
 
+/** Waits until the screen has slid fully in and is what lies at the middle of the viewport. */
+function onTop(driver: EngineDriver, screen: string) {
+  return until(
+    driver,
+    `${screen} to be shown`,
+    (s: string) => {
+      const el = document.querySelector(s);
+      if (el === null || Math.abs(el.getBoundingClientRect().left) > 0.5) return false;
+      const [x, y] = [innerWidth / 2, innerHeight / 2];
+      let hit = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (inner === null || inner === hit) break;
+        hit = inner;
+      }
+      for (
+        let n: Node | null = hit;
+        n !== null;
+        n = n instanceof ShadowRoot ? n.host : n.parentNode
+      )
+        if (n === el) return true;
+      return false;
+    },
+    [screen],
+  );
+}
+
 /** Waits until no animation runs and two frames have been drawn. */
 function settled(driver: EngineDriver) {
   return until(
     driver,
     "the page to settle",
-    () =>
-      document.getAnimations().every((a) => a.playState !== "running") &&
-      new Promise<boolean>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))),
-      ),
+    () => {
+      // a shadow root's animations too: not every engine counts them as the document's
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++)
+        for (const el of roots[i].querySelectorAll("*"))
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+      return (
+        roots.every((r) => r.getAnimations().every((a) => a.playState !== "running")) &&
+        new Promise<boolean>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))),
+        )
+      );
+    },
     [],
   );
 }
@@ -330,6 +365,7 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
     await step("age gate", async () => {
       await driver.tap("page-setup .kiv-setup-accept");
       await visible(driver, "page-home [aria-label='Pick a picture from the gallery']");
+      await onTop(driver, "page-home");
       await settled(driver);
       await shot("home-empty");
     });
@@ -356,6 +392,7 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       );
       await driver.setFile("input[type=file]", options.photo);
       await visible(driver, "page-crop .cropper-crop-box");
+      await onTop(driver, "page-crop");
       await settled(driver);
       await shot("prepare");
     });
@@ -373,6 +410,7 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       await driver.tap("page-crop [aria-label='Next']");
       await visible(driver, "page-grid-edit [aria-label='Save the grid']");
       await gone(driver, "page-crop");
+      await onTop(driver, "page-grid-edit");
       await checkPicture("page-grid-edit", "grid-setup", (p, i) => near(p, QUARTERS[i], 40));
     });
 
@@ -380,6 +418,7 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       await driver.tap("page-grid-edit [aria-label='Save the grid']");
       await visible(driver, "page-grid-view kiv-zoom-view");
       await gone(driver, "page-grid-edit");
+      await onTop(driver, "page-grid-view");
       await checkPicture("page-grid-view", "grid-view", (p, i) => near(p, QUARTERS[i], 40));
     });
 
@@ -475,6 +514,7 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
     await step("back home, the work listed", async () => {
       await driver.tap("page-grid-view [aria-label='Back']");
       await gone(driver, "page-grid-view");
+      await onTop(driver, "page-home");
       const names = await until(
         driver,
         "the work's tile",
