@@ -1,7 +1,7 @@
 // The walk through the app on WebKit (WebKitGTK's MiniBrowser, with its 2D canvas acceleration
 // on and off), Gecko (Firefox ESR) and Chromium, each driven by its own protocol rather than by
 // Playwright, against the built app served as npm start serves it.
-import { rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { test, expect } from "@playwright/test";
@@ -55,7 +55,7 @@ interface EngineCase {
   /** The folder of its screenshots under test-results/engines/. */
   folder: string;
   title: string;
-  start: () => Promise<EngineDriver>;
+  start: (downloads: string) => Promise<EngineDriver>;
   /** Whether it needs the build with the fault recorder in it. */
   recorded: boolean;
   missing: string | null;
@@ -69,8 +69,9 @@ const webkit = (canvasAcceleration: boolean): EngineCase => ({
     engines.webkitDriver && engines.miniBrowser && engines.xvfb
       ? null
       : "WebKitWebDriver, MiniBrowser or Xvfb",
-  start: () =>
+  start: (downloads) =>
     WebKitDriver.start({
+      home: downloads,
       driverPath: engines.webkitDriver!,
       browserPath: engines.miniBrowser!,
       xvfbPath: engines.xvfb!,
@@ -88,8 +89,9 @@ const cases: EngineCase[] = [
     title: "Gecko",
     recorded: false,
     missing: engines.firefox ? null : "Firefox",
-    start: () =>
+    start: (downloads) =>
       PuppeteerDriver.start({
+        downloads,
         browser: "firefox",
         executablePath: engines.firefox!,
         firstScript: pageFaultsScript,
@@ -101,8 +103,9 @@ const cases: EngineCase[] = [
     title: "Chromium",
     recorded: false,
     missing: chromium ? null : "Chromium",
-    start: () =>
+    start: (downloads) =>
       PuppeteerDriver.start({
+        downloads,
         browser: "chrome",
         executablePath: chromium!,
         firstScript: pageFaultsScript,
@@ -124,9 +127,11 @@ for (const c of cases)
     let [url, stopServer] = [`${baseURL}/`, async () => {}];
     if (c.recorded) [url, stopServer] = await serveRecordedBuild(testInfo.outputPath("app"));
     try {
-      const driver = await c.start();
+      const downloads = testInfo.outputPath("downloads");
+      mkdirSync(downloads, { recursive: true });
+      const driver = await c.start(downloads);
       try {
-        const result = await walk(driver, { baseURL: url, photo, out });
+        const result = await walk(driver, { baseURL: url, photo, out, downloads });
         result.engine = c.title;
         writeFileSync(join(out, "summary.json"), JSON.stringify(result, null, 2));
         console.log(

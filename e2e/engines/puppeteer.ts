@@ -9,6 +9,8 @@ export interface PuppeteerOptions {
   firstScript: string;
   /** Pixel ratio of the page. */
   scale: number;
+  /** The folder downloads go to. */
+  downloads: string;
 }
 
 // puppeteer's own BiDi object: Firefox ESR knows no screen-orientation override, which
@@ -38,6 +40,12 @@ export class PuppeteerDriver extends BaseDriver {
       executablePath: options.executablePath,
       headless: true,
       defaultViewport: null,
+      downloadBehavior: { policy: "allow", downloadPath: options.downloads },
+      extraPrefsFirefox: {
+        "browser.download.folderList": 2,
+        "browser.download.dir": options.downloads,
+        "browser.download.useDownloadDir": true,
+      },
       // Chromium refuses to run its sandbox as root
       args: options.browser === "chrome" && process.getuid?.() === 0 ? ["--no-sandbox"] : [],
     });

@@ -1,7 +1,7 @@
 // One walk through the app, written once for every engine's driver: first start, a work made
 // from a photo, the grid view with both drawers and a filter, the export, the home list and the
 // delete, with what the page reported going wrong read after each step.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { EngineDriver } from "./driver.ts";
@@ -59,6 +59,8 @@ export interface WalkOptions {
   photo: string;
   /** The folder for the screenshots and the summary. */
   out: string;
+  /** The folder the browser saves downloads to. */
+  downloads: string;
 }
 
 /** Thrown by a step whose check did not hold. */
@@ -484,6 +486,17 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
     });
 
     await step("export", async () => {
+      const work = await driver.evaluate(() => {
+        const c = (
+          document.querySelector("page-grid-view") as unknown as {
+            state: { _config: { imagewidth: number; imageheight: number } };
+          }
+        ).state._config;
+        return { w: c.imagewidth, h: c.imageheight };
+      });
+      // up to 2000 pixels on the longer side keep their size
+      const k = Math.min(1, 2000 / Math.max(work.w, work.h));
+      const expected = [Math.floor(work.w * k), Math.floor(work.h * k)];
       await driver.tap("page-grid-view [aria-label='Download the grid']");
       await visible(driver, "ion-alert .alert-title", "Download Grid");
       await settled(driver);
@@ -508,6 +521,33 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       await settled(driver);
       await shot("export-done");
       if (toast !== "Download complete") throw new WalkError(`the export said "${toast}"`);
+      // The file: a PNG of the work's size, grey as the filter made the picture.
+      const end = Date.now() + 20_000;
+      let file: string | undefined;
+      while (file === undefined) {
+        const names = existsSync(options.downloads) ? readdirSync(options.downloads) : [];
+        file = names.find((n) => /^Tessel_\d{13}\.png$/.test(n));
+        if (file === undefined && Date.now() > end)
+          throw new WalkError(`no exported file in the downloads, only ${JSON.stringify(names)}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const png = readFileSync(join(options.downloads, file));
+      const meta = await sharp(png).metadata();
+      const size = `${meta.format} ${meta.width} × ${meta.height}`;
+      if (meta.format !== "png" || meta.width !== expected[0] || meta.height !== expected[1])
+        throw new WalkError(`the exported file is ${size}, not png ${expected.join(" × ")}`);
+      const rect = { left: 0, top: 0, width: meta.width, height: meta.height };
+      const look = await quarterLook(
+        png,
+        meta.width,
+        rect,
+        ([r, g, b]) => Math.max(r, g, b) - Math.min(r, g, b) <= 12 && r < 235,
+      );
+      if (look.some((q) => q.share < 0.5))
+        stepFailures.push(
+          `the exported picture is not the grey one shown: the middles of its quarters are ${look.map((q) => `rgb(${q.middle.join(", ")})`).join(", ")}`,
+        );
+      return `${file}, ${size}`;
     });
 
     let name = "";

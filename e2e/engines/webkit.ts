@@ -13,6 +13,8 @@ export interface WebKitOptions {
   canvasAcceleration: boolean;
   /** Pixel ratio of the display, 1 or 2. */
   scale: number;
+  /** A folder of its own for the browser's home: its downloads and any data it leaves. */
+  home: string;
 }
 
 // The web features Safari ships that MiniBrowser leaves off.
@@ -91,7 +93,13 @@ export class WebKitDriver extends BaseDriver {
     const port = await freePort();
     const driver = spawn(options.driverPath, [`--port=${port}`, "--host=127.0.0.1"], {
       stdio: ["ignore", "ignore", "pipe"],
-      env: { ...process.env, DISPLAY: display, GDK_SCALE: String(options.scale) },
+      // MiniBrowser saves a download in its home folder
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        GDK_SCALE: String(options.scale),
+        HOME: options.home,
+      },
     });
     const wk = new WebKitDriver(xvfb, driver, `http://127.0.0.1:${port}`);
     try {
