@@ -45,7 +45,7 @@ function startXvfb(path: string, width: number, height: number): Promise<[ChildP
     const xvfb = spawn(
       path,
       ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
-      { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+      { stdio: ["ignore", "ignore", "pipe", "pipe"], detached: true },
     );
     let err = "";
     xvfb.stderr!.on("data", (d: Buffer) => (err += d.toString()));
@@ -53,6 +53,21 @@ function startXvfb(path: string, width: number, height: number): Promise<[ChildP
     xvfb.once("error", reject);
     xvfb.once("exit", (code) => reject(new Error(`Xvfb ended (${code}): ${err.slice(-500)}`)));
   });
+}
+
+// What is still running when the test's process ends (a timeout cut the walk short) goes with it.
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) killGroup(child);
+});
+
+/** Kills what is left of a detached process's group (a MiniBrowser its driver left running). */
+function killGroup(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, "SIGKILL");
+  } catch {
+    // the group is gone already
+  }
 }
 
 /** Ends a process and waits for it, SIGKILL if it has not gone after `ms`. */
@@ -92,7 +107,9 @@ export class WebKitDriver extends BaseDriver {
     );
     const port = await freePort();
     const driver = spawn(options.driverPath, [`--port=${port}`, "--host=127.0.0.1"], {
-      stdio: ["ignore", "ignore", "pipe"],
+      stdio: ["ignore", "ignore", "ignore"],
+      // a group of its own, with the MiniBrowser it starts, to end them together if need be
+      detached: true,
       // MiniBrowser saves a download in its home folder
       env: {
         ...process.env,
@@ -101,6 +118,7 @@ export class WebKitDriver extends BaseDriver {
         HOME: options.home,
       },
     });
+    running.add(xvfb).add(driver);
     const wk = new WebKitDriver(xvfb, driver, `http://127.0.0.1:${port}`);
     try {
       await wk._waitReady();
@@ -234,6 +252,9 @@ export class WebKitDriver extends BaseDriver {
       this._session = "";
     }
     await stop(this._driver);
+    killGroup(this._driver);
+    running.delete(this._driver);
     await stop(this._xvfb);
+    running.delete(this._xvfb);
   }
 }
