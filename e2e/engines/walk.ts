@@ -349,8 +349,10 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       // Decided before the setup screen is ready: the app says so over its first screen.
       const notKept = await driver.evaluate(
         () =>
-          (document.querySelector("kiv-app") as unknown as { _notKeptTold: boolean })._notKeptTold,
+          (document.querySelector("kiv-app") as unknown as { _notKeptTold?: unknown })._notKeptTold,
       );
+      if (typeof notKept !== "boolean")
+        throw new WalkError("the app no longer says (kiv-app._notKeptTold) whether it keeps works");
       result.worksKept = !notKept;
       if (notKept) {
         await visible(driver, "ion-alert .alert-title", "Works Not Kept");
@@ -399,7 +401,7 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       await shot("prepare");
     });
 
-    await step("prepare", async () => {
+    await step("prepare picture, to Setup Grid", async () => {
       // Next does nothing until the editor has its picture decoded for display.
       await until(
         driver,
@@ -416,7 +418,7 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       await checkPicture("page-grid-edit", "grid-setup", (p, i) => near(p, QUARTERS[i], 40));
     });
 
-    await step("grid setup", async () => {
+    await step("save the grid, to the grid view", async () => {
       await driver.tap("page-grid-edit [aria-label='Save the grid']");
       await visible(driver, "page-grid-view kiv-zoom-view");
       await gone(driver, "page-grid-edit");
