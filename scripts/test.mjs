@@ -1,9 +1,17 @@
 // npm test: every check a change must pass, in the order that fails fastest.
-import { ensureChromium, ensureDependencies, run } from "./prepare.mjs";
+import { ensureChromium, ensureDependencies, ensureEngines, run } from "./prepare.mjs";
 
 ensureDependencies();
 const chrome = ensureChromium();
-const env = { ...process.env, CHROME_PATH: chrome };
+const engines = ensureEngines();
+const env = {
+  ...process.env,
+  CHROME_PATH: chrome,
+  WEBKIT_DRIVER_PATH: engines.webkitDriver,
+  MINIBROWSER_PATH: engines.miniBrowser,
+  XVFB_PATH: engines.xvfb,
+  FIREFOX_PATH: engines.firefox,
+};
 
 const steps = [
   ["lint", "npx", ["eslint", ".", "--max-warnings=0"]],

@@ -1,0 +1,626 @@
+// One walk through the app, written once for every engine's driver: first start, a work made
+// from a photo, the grid view with both drawers and a filter, the export, the home list and the
+// delete, with what the page reported going wrong read after each step.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { EngineDriver } from "./driver.ts";
+
+// Defined in the page by the driver (see callText): page functions cannot import.
+declare function findElement(selector: string, name: string | null): Element | null;
+
+type Rgb = [number, number, number];
+
+/** The photo's quarters: top left, top right, bottom left, bottom right. */
+export const QUARTERS: Rgb[] = [
+  [198, 40, 40],
+  [21, 101, 192],
+  [46, 125, 50],
+  [249, 168, 37],
+];
+
+/** A 1600 × 1200 JPEG of the four quarters. */
+export function quartersPhoto(): Promise<Buffer> {
+  const [w, h] = [1600, 1200];
+  const pixels = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      pixels.set(QUARTERS[(y < h / 2 ? 0 : 2) + (x < w / 2 ? 0 : 1)], (y * w + x) * 3);
+  return sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+/** One step of the walk as it went. */
+export interface StepResult {
+  name: string;
+  ms: number;
+  ok: boolean;
+  note?: string;
+}
+
+/** What a walk found, kept beside its screenshots as summary.json. */
+export interface WalkResult {
+  engine: string;
+  version: string;
+  viewport: { width: number; height: number };
+  worksKept: boolean | null;
+  steps: StepResult[];
+  faults: string[];
+  /** What went wrong, each with its step; the walk goes on past a fault it can step over. */
+  failures: string[];
+  ms: number;
+}
+
+export interface WalkOptions {
+  /** The served app's address, ending in "/". */
+  baseURL: string;
+  /** The photo to pick, a file on this machine. */
+  photo: string;
+  /** The folder for the screenshots and the summary. */
+  out: string;
+  /** The folder the browser saves downloads to. */
+  downloads: string;
+}
+
+/** Thrown by a step whose check did not hold. */
+class WalkError extends Error {}
+
+/** Polls a page function until it gives a value other than false or null. */
+async function until<A extends unknown[], R>(
+  driver: EngineDriver,
+  what: string,
+  fn: (...args: A) => R | false | null | Promise<R | false | null>,
+  args: A,
+  timeoutMs = 20_000,
+): Promise<R> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await driver.evaluate(fn, ...args);
+    if (value !== false && value !== null) return value;
+    if (Date.now() > end) throw new WalkError(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Waits for a visible element (with that name or text, when given). */
+function visible(driver: EngineDriver, selector: string, name: string | null = null) {
+  return until(
+    driver,
+    `${selector}${name === null ? "" : ` "${name}"`}`,
+    (s: string, n: string | null) => findElement(s, n) !== null,
+    [selector, name],
+  );
+}
+
+/** Waits until no element matches the selector. */
+function gone(driver: EngineDriver, selector: string, timeoutMs?: number) {
+  return until(
+    driver,
+    `${selector} to go`,
+    (s: string) => document.querySelector(s) === null,
+    [selector],
+    timeoutMs,
+  );
+}
+
+/** Waits until the screen has slid fully in and is what lies at the middle of the viewport. */
+function onTop(driver: EngineDriver, screen: string) {
+  return until(
+    driver,
+    `${screen} to be shown`,
+    (s: string) => {
+      const el = document.querySelector(s);
+      if (el === null || Math.abs(el.getBoundingClientRect().left) > 0.5) return false;
+      const [x, y] = [innerWidth / 2, innerHeight / 2];
+      let hit = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (inner === null || inner === hit) break;
+        hit = inner;
+      }
+      for (
+        let n: Node | null = hit;
+        n !== null;
+        n = n instanceof ShadowRoot ? n.host : n.parentNode
+      )
+        if (n === el) return true;
+      return false;
+    },
+    [screen],
+  );
+}
+
+/** Waits until no animation runs and two frames have been drawn. */
+function settled(driver: EngineDriver) {
+  return until(
+    driver,
+    "the page to settle",
+    () => {
+      // a shadow root's animations too: not every engine counts them as the document's
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++)
+        for (const el of roots[i].querySelectorAll("*"))
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+      return (
+        roots.every((r) => r.getAnimations().every((a) => a.playState !== "running")) &&
+        new Promise<boolean>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))),
+        )
+      );
+    },
+    [],
+  );
+}
+
+/** The tile names on the home screen. */
+const tileNames = (driver: EngineDriver) =>
+  driver.evaluate(() =>
+    [...document.querySelectorAll("page-home .kiv-tile-name")].map((e) => e.textContent?.trim()),
+  );
+
+/** Where the picture of the screen's zoom view is drawn, viewport CSS pixels; null before. */
+function pictureRect(screen: string) {
+  const view = document.querySelector<
+    HTMLElement & {
+      picture: unknown;
+      drawnRect: { left: number; top: number; right: number; bottom: number };
+    }
+  >(`${screen} kiv-zoom-view`);
+  if (view === null || view.picture === null || view.picture === undefined) return null;
+  const box = view.getBoundingClientRect();
+  const r = view.drawnRect;
+  if (r.right <= r.left) return null;
+  return {
+    left: box.x + r.left,
+    top: box.y + r.top,
+    width: r.right - r.left,
+    height: r.bottom - r.top,
+  };
+}
+
+/** What the zoom view's canvas itself holds at the middles of the picture's quarters. */
+function canvasMiddles(screen: string): number[][] {
+  const view = document.querySelector<
+    HTMLElement & { drawnRect: { left: number; top: number; right: number; bottom: number } }
+  >(`${screen} kiv-zoom-view`);
+  const canvas = view?.shadowRoot?.querySelector("canvas");
+  const ctx = canvas?.getContext("2d");
+  if (!view || !canvas || !ctx) return [];
+  const dpr = canvas.width / view.clientWidth;
+  const r = view.drawnRect;
+  return [
+    [0.25, 0.25],
+    [0.75, 0.25],
+    [0.25, 0.75],
+    [0.75, 0.75],
+  ].map(([fx, fy]) => [
+    ...ctx.getImageData(
+      Math.round((r.left + (r.right - r.left) * fx) * dpr),
+      Math.round((r.top + (r.bottom - r.top) * fy) * dpr),
+      1,
+      1,
+    ).data,
+  ]);
+}
+
+type Rect = { left: number; top: number; width: number; height: number };
+
+/**
+ * The colours of the screenshot in the middle of each quarter of `rect`: for each, the share of
+ * a 9 × 9 patch that `match` accepts, and the patch's middle pixel.
+ */
+async function quarterLook(
+  png: Buffer,
+  viewportWidth: number,
+  rect: Rect,
+  match: (p: Rgb, i: number) => boolean,
+) {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const scale = info.width / viewportWidth;
+  return [
+    [0.25, 0.25],
+    [0.75, 0.25],
+    [0.25, 0.75],
+    [0.75, 0.75],
+  ].map(([fx, fy], i) => {
+    const cx = Math.round((rect.left + rect.width * fx) * scale);
+    const cy = Math.round((rect.top + rect.height * fy) * scale);
+    let hits = 0;
+    let middle: Rgb = [0, 0, 0];
+    for (let dy = -4; dy <= 4; dy++)
+      for (let dx = -4; dx <= 4; dx++) {
+        const j = ((cy + dy) * info.width + cx + dx) * info.channels;
+        const p: Rgb = [data[j], data[j + 1], data[j + 2]];
+        if (dx === 0 && dy === 0) middle = p;
+        if (match(p, i)) hits++;
+      }
+    return { share: hits / 81, middle };
+  });
+}
+
+const near = (p: Rgb, q: Rgb, d: number) => p.every((c, k) => Math.abs(c - q[k]) <= d);
+
+/**
+ * Runs the walk; never throws for a fault of the app: the result says which step failed and
+ * why. Screenshots of each step go to `out`, named by the step's number and name.
+ */
+export async function walk(driver: EngineDriver, options: WalkOptions): Promise<WalkResult> {
+  mkdirSync(options.out, { recursive: true });
+  const started = Date.now();
+  const result: WalkResult = {
+    engine: "",
+    version: driver.version,
+    viewport: { width: 0, height: 0 },
+    worksKept: null,
+    steps: [],
+    faults: [],
+    failures: [],
+    ms: 0,
+  };
+  let shots = 0;
+  const shot = async (name: string) => {
+    const png = await driver.screenshot();
+    writeFileSync(join(options.out, `${String(++shots).padStart(2, "0")}-${name}.png`), png);
+    return png;
+  };
+  const readFaults = () =>
+    driver.evaluate(() => window.pageFaults ?? ["the fault recorder is missing"]);
+  // The recorder's list grows through a page's life and starts again on a reload.
+  let faultsRead = 0;
+  let stepFailures: string[] = [];
+  const step = async (name: string, body: () => Promise<string | void>) => {
+    const t = Date.now();
+    stepFailures = [];
+    let note: string | void;
+    try {
+      note = await body();
+    } catch (e) {
+      result.steps.push({ name, ms: Date.now() - t, ok: false });
+      throw new WalkError(`${name}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const faults = (await readFaults()).slice(faultsRead);
+    faultsRead += faults.length;
+    result.faults.push(...faults);
+    if (faults.length > 0) stepFailures.push(`the page reported: ${faults.join(" | ")}`);
+    result.failures.push(...stepFailures.map((f) => `${name}: ${f}`));
+    result.steps.push({
+      name,
+      ms: Date.now() - t,
+      ok: stepFailures.length === 0,
+      ...(note ? { note } : {}),
+    });
+  };
+  const reload = async () => {
+    faultsRead = 0;
+    await driver.reload();
+  };
+  // A picture not shown is told and stepped over: the rest of the walk still says what works.
+  const checkPicture = async (
+    screen: string,
+    what: string,
+    match: (p: Rgb, i: number) => boolean,
+  ) => {
+    await until(driver, `the picture of ${screen}`, pictureRect, [screen]);
+    // where it lies once the screen has slid in
+    await settled(driver);
+    const rect = (await driver.evaluate(pictureRect, screen))!;
+    const png = await shot(what);
+    const look = await quarterLook(png, await driver.evaluate(() => innerWidth), rect, match);
+    if (look.every((q) => q.share >= 0.5)) return;
+    const held = await driver.evaluate(canvasMiddles, screen);
+    stepFailures.push(
+      `${screen} does not show the picture on screen (${what}): the middles of its quarters are ${look
+        .map((q) => `rgb(${q.middle.join(", ")})`)
+        .join(", ")} in the screenshot, ${held
+        .map((p) => `rgba(${p.join(", ")})`)
+        .join(", ")} in the canvas`,
+    );
+  };
+
+  try {
+    await step("first start", async () => {
+      await driver.setViewport(390, 844);
+      await driver.goto(options.baseURL);
+      // read on the app's page: a mobile page without its viewport <meta> is laid out 980 wide
+      result.viewport = await driver.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      // The recorder must hear both kinds of fault here, or a clean walk would prove nothing.
+      await driver.evaluate(() => {
+        console.error("recorder check");
+        const blocked = document.createElement("script");
+        blocked.textContent = "void 0";
+        document.head.append(blocked);
+        blocked.remove();
+      });
+      await until(
+        driver,
+        "the recorder to hear a console.error and a blocked inline script",
+        () => {
+          const f = window.pageFaults ?? [];
+          const heard =
+            f.some((t) => t.includes("recorder check")) &&
+            f.some((t) => t.startsWith("CSP: script-src"));
+          if (heard) f.length = 0;
+          return heard;
+        },
+        [],
+      );
+      await visible(driver, "page-setup ion-datetime.datetime-ready");
+      // Decided before the setup screen is ready: the app says so over its first screen.
+      const notKept = await driver.evaluate(
+        () =>
+          (document.querySelector("kiv-app") as unknown as { _notKeptTold?: unknown })._notKeptTold,
+      );
+      if (typeof notKept !== "boolean")
+        throw new WalkError("the app no longer says (kiv-app._notKeptTold) whether it keeps works");
+      result.worksKept = !notKept;
+      if (notKept) {
+        await visible(driver, "ion-alert .alert-title", "Works Not Kept");
+        await settled(driver);
+        await shot("works-not-kept");
+        await driver.tap("ion-alert button", "Ok");
+        await gone(driver, "ion-alert");
+      }
+      await settled(driver);
+      await shot("age-gate");
+      return notKept ? "the app says Works Not Kept" : "works are kept";
+    });
+
+    await step("age gate", async () => {
+      await driver.tap("page-setup .kiv-setup-accept");
+      await visible(driver, "page-home [aria-label='Pick a picture from the gallery']");
+      await onTop(driver, "page-home");
+      await settled(driver);
+      await shot("home-empty");
+    });
+
+    await step("pick a photo", async () => {
+      // The driver gives the file to the app's own input; the spurious cancel these browsers
+      // send for a dialog they never show would otherwise take the input away first.
+      await driver.evaluate(() =>
+        window.addEventListener(
+          "cancel",
+          (e) => {
+            if (e.target instanceof HTMLInputElement && e.target.type === "file")
+              e.stopImmediatePropagation();
+          },
+          true,
+        ),
+      );
+      await driver.tap("page-home [aria-label='Pick a picture from the gallery']");
+      await until(
+        driver,
+        "the file input",
+        () => document.querySelector("input[type=file]") !== null,
+        [],
+      );
+      await driver.setFile("input[type=file]", options.photo);
+      await visible(driver, "page-crop .cropper-crop-box");
+      await onTop(driver, "page-crop");
+      await settled(driver);
+      await shot("prepare");
+    });
+
+    await step("prepare picture, to Setup Grid", async () => {
+      // Next does nothing until the editor has its picture decoded for display.
+      await until(
+        driver,
+        "the crop editor's picture",
+        () =>
+          (document.querySelector("kiv-crop-editor") as unknown as { displayedPicture: unknown })
+            ?.displayedPicture != null,
+        [],
+      );
+      await driver.tap("page-crop [aria-label='Next']");
+      await visible(driver, "page-grid-edit [aria-label='Save the grid']");
+      await gone(driver, "page-crop");
+      await onTop(driver, "page-grid-edit");
+      await checkPicture("page-grid-edit", "grid-setup", (p, i) => near(p, QUARTERS[i], 40));
+    });
+
+    await step("save the grid, to the grid view", async () => {
+      await driver.tap("page-grid-edit [aria-label='Save the grid']");
+      await visible(driver, "page-grid-view kiv-zoom-view");
+      await gone(driver, "page-grid-edit");
+      await onTop(driver, "page-grid-view");
+      await checkPicture("page-grid-view", "grid-view", (p, i) => near(p, QUARTERS[i], 40));
+    });
+
+    const menuOpen = () =>
+      until(
+        driver,
+        "the drawer to open",
+        () => {
+          const inner = document
+            .querySelector("ion-menu.show-menu")
+            ?.shadowRoot?.querySelector(".menu-inner");
+          if (!inner) return false;
+          const r = inner.getBoundingClientRect();
+          return Math.abs(r.right - innerWidth) < 1;
+        },
+        [],
+      );
+    const closeMenu = async () => {
+      await driver.tap({ x: 40, y: 400 });
+      await until(
+        driver,
+        "the drawer to close",
+        () => document.querySelector("ion-menu.show-menu") === null,
+        [],
+      );
+    };
+
+    await step("grid settings drawer", async () => {
+      await driver.tap("page-grid-view [aria-label='Grid settings']");
+      await menuOpen();
+      await visible(driver, "grid-view-drawer");
+      await settled(driver);
+      await shot("grid-settings");
+      await closeMenu();
+    });
+
+    await step("image filters drawer, grayscale", async () => {
+      await driver.tap("page-grid-view [aria-label='Image filters']");
+      await menuOpen();
+      await settled(driver);
+      await shot("image-filters");
+      await driver.tap("grid-view-filter-drawer button", "Grayscale");
+      await until(
+        driver,
+        "the grayscale filter to be applied",
+        () =>
+          (
+            document.querySelector("page-grid-view") as unknown as {
+              state: { _config: { imageFilter: string } | null };
+            }
+          ).state._config?.imageFilter === "grayscale" &&
+          document.querySelector("ion-loading") === null,
+        [],
+        60_000,
+      );
+      await closeMenu();
+      // Grey where the colours were, each quarter still darker than white.
+      await checkPicture(
+        "page-grid-view",
+        "grayscale",
+        ([r, g, b]) => Math.max(r, g, b) - Math.min(r, g, b) <= 12 && r < 235,
+      );
+    });
+
+    await step("export", async () => {
+      const work = await driver.evaluate(() => {
+        const c = (
+          document.querySelector("page-grid-view") as unknown as {
+            state: { _config: { imagewidth: number; imageheight: number } };
+          }
+        ).state._config;
+        return { w: c.imagewidth, h: c.imageheight };
+      });
+      // up to 2000 pixels on the longer side keep their size
+      const k = Math.min(1, 2000 / Math.max(work.w, work.h));
+      const expected = [Math.floor(work.w * k), Math.floor(work.h * k)];
+      await driver.tap("page-grid-view [aria-label='Download the grid']");
+      await visible(driver, "ion-alert .alert-title", "Download Grid");
+      await settled(driver);
+      await shot("export-question");
+      await driver.tap("ion-alert button", "Yes");
+      await visible(driver, ".house-rewarded");
+      await shot("export-ad");
+      await gone(driver, ".house-rewarded", 60_000);
+      const toast = await until(
+        driver,
+        "the export's toast",
+        () => {
+          // the export's word, success or failure, beside any other toast still showing
+          const t = [...document.querySelectorAll("ion-toast")]
+            .map((e) => String((e as Element & { message?: unknown }).message))
+            .find((m) => /download/i.test(m));
+          return t ?? null;
+        },
+        [],
+        60_000,
+      );
+      await settled(driver);
+      await shot("export-done");
+      if (toast !== "Download complete") throw new WalkError(`the export said "${toast}"`);
+      // The file: a PNG of the work's size, grey as the filter made the picture.
+      const end = Date.now() + 20_000;
+      let file: string | undefined;
+      while (file === undefined) {
+        const names = existsSync(options.downloads) ? readdirSync(options.downloads) : [];
+        file = names.find((n) => /^Tessel_\d{13}\.png$/.test(n));
+        if (file === undefined && Date.now() > end)
+          throw new WalkError(`no exported file in the downloads, only ${JSON.stringify(names)}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const png = readFileSync(join(options.downloads, file));
+      const meta = await sharp(png).metadata();
+      const size = `${meta.format} ${meta.width} × ${meta.height}`;
+      if (meta.format !== "png" || meta.width !== expected[0] || meta.height !== expected[1])
+        throw new WalkError(`the exported file is ${size}, not png ${expected.join(" × ")}`);
+      const rect = { left: 0, top: 0, width: meta.width, height: meta.height };
+      const look = await quarterLook(
+        png,
+        meta.width,
+        rect,
+        ([r, g, b]) => Math.max(r, g, b) - Math.min(r, g, b) <= 12 && r < 235,
+      );
+      if (look.some((q) => q.share < 0.5))
+        stepFailures.push(
+          `the exported picture is not the grey one shown: the middles of its quarters are ${look.map((q) => `rgb(${q.middle.join(", ")})`).join(", ")}`,
+        );
+      return `${file}, ${size}`;
+    });
+
+    let name = "";
+    await step("back home, the work listed", async () => {
+      await driver.tap("page-grid-view [aria-label='Back']");
+      await gone(driver, "page-grid-view");
+      await onTop(driver, "page-home");
+      const names = await until(
+        driver,
+        "the work's tile",
+        () => {
+          const n = [...document.querySelectorAll("page-home .kiv-tile-name")].map((e) =>
+            e.textContent?.trim(),
+          );
+          return n.length > 0 ? n : null;
+        },
+        [],
+      );
+      if (names.length !== 1) throw new WalkError(`the home screen lists ${JSON.stringify(names)}`);
+      name = names[0] ?? "";
+      await settled(driver);
+      await shot("home-listed");
+      return `listed as ${name}`;
+    });
+
+    if (result.worksKept)
+      await step("reload keeps the work", async () => {
+        await reload();
+        await visible(driver, "page-home .kiv-tile-name");
+        const names = await tileNames(driver);
+        if (names.join() !== name)
+          throw new WalkError(`after a reload the list is ${JSON.stringify(names)}`);
+        await settled(driver);
+        await shot("reloaded");
+      });
+
+    await step("delete", async () => {
+      await driver.tap(`page-home [aria-label='Delete ${name}']`);
+      await visible(driver, "ion-alert .alert-title", "Delete");
+      await settled(driver);
+      await shot("delete-question");
+      await driver.tap("ion-alert button", "Yes");
+      await until(
+        driver,
+        "the tile to go",
+        () => document.querySelector("page-home .kiv-tile-name") === null,
+        [],
+      );
+      await gone(driver, "ion-alert");
+      await settled(driver);
+      await shot("home-after-delete");
+      if (result.worksKept) {
+        await reload();
+        await visible(driver, "page-home [aria-label='Pick a picture from the gallery']");
+        const names = await tileNames(driver);
+        if (names.length > 0)
+          throw new WalkError(`after a reload the deleted work is back: ${JSON.stringify(names)}`);
+      }
+    });
+  } catch (e) {
+    result.failures.push(e instanceof Error ? e.message : String(e));
+    try {
+      await shot("failed");
+      const faults = (await readFaults()).slice(faultsRead);
+      result.faults.push(...faults);
+      if (faults.length > 0) result.failures.push(`the page reported: ${faults.join(" | ")}`);
+    } catch {
+      // a browser that no longer answers leaves the failure as it is
+    }
+  }
+  result.ms = Date.now() - started;
+  writeFileSync(join(options.out, "summary.json"), JSON.stringify(result, null, 2));
+  return result;
+}
