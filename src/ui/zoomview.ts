@@ -141,6 +141,36 @@ export class FrameController implements ReactiveController {
   }
 }
 
+/** The event Ionic sends a page, without bubbling, once it has finished coming on screen. */
+export const PAGE_ENTERED_EVENT = "ionViewDidEnter";
+
+/**
+ * Tells `onEntered` when the page holding the host has finished coming on screen. WebKit's
+ * accelerated canvas shows nothing of what was painted while its new page was still transparent
+ * in its entering transition, until it is painted again.
+ */
+export class PageEnteredController implements ReactiveController {
+  // The page's event does not bubble, but it passes the document on its way in.
+  private readonly _listener = (e: Event) => {
+    if (e.target instanceof Node && e.target.contains(this._host)) this._onEntered();
+  };
+
+  constructor(
+    private readonly _host: ReactiveControllerHost & Element,
+    private readonly _onEntered: () => void,
+  ) {
+    _host.addController(this);
+  }
+
+  hostConnected(): void {
+    document.addEventListener(PAGE_ENTERED_EVENT, this._listener, { capture: true });
+  }
+
+  hostDisconnected(): void {
+    document.removeEventListener(PAGE_ENTERED_EVENT, this._listener, { capture: true });
+  }
+}
+
 interface Pointer {
   x: number;
   y: number;
@@ -222,6 +252,7 @@ export class KivZoomView extends LitElement {
   constructor() {
     super();
     new ResizeController(this, (w, h) => this._resized(w, h));
+    new PageEnteredController(this, () => this.requestRedraw());
     this.addEventListener("pointerdown", (e) => this._down(e));
     this.addEventListener("pointermove", (e) => this._move(e));
     this.addEventListener("pointerup", (e) => this._up(e));

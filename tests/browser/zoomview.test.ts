@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   KivZoomView,
+  PAGE_ENTERED_EVENT,
   type ZoomViewPaintHook,
   type ZoomViewPicture,
 } from "../../src/ui/zoomview.ts";
@@ -318,6 +319,29 @@ describe("redraws", () => {
     await vi.waitFor(() => expect(paints.length).toBe(before + 1));
     await nextFrame();
     expect(paints.length).toBe(before + 1);
+  });
+
+  it.each([
+    ["the page holding it", true],
+    ["another page", false],
+  ])("paint once more when %s has come on screen", async (_name, holding) => {
+    const page = document.createElement("div");
+    const other = document.createElement("div");
+    document.body.append(page, other);
+    try {
+      await show(await picture(600, 200));
+      page.append(view);
+      await nextFrame();
+      await nextFrame();
+      const before = paints.length;
+      (holding ? page : other).dispatchEvent(new CustomEvent(PAGE_ENTERED_EVENT));
+      await nextFrame();
+      await nextFrame();
+      expect(paints.length).toBe(before + (holding ? 1 : 0));
+    } finally {
+      page.remove();
+      other.remove();
+    }
   });
 
   it("stop when the view leaves the page", async () => {
