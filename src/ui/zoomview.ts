@@ -141,6 +141,9 @@ export class FrameController implements ReactiveController {
   }
 }
 
+/** Safari's pinch events, which zoom the page itself unless refused. */
+export const SAFARI_GESTURE_EVENTS = ["gesturestart", "gesturechange", "gestureend"] as const;
+
 /** The event Ionic sends a page, without bubbling, once it has finished coming on screen. */
 export const PAGE_ENTERED_EVENT = "ionViewDidEnter";
 
@@ -258,6 +261,10 @@ export class KivZoomView extends LitElement {
     this.addEventListener("pointerup", (e) => this._up(e));
     this.addEventListener("pointercancel", (e) => this._up(e));
     this.addEventListener("wheel", (e) => this._wheel(e), { passive: false });
+    // Safari sends its own pinch events too, and zooms the whole page on them unless refused;
+    // the pointers above already zoom the picture.
+    for (const type of SAFARI_GESTURE_EVENTS)
+      this.addEventListener(type, (e) => e.preventDefault(), { passive: false });
   }
 
   /** The current scale, a multiple of the fitted size. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   KivZoomView,
   PAGE_ENTERED_EVENT,
+  SAFARI_GESTURE_EVENTS,
   type ZoomViewPaintHook,
   type ZoomViewPicture,
 } from "../../src/ui/zoomview.ts";
@@ -220,6 +221,18 @@ describe("zoom limits", () => {
     await view.updateComplete;
     expect(view.scale).toBe(5);
   });
+});
+
+describe("Safari's pinch events", () => {
+  it.each(SAFARI_GESTURE_EVENTS)(
+    "%s is refused, so the page itself does not zoom",
+    async (type) => {
+      await show(await picture(600, 200));
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      view.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(true);
+    },
+  );
 });
 
 describe("panning", () => {
