@@ -135,7 +135,10 @@ test.describe("a picture above the cap", () => {
 
       // the saved work opens again from the home screen, its picture upright
       await page.reload();
-      await page.getByRole("button", { name: /^Open / }).first().click();
+      await page
+        .getByRole("button", { name: /^Open / })
+        .first()
+        .click();
       await expect
         .poll(() =>
           view.evaluate(
