@@ -179,6 +179,13 @@ interface Pointer {
   y: number;
 }
 
+// What Safari's gesture events carry beyond an event's own fields.
+interface SafariGesture {
+  scale: number;
+  clientX: number;
+  clientY: number;
+}
+
 /**
  * A picture fitted whole and centred at scale 1, zoomed by pinch or ctrl-wheel around the
  * fingers or the cursor, and moved by one finger, a mouse drag or the wheel, within the owner's
@@ -245,6 +252,8 @@ export class KivZoomView extends LitElement {
   private _moved = false;
   private _settle = 0;
   private readonly _pointers = new Map<number, Pointer>();
+  // The scale of Safari's gesture at its last event.
+  private _gestureScale = 1;
   // The press under way: where its first finger went down, and whether it is still a tap or
   // a swipe (no second finger, a tap also no move past the slop).
   private _pressStart: Pointer | null = null;
@@ -261,10 +270,9 @@ export class KivZoomView extends LitElement {
     this.addEventListener("pointerup", (e) => this._up(e));
     this.addEventListener("pointercancel", (e) => this._up(e));
     this.addEventListener("wheel", (e) => this._wheel(e), { passive: false });
-    // Safari sends its own pinch events too, and zooms the whole page on them unless refused;
-    // the pointers above already zoom the picture.
+    // Safari sends its own pinch events too, and zooms the whole page on them unless refused.
     for (const type of SAFARI_GESTURE_EVENTS)
-      this.addEventListener(type, (e) => e.preventDefault(), { passive: false });
+      this.addEventListener(type, (e) => this._safariGesture(e), { passive: false });
   }
 
   /** The current scale, a multiple of the fitted size. */
@@ -460,6 +468,21 @@ export class KivZoomView extends LitElement {
     const slack = this.overscroll > 0 && Number.isFinite(this.overscroll) ? this.overscroll : 0;
     this._panX = clampPan(this._panX, r.right - r.left, this._width, slack);
     this._panY = clampPan(this._panY, r.bottom - r.top, this._height, slack);
+  }
+
+  // On a touch screen the fingers' pointers zoom the picture; a Mac's trackpad pinch comes as
+  // these events alone, with the scale since the gesture began.
+  private _safariGesture(e: Event): void {
+    e.preventDefault();
+    const { scale, clientX, clientY } = e as Event & Partial<SafariGesture>;
+    if (this._pointers.size > 0 || typeof scale !== "number" || !(scale > 0)) return;
+    if (e.type === "gesturestart") this._gestureScale = scale;
+    if (e.type !== "gesturechange" || typeof clientX !== "number" || typeof clientY !== "number")
+      return;
+    const box = this.getBoundingClientRect();
+    this._gestured();
+    this.zoomAt(scale / this._gestureScale, clientX - box.left, clientY - box.top);
+    this._gestureScale = scale;
   }
 
   private _local(e: PointerEvent | WheelEvent): Pointer {

@@ -224,15 +224,41 @@ describe("zoom limits", () => {
 });
 
 describe("Safari's pinch events", () => {
+  /** One of Safari's gesture events at (`x`, `y`) in the view, `scale` since it began. */
+  function gesture(type: string, scale: number, x = 150, y = 200): Event {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    Object.assign(event, { scale, clientX: x + 10, clientY: y + 20 });
+    view.dispatchEvent(event);
+    return event;
+  }
+
   it.each(SAFARI_GESTURE_EVENTS)(
     "%s is refused, so the page itself does not zoom",
     async (type) => {
       await show(await picture(600, 200));
-      const event = new Event(type, { bubbles: true, cancelable: true });
-      view.dispatchEvent(event);
-      expect(event.defaultPrevented).toBe(true);
+      expect(gesture(type, 1).defaultPrevented).toBe(true);
     },
   );
+
+  it("zoom the picture by a trackpad's pinch, which comes without pointers", async () => {
+    await show(await picture(600, 200));
+    gesture("gesturestart", 1);
+    gesture("gesturechange", 1.5);
+    gesture("gesturechange", 3);
+    gesture("gestureend", 3);
+    expect(view.scale).toBeCloseTo(3);
+  });
+
+  it("leave a touch screen's pinch to the fingers' pointers", async () => {
+    await show(await picture(600, 200));
+    pointer("pointerdown", 1, 100, 200);
+    pointer("pointerdown", 2, 200, 200);
+    gesture("gesturestart", 1);
+    gesture("gesturechange", 4);
+    pointer("pointerup", 1, 100, 200);
+    pointer("pointerup", 2, 200, 200);
+    expect(view.scale).toBe(1);
+  });
 });
 
 describe("panning", () => {
