@@ -214,3 +214,55 @@ for (const [layout, viewport] of [
       await look("toast");
     });
   });
+
+test.describe("a dialog's buttons under the keyboard", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("show which one has the focus by a ring that stands out, and stay readable", async ({
+    page,
+  }, testInfo: TestInfo) => {
+    await page.goto("/");
+    await expect(page.locator(".kiv-setup-age")).toHaveText("Age: 6+");
+    await page.goBack();
+    await dialogShown(page, "Exit App");
+    await settled(page);
+    for (const name of ["No", "Yes"]) {
+      const button = page.locator("ion-alert").getByRole("button", { name });
+      // Tab until the button has the focus, as a keyboard user gets there
+      for (let i = 0; i < 4 && !(await button.evaluate((b) => b === document.activeElement)); i++)
+        await page.keyboard.press("Tab");
+      await expect(button).toBeFocused();
+      await page.screenshot({ path: testInfo.outputPath(`focused-${name}.png`) });
+      const look = await button.evaluate((b) => {
+        const rgb = (css: string) =>
+          (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? "0 0 0 0")
+            .split(/[\s,/]+/)
+            .filter(Boolean)
+            .map(Number);
+        const luminance = ([r, g, b]: number[]) => {
+          const lin = (c: number) => {
+            const s = c / 255;
+            return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+          };
+          return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+        };
+        const ratio = (a: number[], c: number[]) => {
+          const [hi, lo] = [luminance(a), luminance(c)].sort((x, y) => y - x);
+          return Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100;
+        };
+        const cs = getComputedStyle(b);
+        const bg = rgb(cs.backgroundColor);
+        // the dialog is white: a translucent ground lies over it
+        const ground = bg[3] === 0 ? [255, 255, 255] : bg.slice(0, 3);
+        return {
+          ring: cs.outlineStyle === "none" ? 0 : parseFloat(cs.outlineWidth),
+          ringOnDialog: ratio(rgb(cs.outlineColor), [255, 255, 255]),
+          text: ratio(rgb(cs.color), ground),
+        };
+      });
+      expect.soft(look.ring, `${name}: focus ring width`).toBeGreaterThanOrEqual(2);
+      expect.soft(look.ringOnDialog, `${name}: focus ring on the dialog`).toBeGreaterThanOrEqual(3);
+      expect.soft(look.text, `${name}: text on its focused ground`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+});

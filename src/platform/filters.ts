@@ -87,7 +87,12 @@ export class PageFilterPlace extends FilterRunner implements FilterPlace {
 export interface WorkerFilterOptions {
   /** Most bands to cut the passes into where a pool can run them; 1 keeps the worker alone. */
   readonly bands?: number;
+  /** How long the worker may take to answer the decode, ms, before the page does the work. */
+  readonly loadLimitMs?: number;
 }
+
+/** How long a worker may take to decode a picture before the page takes over, ms. */
+export const FILTER_LOAD_LIMIT_MS = 30_000;
 
 interface Waiting {
   resolve(reply: FilterWorkerReply | null): void;
@@ -119,6 +124,7 @@ export class WorkerFilterPlace implements FilterPlace {
   private constructor(
     worker: Worker | null,
     private readonly _bands: number,
+    private readonly _loadLimitMs: number,
   ) {
     this._worker = worker;
     if (worker === null) return;
@@ -136,12 +142,16 @@ export class WorkerFilterPlace implements FilterPlace {
   }
 
   /** A place with a worker of its own where module workers exist, else on the page. */
-  static start({ bands = Infinity }: WorkerFilterOptions = {}): FilterPlace {
+  static start({
+    bands = Infinity,
+    loadLimitMs = FILTER_LOAD_LIMIT_MS,
+  }: WorkerFilterOptions = {}): FilterPlace {
     if (typeof Worker === "undefined") return new PageFilterPlace();
     try {
       return new WorkerFilterPlace(
         new Worker(new URL("./filters.worker.ts", import.meta.url), { type: "module" }),
         bands,
+        loadLimitMs,
       );
     } catch {
       return new PageFilterPlace(); // module workers unknown here
@@ -152,7 +162,11 @@ export class WorkerFilterPlace implements FilterPlace {
     let reply: FilterWorkerReply | null;
     try {
       // a copy goes to the worker: the page may fall back on its own bytes
-      reply = await this._ask((id) => ({ kind: "load", id, bytes, bands: this._bands }));
+      // a worker that never answers (a module it cannot start, an engine's fault) is given up
+      reply = await withinLimit(
+        this._ask((id) => ({ kind: "load", id, bytes, bands: this._bands })),
+        this._loadLimitMs,
+      );
     } catch {
       reply = { kind: "unsupported", id: 0 };
     }
@@ -161,6 +175,7 @@ export class WorkerFilterPlace implements FilterPlace {
       // the worker cannot decode here: the page does it all
       this._worker?.terminate();
       this._worker = null;
+      this._waiting.clear();
       if (this._stopped) return null;
       this._page = new FilterRunner();
       return this._page.load(bytes);
@@ -239,4 +254,13 @@ export class WorkerFilterPlace implements FilterPlace {
     for (const waiting of this._waiting.values()) waiting.reject(error);
     this._waiting.clear();
   }
+}
+
+// `asked`, or a rejection once `ms` milliseconds have passed without it.
+function withinLimit<T>(asked: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("no answer in time")), ms);
+  });
+  return Promise.race([asked, late]).finally(() => clearTimeout(timer));
 }

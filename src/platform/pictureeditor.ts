@@ -29,14 +29,23 @@ export interface PictureEditor {
 /** Where `BrowserPictureEditor` runs its jobs. */
 export type PictureEditPlace = "worker" | "page";
 
+/** How long a worker may take over an edit before the page does it, ms. */
+export const PICTURE_EDIT_WORKER_LIMIT_MS = 30_000;
+
 /**
  * The browser's picture editor: the browser's own decoder (EXIF orientation applied) and JPEG
  * encoder, in a worker of its own per job so the page stays responsive; on the page itself where
  * a module worker or a worker's OffscreenCanvas is missing.
  */
 export class BrowserPictureEditor implements PictureEditor {
-  /** `place` "page" runs every job on the page (tests compare the two). */
-  constructor(private readonly _place: PictureEditPlace = "worker") {}
+  /**
+   * `place` "page" runs every job on the page (tests compare the two); `workerLimitMs` is how
+   * long the worker may take before the page does the job.
+   */
+  constructor(
+    private readonly _place: PictureEditPlace = "worker",
+    private readonly _workerLimitMs = PICTURE_EDIT_WORKER_LIMIT_MS,
+  ) {}
 
   async edit(bytes: Uint8Array, job: PictureEditJob): Promise<PictureEditResult> {
     try {
@@ -72,9 +81,12 @@ export class BrowserPictureEditor implements PictureEditor {
     }
     return new Promise<PictureEditRun | null>((resolve) => {
       const settle = (run: PictureEditRun | null) => {
+        clearTimeout(late);
         worker.terminate();
         resolve(run);
       };
+      // a worker that never answers (one the engine cannot start, a hung decode) is given up
+      const late = setTimeout(() => settle(null), this._workerLimitMs);
       worker.onmessage = (event: MessageEvent<PictureEditReply>) =>
         settle(event.data.kind === "done" ? event.data.run : null);
       // a worker that does not load (or breaks) leaves the job to the page

@@ -173,13 +173,18 @@ function movable(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return whole ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
 }
 
+/** How long the worker may take to reduce a picture before the job fails, ms. */
+export const PICTURE_REDUCE_LIMIT_MS = 60_000;
+
 /**
  * `runPictureReduce` in a fresh worker, stopped after it; on the page where no worker runs.
- * The bytes' buffer moves to the worker: the caller must not read them afterwards.
+ * The bytes' buffer moves to the worker: the caller must not read them afterwards. A worker
+ * that has not answered after `limitMs` milliseconds fails the job.
  */
 export async function reducePicture(
   bytes: Uint8Array,
   plan: ReducePlan,
+  limitMs = PICTURE_REDUCE_LIMIT_MS,
 ): Promise<Uint8Array<ArrayBuffer>> {
   let worker: Worker;
   try {
@@ -188,7 +193,10 @@ export async function reducePicture(
     return runPictureReduce(bytes, plan); // module workers unknown here
   }
   const sent = movable(bytes);
+  let late: ReturnType<typeof setTimeout> | undefined;
   const reply = await new Promise<PictureReduceReply>((resolve) => {
+    // one that never answers (the engine could not start it, a hung decode) has the bytes too
+    late = setTimeout(() => resolve({ kind: "failed" }), limitMs);
     worker.onmessage = (event: MessageEvent<PictureReduceReply>) => resolve(event.data);
     // a worker that breaks has the bytes: the job ends with it
     worker.onerror = (event) => {
@@ -198,7 +206,10 @@ export async function reducePicture(
     worker.onmessageerror = () => resolve({ kind: "failed" });
     const request: PictureReduceRequest = { bytes: sent, plan };
     worker.postMessage(request, [sent.buffer]);
-  }).finally(() => worker.terminate());
+  }).finally(() => {
+    clearTimeout(late);
+    worker.terminate();
+  });
   switch (reply.kind) {
     case "done":
       return reply.bytes;

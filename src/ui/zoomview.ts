@@ -141,9 +141,49 @@ export class FrameController implements ReactiveController {
   }
 }
 
+/** Safari's pinch events, which zoom the page itself unless refused. */
+export const SAFARI_GESTURE_EVENTS = ["gesturestart", "gesturechange", "gestureend"] as const;
+
+/** The event Ionic sends a page, without bubbling, once it has finished coming on screen. */
+export const PAGE_ENTERED_EVENT = "ionViewDidEnter";
+
+/**
+ * Tells `onEntered` when the page holding the host has finished coming on screen. WebKit's
+ * accelerated canvas shows nothing of what was painted while its new page was still transparent
+ * in its entering transition, until it is painted again.
+ */
+export class PageEnteredController implements ReactiveController {
+  // The page's event does not bubble, but it passes the document on its way in.
+  private readonly _listener = (e: Event) => {
+    if (e.target instanceof Node && e.target.contains(this._host)) this._onEntered();
+  };
+
+  constructor(
+    private readonly _host: ReactiveControllerHost & Element,
+    private readonly _onEntered: () => void,
+  ) {
+    _host.addController(this);
+  }
+
+  hostConnected(): void {
+    document.addEventListener(PAGE_ENTERED_EVENT, this._listener, { capture: true });
+  }
+
+  hostDisconnected(): void {
+    document.removeEventListener(PAGE_ENTERED_EVENT, this._listener, { capture: true });
+  }
+}
+
 interface Pointer {
   x: number;
   y: number;
+}
+
+// What Safari's gesture events carry beyond an event's own fields.
+interface SafariGesture {
+  scale: number;
+  clientX: number;
+  clientY: number;
 }
 
 /**
@@ -212,6 +252,8 @@ export class KivZoomView extends LitElement {
   private _moved = false;
   private _settle = 0;
   private readonly _pointers = new Map<number, Pointer>();
+  // The scale of Safari's gesture at its last event.
+  private _gestureScale = 1;
   // The press under way: where its first finger went down, and whether it is still a tap or
   // a swipe (no second finger, a tap also no move past the slop).
   private _pressStart: Pointer | null = null;
@@ -222,11 +264,15 @@ export class KivZoomView extends LitElement {
   constructor() {
     super();
     new ResizeController(this, (w, h) => this._resized(w, h));
+    new PageEnteredController(this, () => this.requestRedraw());
     this.addEventListener("pointerdown", (e) => this._down(e));
     this.addEventListener("pointermove", (e) => this._move(e));
     this.addEventListener("pointerup", (e) => this._up(e));
     this.addEventListener("pointercancel", (e) => this._up(e));
     this.addEventListener("wheel", (e) => this._wheel(e), { passive: false });
+    // Safari sends its own pinch events too, and zooms the whole page on them unless refused.
+    for (const type of SAFARI_GESTURE_EVENTS)
+      this.addEventListener(type, (e) => this._safariGesture(e), { passive: false });
   }
 
   /** The current scale, a multiple of the fitted size. */
@@ -422,6 +468,21 @@ export class KivZoomView extends LitElement {
     const slack = this.overscroll > 0 && Number.isFinite(this.overscroll) ? this.overscroll : 0;
     this._panX = clampPan(this._panX, r.right - r.left, this._width, slack);
     this._panY = clampPan(this._panY, r.bottom - r.top, this._height, slack);
+  }
+
+  // On a touch screen the fingers' pointers zoom the picture; a Mac's trackpad pinch comes as
+  // these events alone, with the scale since the gesture began.
+  private _safariGesture(e: Event): void {
+    e.preventDefault();
+    const { scale, clientX, clientY } = e as Event & Partial<SafariGesture>;
+    if (this._pointers.size > 0 || typeof scale !== "number" || !(scale > 0)) return;
+    if (e.type === "gesturestart") this._gestureScale = scale;
+    if (e.type !== "gesturechange" || typeof clientX !== "number" || typeof clientY !== "number")
+      return;
+    const box = this.getBoundingClientRect();
+    this._gestured();
+    this.zoomAt(scale / this._gestureScale, clientX - box.left, clientY - box.top);
+    this._gestureScale = scale;
   }
 
   private _local(e: PointerEvent | WheelEvent): Pointer {

@@ -208,6 +208,35 @@ const places: [string, () => FilterPlace][] = [
   ["on the page", () => new PageFilterPlace()],
 ];
 
+describe("WorkerFilterPlace whose worker never answers", () => {
+  it("hands the decode and the runs to the page once its time is up", async () => {
+    const source = picture(12, 9);
+    let terminated = false;
+    // a worker that takes every message and answers none, as one that never started
+    class SilentWorker {
+      onmessage = null;
+      onerror = null;
+      onmessageerror = null;
+      postMessage(): void {}
+      terminate(): void {
+        terminated = true;
+      }
+    }
+    vi.stubGlobal("Worker", SilentWorker);
+    let place: FilterPlace;
+    try {
+      place = WorkerFilterPlace.start({ bands: 1, loadLimitMs: 100 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(await place.load(await encode(source, "image/png"))).toEqual({ width: 12, height: 9 });
+    expect(terminated).toBe(true);
+    const grey = await place.run(KivImageFilter.grayscale, 0, 100);
+    expectBytesEqual(pixelsOf(grey!), expected(source, KivImageFilter.grayscale, 0, 100));
+    place.stop();
+  });
+});
+
 describe.each(places)("KivImage %s", (where, makePlace) => {
   const source = picture(12, 9);
   let file: DocFile;

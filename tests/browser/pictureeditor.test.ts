@@ -155,6 +155,24 @@ describe.each<PictureEditPlace>(["worker", "page"])("BrowserPictureEditor on the
 describe("BrowserPictureEditor", () => {
   const editor = new BrowserPictureEditor();
 
+  it("does the edit on the page when its worker never answers", async () => {
+    let terminated = false;
+    // takes every message and answers none, as a worker that never started
+    class SilentWorker {
+      onmessage = null;
+      onerror = null;
+      onmessageerror = null;
+      postMessage(): void {}
+      terminate(): void {
+        terminated = true;
+      }
+    }
+    vi.stubGlobal("Worker", SilentWorker);
+    const out = await edited(png, job(flip(true, false)), new BrowserPictureEditor("worker", 100));
+    expect(terminated).toBe(true);
+    expect(out.width).toBe(STORED_WIDTH);
+  });
+
   it.each<[string, PictureEditOp[]]>([
     ["no operation", []],
     ["a clip of zero size", [clip(10, 10, 0, 0)]],

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { hasScaledJpegDecode, reducePicture } from "../../src/platform/picturereduce.ts";
 import {
   MAX_DECODE_PIXELS,
@@ -101,6 +101,28 @@ describe("reducePicture", () => {
     });
     expect(pictureHeaderSize(reduced)).toEqual({ width: 2000, height: 1500 });
     expect(cornerNames(await decode(reduced), QUARTERS, 20)).toEqual(uprightCorners(1));
+  });
+
+  it("fails in time when its worker never answers", async () => {
+    let terminated = false;
+    // takes every message and answers none, as a worker that never started
+    class SilentWorker {
+      onmessage = null;
+      onerror = null;
+      onmessageerror = null;
+      postMessage(): void {}
+      terminate(): void {
+        terminated = true;
+      }
+    }
+    vi.stubGlobal("Worker", SilentWorker);
+    try {
+      const bytes = await quarters("image/png");
+      await expect(reducePicture(bytes, { kind: "streamed", factor: 4 }, 100)).rejects.toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(terminated).toBe(true);
   });
 
   it.each([true, false])(

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   KivZoomView,
+  PAGE_ENTERED_EVENT,
+  SAFARI_GESTURE_EVENTS,
   type ZoomViewPaintHook,
   type ZoomViewPicture,
 } from "../../src/ui/zoomview.ts";
@@ -221,6 +223,44 @@ describe("zoom limits", () => {
   });
 });
 
+describe("Safari's pinch events", () => {
+  /** One of Safari's gesture events at (`x`, `y`) in the view, `scale` since it began. */
+  function gesture(type: string, scale: number, x = 150, y = 200): Event {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    Object.assign(event, { scale, clientX: x + 10, clientY: y + 20 });
+    view.dispatchEvent(event);
+    return event;
+  }
+
+  it.each(SAFARI_GESTURE_EVENTS)(
+    "%s is refused, so the page itself does not zoom",
+    async (type) => {
+      await show(await picture(600, 200));
+      expect(gesture(type, 1).defaultPrevented).toBe(true);
+    },
+  );
+
+  it("zoom the picture by a trackpad's pinch, which comes without pointers", async () => {
+    await show(await picture(600, 200));
+    gesture("gesturestart", 1);
+    gesture("gesturechange", 1.5);
+    gesture("gesturechange", 3);
+    gesture("gestureend", 3);
+    expect(view.scale).toBeCloseTo(3);
+  });
+
+  it("leave a touch screen's pinch to the fingers' pointers", async () => {
+    await show(await picture(600, 200));
+    pointer("pointerdown", 1, 100, 200);
+    pointer("pointerdown", 2, 200, 200);
+    gesture("gesturestart", 1);
+    gesture("gesturechange", 4);
+    pointer("pointerup", 1, 100, 200);
+    pointer("pointerup", 2, 200, 200);
+    expect(view.scale).toBe(1);
+  });
+});
+
 describe("panning", () => {
   it("never moves a fitted picture off its place", async () => {
     await show(await picture(600, 200));
@@ -318,6 +358,29 @@ describe("redraws", () => {
     await vi.waitFor(() => expect(paints.length).toBe(before + 1));
     await nextFrame();
     expect(paints.length).toBe(before + 1);
+  });
+
+  it.each([
+    ["the page holding it", true],
+    ["another page", false],
+  ])("paint once more when %s has come on screen", async (_name, holding) => {
+    const page = document.createElement("div");
+    const other = document.createElement("div");
+    document.body.append(page, other);
+    try {
+      await show(await picture(600, 200));
+      page.append(view);
+      await nextFrame();
+      await nextFrame();
+      const before = paints.length;
+      (holding ? page : other).dispatchEvent(new CustomEvent(PAGE_ENTERED_EVENT));
+      await nextFrame();
+      await nextFrame();
+      expect(paints.length).toBe(before + (holding ? 1 : 0));
+    } finally {
+      page.remove();
+      other.remove();
+    }
   });
 
   it("stop when the view leaves the page", async () => {
