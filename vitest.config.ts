@@ -33,12 +33,16 @@ export default defineConfig({
             "@ionic/core/components/ion-toggle.js",
             "uuid",
             "cropperjs",
+            "idb",
           ],
         },
         test: {
           name: "browser",
           include: ["tests/browser/**/*.test.ts"],
           setupFiles: ["tests/support/waits.ts"],
+          // The screens' tests keep their files in OPFS, or in IndexedDB with
+          // TESSEL_TEST_DOCUMENTS=indexeddb (tests/support/documents.ts).
+          provide: { documents: process.env.TESSEL_TEST_DOCUMENTS ?? "opfs" },
           // wide margins: the files run side by side, and a busy machine slows them all
           testTimeout: 30_000,
           browser: {

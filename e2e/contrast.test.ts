@@ -101,11 +101,15 @@ for (const [layout, viewport] of [
       await look("age-gate-exit");
       await answer(page, "No");
 
-      // A browser that keeps no files says so at start, with "Ok".
+      // A browser that keeps no files (neither a private file system nor IndexedDB) says so at
+      // start, with "Ok".
       const keepsNone = await context.newPage();
       await keepsNone.addInitScript(() => {
         StorageManager.prototype.getDirectory = () =>
           Promise.reject(new DOMException("The operation is insecure.", "SecurityError"));
+        IDBFactory.prototype.open = () => {
+          throw new DOMException("A mutation operation was attempted.", "InvalidStateError");
+        };
       });
       await keepsNone.goto("/");
       await dialogShown(keepsNone, "Works Not Kept");

@@ -80,7 +80,95 @@ test("a browser without createWritable keeps the answer and a new work through t
   expect(errors).toEqual([]);
 });
 
-test("a browser without a private file system says so once and still lets the user work", async ({
+/** Every file the app keeps in IndexedDB, by path. */
+function databaseFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("tessel-documents");
+        open.onerror = () => reject(open.error ?? new Error("no database"));
+        open.onsuccess = () => {
+          const db = open.result;
+          const keys = db.transaction("files").objectStore("files").getAllKeys();
+          keys.onerror = () => reject(keys.error ?? new Error("no keys"));
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map((key) => `/${typeof key === "string" ? key : "?"}`).sort());
+          };
+        };
+      }),
+  );
+}
+
+test("a browser whose private file system cannot write keeps the answer and a new work in IndexedDB", async ({
+  page,
+}) => {
+  const errors: Error[] = [];
+  page.on("pageerror", (e) => errors.push(e));
+  // As WebKitGTK: getDirectory answers, but the page's handles have no createWritable, and the
+  // storage worker answers every write as WebKit's refused sync access handle makes it.
+  await page.addInitScript(() => {
+    delete (FileSystemFileHandle.prototype as Partial<FileSystemFileHandle>).createWritable;
+    const original = window.Worker;
+    class RefusedStorageWorker extends EventTarget {
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: ((event: Event) => void) | null = null;
+      postMessage(request: { id: number }): void {
+        const reply = {
+          kind: "failed",
+          id: request.id,
+          name: "NotSupportedError",
+          message: "Backend does not support this operation",
+        };
+        setTimeout(() => this.onmessage?.({ data: reply }), 0);
+      }
+      terminate(): void {}
+    }
+    window.Worker = new Proxy(original, {
+      construct(target, args: [string | URL, WorkerOptions?]) {
+        if (String(args[0]).includes("opfs.worker")) return new RefusedStorageWorker();
+        return new target(...args);
+      },
+    });
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Accept & Confirm" }).click();
+  await expect(page.getByText("No saved works.")).toBeVisible();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Pick a picture from the gallery" }).click();
+  await (
+    await chooser
+  ).setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: await photo() });
+  await page.locator("page-crop").getByRole("button", { name: "Next" }).click();
+  await page.locator("page-grid-edit").getByRole("button", { name: "Save the grid" }).click();
+  await expect(page.locator("page-grid-view")).toBeVisible();
+  await expect(page.getByText("Unable to Store", { exact: false })).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.locator(".kiv-tile")).toHaveCount(1);
+  await expect(page.locator("page-setup")).toHaveCount(0);
+  const files = await databaseFiles(page);
+  expect(files.filter((f) => f.startsWith("/works/"))).toEqual([
+    expect.stringMatching(/^\/works\/[0-9a-f-]{36}\.data$/) as unknown,
+  ]);
+  expect(files.filter((f) => f.startsWith("/appdata/") && !f.includes("notices"))).toEqual([
+    "/appdata/config.cache",
+    "/appdata/setup.cache",
+  ]);
+  // nothing of the works in the private file system
+  expect((await allFiles(page)).filter((f) => !f.includes(".write-probe-"))).toEqual([]);
+  await page.getByRole("button", { name: "Menu" }).click();
+  await expect(
+    page.locator("ion-alert").getByText("This browser does not let Tessel keep your works.", {
+      exact: false,
+    }),
+  ).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("a browser with neither a private file system nor IndexedDB says so once and still lets the user work", async ({
   page,
 }) => {
   const errors: Error[] = [];
@@ -89,6 +177,9 @@ test("a browser without a private file system says so once and still lets the us
   await page.addInitScript(() => {
     StorageManager.prototype.getDirectory = () =>
       Promise.reject(new DOMException("The operation is insecure.", "SecurityError"));
+    IDBFactory.prototype.open = () => {
+      throw new DOMException("A mutation operation was attempted.", "InvalidStateError");
+    };
   });
   await page.goto("/");
   const dialog = page.locator("ion-alert");

@@ -23,15 +23,21 @@ const steps = [
     ["tsc", "--noEmit", "-p", "tsconfig.pure.json"],
   ],
   ["unit and browser tests", "npx", ["vitest", "run"]],
+  [
+    "browser tests with the works kept in IndexedDB",
+    "npx",
+    ["vitest", "run", "--project", "browser"],
+    { TESSEL_TEST_DOCUMENTS: "indexeddb" },
+  ],
   ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
   ["start-up budget", "node", ["scripts/size.mjs"]],
   ["end-to-end tests", "npx", ["playwright", "test"]],
 ];
 
 const failed = [];
-for (const [name, command, args] of steps) {
+for (const [name, command, args, more = {}] of steps) {
   console.log(`\n=== ${name}`);
-  if (run(command, args, env) !== 0) {
+  if (run(command, args, { ...env, ...more }) !== 0) {
     failed.push(name);
     // The end-to-end tests run the build; without one they can only fail.
     if (name === "build") break;

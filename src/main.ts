@@ -21,10 +21,11 @@ import { ModelCanvasSettings } from "./model/canvassettings.store.ts";
 import { ModelGridData } from "./model/griddata.store.ts";
 import { ModelStudioMarks, STUDIO_MARKS_FOLDER } from "./model/studiomarks.store.ts";
 import { THUMB_FOLDER } from "./util/thumbcache.ts";
+import { keptCopyName, keptCopyOf } from "./util/kivcache.ts";
 import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
 import { BrowserConnectivity } from "./platform/connectivity.ts";
 import { WebGallerySaver } from "./platform/gallerysaver.ts";
-import { OpfsDocuments, openDocuments } from "./platform/opfs.ts";
+import { openDocuments } from "./platform/documentschoice.ts";
 import { TabStoreLock, WebStoreLock } from "./platform/storelock.ts";
 import { BrowserOrientationLock } from "./platform/orientation.ts";
 import { BrowserImagePicker, PickedFile } from "./platform/picker.ts";
@@ -222,20 +223,19 @@ export async function main(): Promise<void> {
     defineSpinner,
   ])
     define();
-  Platform.documents = await openDocuments();
-  // Files in memory are this tab's alone; kept files are shared with every tab of the app.
-  Platform.storeLock = Platform.documents.keepsFiles ? WebStoreLock.create() : new TabStoreLock();
-  const documents = Platform.documents;
-  if (documents instanceof OpfsDocuments)
-    await Platform.storeLock.openAlone(async () => {
-      await documents.sweepSwapFiles([
-        "appdata",
-        "works",
-        "canvas",
-        STUDIO_MARKS_FOLDER,
-        THUMB_FOLDER,
-      ]);
-    });
+  const opened = await openDocuments({
+    // Files in memory are this tab's alone; kept files are shared with every tab of the app.
+    lock: (keepsFiles) => (keepsFiles ? WebStoreLock.create() : new TabStoreLock()),
+    folders: {
+      // Moved between backends in this order: pictures before the lists that name them. The
+      // first storage version's folder "image" is only read.
+      moved: ["works", "image", "canvas", STUDIO_MARKS_FOLDER, THUMB_FOLDER, "appdata"],
+      written: ["appdata", "works", "canvas", STUDIO_MARKS_FOLDER, THUMB_FOLDER],
+    },
+    aside: { name: keptCopyName, of: keptCopyOf },
+  });
+  Platform.documents = opened.documents;
+  Platform.storeLock = opened.storeLock;
   Platform.storageInfo = new BrowserStorageInfo();
   Platform.toast = new IonToastService();
   Platform.urlLauncher = new BrowserUrlLauncher();

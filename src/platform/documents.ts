@@ -33,3 +33,10 @@ export interface DocumentsDirectory {
 export function pathSegments(path: string): string[] {
   return path.split("/").filter((s) => s.length > 0);
 }
+
+/**
+ * Start of the name of the file a start writes and removes to learn whether a backend really
+ * writes. It is no file of the store: a move between backends leaves it, and one that a start cut
+ * short is swept once it is old enough to be no live tab's.
+ */
+export const WRITE_PROBE_PREFIX = ".write-probe-";

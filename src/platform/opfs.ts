@@ -1,5 +1,4 @@
-import { pathSegments, type DocumentsDirectory } from "./documents.ts";
-import { MemoryDocuments } from "./memorydocuments.ts";
+import { WRITE_PROBE_PREFIX, pathSegments, type DocumentsDirectory } from "./documents.ts";
 import {
   PREVIOUS_SUFFIX,
   WRITING_SUFFIX,
@@ -83,6 +82,11 @@ class SyncWriter {
     return worker;
   }
 
+  /** Stops the worker; what it was given fails, and the next write starts it anew. */
+  stop(): void {
+    this._stop(new DOMException("the storage worker was stopped", "AbortError"));
+  }
+
   private _stop(error: DOMException): void {
     this._worker?.terminate();
     this._worker = null;
@@ -123,6 +127,11 @@ export class OpfsDocuments implements DocumentsDirectory {
         : options.startWorker !== undefined
           ? new SyncWriter(options.startWorker)
           : (appWriter ??= new SyncWriter(startAppWorker));
+  }
+
+  /** Stops the sync-access path's worker, if one runs; a later write starts it again. */
+  release(): void {
+    this._sync?.stop();
   }
 
   private async _folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -226,13 +235,17 @@ export class OpfsDocuments implements DocumentsDirectory {
     const source = await this._parentOf(from);
     const target = await this._parentOf(to);
     const handle = await source.dir.getFileHandle(source.name);
+    // Onto itself: clearing the destination would remove the file.
+    if (pathSegments(from).join("/") === pathSegments(to).join("/")) return;
     // Chromium's move replaces an existing destination; the others may not, so clear it first.
-    if (await this.exists(to)) await target.dir.removeEntry(target.name);
+    // A folder there is no file to replace: getFileHandle refuses it with TypeMismatchError.
+    if (await hasFile(target.dir, target.name)) await target.dir.removeEntry(target.name);
     await (handle as FileSystemFileHandleWithMove).move(target.dir, target.name);
   }
 
   async removeDirectory(path: string): Promise<void> {
     const { dir, name } = await this._parentOf(path);
+    await dir.getDirectoryHandle(name); // a file of that name is no folder: TypeMismatchError
     await dir.removeEntry(name, { recursive: true });
   }
 
@@ -240,7 +253,8 @@ export class OpfsDocuments implements DocumentsDirectory {
    * Removes from the folders named the swap files that writes cut short by a kill leave behind:
    * Chromium's `.crswap` beside the file `createWritable` wrote, and the sync-access path's
    * `.writing`. Only while no other tab can be writing: a live write's swap file looks the same.
-   * Gives how many went.
+   * Also a start's write probe that a reload or a kill cut short, once it is a minute old: a tab
+   * starting now may be probing with its own. Gives how many went.
    */
   async sweepSwapFiles(folders: readonly string[]): Promise<number> {
     const root = await this._storage.getDirectory();
@@ -253,8 +267,11 @@ export class OpfsDocuments implements DocumentsDirectory {
         continue; // not made yet
       }
       const swaps: string[] = [];
-      for await (const [name, handle] of dir.entries())
-        if (handle.kind === "file" && isSwapFile(name)) swaps.push(name);
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind !== "file") continue;
+        if (isSwapFile(name) || (await isStaleProbe(name, handle as FileSystemFileHandle)))
+          swaps.push(name);
+      }
       for (const name of swaps) {
         // one the browser still holds stays: the next start tries again
         if (
@@ -272,6 +289,18 @@ export class OpfsDocuments implements DocumentsDirectory {
 
 // Chromium names its swap files `<name>.crswap`, or `<name>.<n>.crswap` when that one is taken.
 const isSwapFile = (name: string) => name.endsWith(".crswap") || name.endsWith(WRITING_SUFFIX);
+
+// A probe lives for one start's probe time limit; one a minute old is no live tab's.
+const PROBE_STALE_MS = 60_000;
+
+async function isStaleProbe(name: string, handle: FileSystemFileHandle): Promise<boolean> {
+  if (!name.startsWith(WRITE_PROBE_PREFIX)) return false;
+  const written = await handle.getFile().then(
+    (file) => file.lastModified,
+    () => null,
+  );
+  return written !== null && Date.now() - written > PROBE_STALE_MS;
+}
 
 /** The old file a stopped sync-access write set aside; else `missing`, the file's own error. */
 async function setAside(
@@ -299,22 +328,4 @@ async function hasFile(dir: FileSystemDirectoryHandle, name: string): Promise<bo
 /** `move` is in Chromium, Firefox and Safari but not yet in TypeScript's DOM types. */
 interface FileSystemFileHandleWithMove extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-
-/**
- * The documents directory this browser can give: the private file system, or, where there is
- * none (no `getDirectory`, or it refuses, as in some private windows), files in memory for the
- * visit, whose `keepsFiles` is false.
- */
-export async function openDocuments(
-  storage: StorageManager | undefined = navigator.storage,
-  options: OpfsOptions = {},
-): Promise<DocumentsDirectory> {
-  if (typeof storage?.getDirectory !== "function") return new MemoryDocuments();
-  try {
-    await storage.getDirectory();
-  } catch {
-    return new MemoryDocuments();
-  }
-  return new OpfsDocuments(storage, options);
 }

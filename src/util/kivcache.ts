@@ -15,6 +15,24 @@ export function isSafeName(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 
+/**
+ * The name of a copy of the file `name` kept aside at `ms` (milliseconds since the epoch):
+ * `<stem>.unreadable-<ms><extension>`, as `config.unreadable-1700000000000.cache`, so that the
+ * store offers a kept list of works for recovery.
+ */
+export function keptCopyName(name: string, ms: number): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0
+    ? `${name.slice(0, dot)}.unreadable-${ms}${name.slice(dot)}`
+    : `${name}.unreadable-${ms}`;
+}
+
+/** The name of the file whose kept copy, recovered or not, `name` is; null when it is none. */
+export function keptCopyOf(name: string): string | null {
+  const match = /^(.+)\.(?:unreadable|recovered)-\d+(\.[^.]*)?$/.exec(name);
+  return match === null ? null : `${match[1]}${match[2] ?? ""}`;
+}
+
 // Writes to one path run one after another, in the order they were issued, whatever the file
 // API does with overlapping writers.
 const pathQueues = new Map<string, Promise<unknown>>();
@@ -132,7 +150,7 @@ export class KivCache {
   }
 
   private _backupPath(name: string): string {
-    return `${this._folderPath}/${name}.unreadable-${Date.now()}.cache`;
+    return `${this._folderPath}/${keptCopyName(`${name}.cache`, Date.now())}`;
   }
 
   /**

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DocFile } from "../../src/platform/files.ts";
-import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import {
   ImageLoader,
@@ -15,6 +14,7 @@ import {
 import { FilterRunner } from "../../src/util/filterrunner.ts";
 import { runFilter } from "../../src/util/pixelops.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
+import { testDocuments } from "../support/documents.ts";
 import { clearOpfs } from "../support/opfs.ts";
 import { random } from "../support/random.ts";
 
@@ -60,7 +60,7 @@ function expected(source: ImageData, filter: KivImageFilter, b: number, c: numbe
 
 beforeEach(async () => {
   await clearOpfs();
-  Platform.documents = new OpfsDocuments();
+  Platform.documents = testDocuments();
   await Platform.documents.makeDirectory("/works");
 });
 

@@ -1,13 +1,16 @@
+import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentsDirectory } from "../../src/platform/documents.ts";
 import { MemoryDocuments } from "../../src/platform/memorydocuments.ts";
-import { OpfsDocuments, openDocuments, type OpfsOptions } from "../../src/platform/opfs.ts";
+import { IdbDocuments } from "../../src/platform/idbdocuments.ts";
+import { OpfsDocuments, type OpfsOptions } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { BrowserStorageInfo } from "../../src/platform/storageinfo.ts";
 import { WebStoreLock } from "../../src/platform/storelock.ts";
 import { KivCache, KivCacheType } from "../../src/util/kivcache.ts";
 import { DataImageConfig } from "../../src/model/griddata.ts";
 import { ModelGridData } from "../../src/model/griddata.store.ts";
+import { dropIdbDocuments, freshIdbDocuments } from "../support/documents.ts";
 import { clearOpfs } from "../support/opfs.ts";
 
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -46,6 +49,7 @@ const directories: [string, () => DocumentsDirectory][] = [
     `the private file system through ${name}`,
     () => new OpfsDocuments(navigator.storage, options),
   ]),
+  ["IndexedDB", () => freshIdbDocuments()],
   ["memory", () => new MemoryDocuments()],
 ];
 
@@ -53,8 +57,9 @@ beforeEach(async () => {
   await clearOpfs();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  await dropIdbDocuments();
 });
 
 describe.each(directories)("documents in %s", (_name, make) => {
@@ -116,7 +121,92 @@ describe.each(directories)("documents in %s", (_name, make) => {
     await docs.makeDirectory("/f/sub");
     await docs.writeFile("/f/b", bytes("b"));
     await docs.writeFile("/f/a", bytes("a"));
+    await docs.writeFile("/f/sub/c", bytes("c"));
     expect(await docs.listFiles("/f")).toEqual(["a", "b"]);
+    expect(await docs.listFiles("/f/sub")).toEqual(["c"]);
+    expect(await docs.listFiles("")).toEqual([]);
+  });
+
+  it("keeps folders of names that begin alike apart", async () => {
+    await docs.makeDirectory("/a");
+    await docs.makeDirectory("/a.b");
+    await docs.makeDirectory("/a0");
+    await docs.writeFile("/a.b/x", bytes("x"));
+    await docs.writeFile("/a0/y", bytes("y"));
+    await docs.writeFile("/a/z", bytes("z"));
+    expect(await docs.listFiles("/a")).toEqual(["z"]);
+    await docs.removeDirectory("/a");
+    expect(await docs.listFiles("/a.b")).toEqual(["x"]);
+    expect(await docs.listFiles("/a0")).toEqual(["y"]);
+  });
+
+  it("removes a folder with its folders and files, and nothing beside it", async () => {
+    await docs.makeDirectory("/w/x/y");
+    await docs.makeDirectory("/v");
+    await docs.writeFile("/w/x/y/f", bytes("f"));
+    await docs.writeFile("/w/g", bytes("g"));
+    await docs.writeFile("/v/h", bytes("h"));
+    await docs.removeDirectory("/w");
+    for (const path of ["/w", "/w/x", "/w/x/y", "/w/x/y/f", "/w/g"])
+      expect(await docs.exists(path), path).toBe(false);
+    expect(await docs.listFiles("/v")).toEqual(["h"]);
+    await docs.makeDirectory("/w");
+    expect(await docs.listFiles("/w")).toEqual([]);
+  });
+
+  it("moves a file onto itself without losing it", async () => {
+    await docs.makeDirectory("/d");
+    await docs.writeFile("/d/f", bytes("f"));
+    await docs.moveFile("/d/f", "/d/f");
+    expect(text(await docs.readFile("/d/f"))).toBe("f");
+  });
+
+  it("applies overlapping writes to one path in the order issued", async () => {
+    await docs.makeDirectory("/d");
+    const writes = ["1", "22", "333", "4444", "5"].map((t) => docs.writeFile("/d/f", bytes(t)));
+    await Promise.all(writes);
+    expect(text(await docs.readFile("/d/f"))).toBe("5");
+  });
+
+  // What the private file system answers, as the store's callers may meet it: a folder where a
+  // file is asked for, or a file on the way, is a TypeMismatchError; anything else missing is a
+  // NotFoundError. Each refusal leaves everything as it was.
+  const refusals: [string, (d: DocumentsDirectory) => Promise<unknown>, string][] = [
+    ["reading a folder", (d) => d.readFile("/d/sub"), "TypeMismatchError"],
+    ["reading below a file", (d) => d.readFile("/d/f/x"), "TypeMismatchError"],
+    ["reading the directory itself", (d) => d.readFile(""), "NotFoundError"],
+    ["reading in a missing folder", (d) => d.readFile("/none/x"), "NotFoundError"],
+    ["writing over a folder", (d) => d.writeFile("/d/sub", bytes("x")), "TypeMismatchError"],
+    ["writing below a file", (d) => d.writeFile("/d/f/x", bytes("x")), "TypeMismatchError"],
+    ["writing the directory itself", (d) => d.writeFile("", bytes("x")), "NotFoundError"],
+    ["deleting a folder as a file", (d) => d.deleteFile("/d/sub"), "TypeMismatchError"],
+    ["deleting in a missing folder", (d) => d.deleteFile("/none/x"), "NotFoundError"],
+    ["making a folder over a file", (d) => d.makeDirectory("/d/f"), "TypeMismatchError"],
+    ["making a folder below a file", (d) => d.makeDirectory("/d/f/x"), "TypeMismatchError"],
+    ["listing a file", (d) => d.listFiles("/d/f"), "TypeMismatchError"],
+    ["listing a missing folder", (d) => d.listFiles("/none"), "NotFoundError"],
+    ["moving a missing file", (d) => d.moveFile("/d/none", "/d/g"), "NotFoundError"],
+    ["moving a folder", (d) => d.moveFile("/d/sub", "/d/g"), "TypeMismatchError"],
+    ["moving into a missing folder", (d) => d.moveFile("/d/f", "/none/g"), "NotFoundError"],
+    ["moving onto a folder", (d) => d.moveFile("/d/f", "/d/sub"), "TypeMismatchError"],
+    ["removing the directory itself", (d) => d.removeDirectory(""), "NotFoundError"],
+    ["removing a missing folder", (d) => d.removeDirectory("/none"), "NotFoundError"],
+    ["removing a file as a folder", (d) => d.removeDirectory("/d/f"), "TypeMismatchError"],
+  ];
+
+  it.each(refusals)("refuses %s, changing nothing", async (_what, op, name) => {
+    await docs.makeDirectory("/d/sub");
+    await docs.writeFile("/d/f", bytes("f"));
+    const error: unknown = await op(docs).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect((error as DOMException | null)?.name).toBe(name);
+    expect(await docs.listFiles("/d")).toEqual(["f"]);
+    expect(text(await docs.readFile("/d/f"))).toBe("f");
+    expect(await docs.listFiles("/d/sub")).toEqual([]);
+    expect(await docs.exists("/none")).toBe(false);
+    expect(await docs.exists("/d/f/x")).toBe(false);
   });
 });
 
@@ -244,24 +334,85 @@ describe.each(writePaths)("a full disk, writing through %s", (_name, options) =>
   });
 });
 
-describe("openDocuments", () => {
-  it.each([
-    ["has no private file system", {}],
-    [
-      "refuses it, as some private windows do",
-      { getDirectory: () => Promise.reject(new DOMException("denied", "SecurityError")) },
-    ],
-  ])("keeps the files in memory where the browser %s", async (_name, storage) => {
-    const docs = await openDocuments(storage as StorageManager);
-    expect(docs).toBeInstanceOf(MemoryDocuments);
-    expect(docs.keepsFiles).toBe(false);
+// A full disk in IndexedDB: puts of keys holding `failing` fail, either at once with
+// QuotaExceededError (the request), or when the transaction commits (`commit`: as WebKit fails a
+// transaction holding a Blob where the profile is not kept, with no error of its own).
+function fullDatabase(failing: string, at: "put" | "commit"): void {
+  const put = IDBObjectStore.prototype.put;
+  vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+    this: IDBObjectStore,
+    value: unknown,
+    key?: IDBValidKey,
+  ) {
+    if (typeof key !== "string" || !key.includes(failing)) return put.call(this, value, key);
+    if (at === "put") throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    const request = put.call(this, value, key);
+    const tx = this.transaction;
+    request.addEventListener("success", () => tx.abort());
+    return request;
+  });
+}
+
+describe("documents in IndexedDB", () => {
+  it("keeps bytes, never a Blob, which WebKit refuses where the profile is not kept", async () => {
+    const docs = freshIdbDocuments();
+    await docs.makeDirectory("/works");
+    await docs.writeFile("/works/k.data", new Uint8Array([1, 2, 3, 4]).subarray(1, 3));
+    const db = await openDB(docs.name);
+    const stored: unknown = await db.get("files", "works/k.data");
+    db.close();
+    expect(stored).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(stored as ArrayBuffer)]).toEqual([2, 3]);
   });
 
-  it("opens the private file system through createWritable where the browser has it", async () => {
-    const docs = await openDocuments(navigator.storage);
-    expect(docs).toBeInstanceOf(OpfsDocuments);
-    expect((docs as OpfsDocuments).writer).toBe("writable");
-    expect(docs.keepsFiles).toBe(true);
+  it("shares its files with another tab's handle, and opens again once closed", async () => {
+    const docs = freshIdbDocuments();
+    const other = new IdbDocuments(docs.name);
+    await docs.makeDirectory("/appdata");
+    await docs.writeFile("/appdata/config.cache", bytes("list"));
+    expect(text(await other.readFile("/appdata/config.cache"))).toBe("list");
+    docs.close();
+    await other.writeFile("/appdata/config.cache", bytes("newer list"));
+    expect(text(await docs.readFile("/appdata/config.cache"))).toBe("newer list");
+    other.close();
+  });
+
+  it.each(["put", "commit"] as const)(
+    "fails a write that fails at its %s and leaves the old file whole, or none",
+    async (at) => {
+      const docs = freshIdbDocuments();
+      await docs.makeDirectory("/appdata");
+      await docs.writeFile("/appdata/config.cache", bytes("old"));
+      fullDatabase("config", at);
+      const error: unknown = await docs
+        .writeFile("/appdata/config.cache", bytes("a longer new list"))
+        .catch((e: unknown) => e);
+      expect((error as DOMException).name).toBe(at === "put" ? "QuotaExceededError" : "AbortError");
+      await expect(docs.writeFile("/appdata/config.new", bytes("x"))).rejects.toThrow();
+      vi.restoreAllMocks();
+      expect(text(await docs.readFile("/appdata/config.cache"))).toBe("old");
+      expect(await docs.listFiles("/appdata")).toEqual(["config.cache"]);
+    },
+  );
+
+  it.each([
+    ["picture", ".data"],
+    ["list", "config.cache"],
+  ])("saves no half work when the %s cannot be written", async (_what, failing) => {
+    Platform.documents = freshIdbDocuments();
+    fullDatabase(failing, "put");
+    ModelGridData.resetForTests();
+    const model = new ModelGridData();
+    const record = DataImageConfig.fromJson({ imagewidth: 30, imageheight: 20, gap: 10 });
+    const picture = { readAsBytes: () => Promise.resolve(bytes("jpeg bytes")) };
+    expect(await model.addRecord(picture, record)).toBeNull();
+    expect(model.data?.items).toEqual([]);
+    expect(await Platform.documents.listFiles("/works")).toEqual([]);
+    vi.restoreAllMocks();
+    ModelGridData.resetForTests();
+    const next = new ModelGridData();
+    await next.loadData();
+    expect(next.data?.items).toEqual([]);
   });
 });
 
@@ -374,6 +525,18 @@ describe("sweepSwapFiles", () => {
     expect(await rawNames("works")).toEqual(["a.data"]);
     expect(await rawNames("appdata")).toEqual(["config.cache", "config.cache.previous"]);
     expect(await rawNames("other")).toEqual(["x.crswap"]);
+  });
+
+  it("removes a start's write probe once it is a minute old, not one that may be live", async () => {
+    const docs = new OpfsDocuments();
+    await docs.makeDirectory("/appdata");
+    await docs.writeFile("/appdata/.write-probe-abc", bytes("probe"));
+    expect(await docs.sweepSwapFiles(["appdata"])).toBe(0);
+    expect(await rawNames("appdata")).toEqual([".write-probe-abc"]);
+    const now = Date.now();
+    vi.spyOn(Date, "now").mockReturnValue(now + 61_000);
+    expect(await docs.sweepSwapFiles(["appdata"])).toBe(1);
+    expect(await rawNames("appdata")).toEqual([]);
   });
 });
 

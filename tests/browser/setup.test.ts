@@ -1,3 +1,4 @@
+import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KivApp } from "../../src/main.ts";
 import { SetupState } from "../../src/model/appsetup.ts";
@@ -15,9 +16,11 @@ import {
 } from "../../src/pages/setup.ts";
 import { MemoryDocuments } from "../../src/platform/memorydocuments.ts";
 import type { DocumentsDirectory } from "../../src/platform/documents.ts";
-import { OpfsDocuments, openDocuments } from "../../src/platform/opfs.ts";
+import { chooseDocuments } from "../../src/platform/documentschoice.ts";
+import { IdbDocuments } from "../../src/platform/idbdocuments.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { notKeptText, notKeptTitle } from "../../src/services/appstorage.ts";
+import { testDocuments } from "../support/documents.ts";
 import {
   alertButton,
   clearOpfs,
@@ -33,7 +36,7 @@ let shell: Shell;
 
 beforeEach(async () => {
   await clearOpfs();
-  Platform.documents = new OpfsDocuments(); // what a test writes before its shell goes there
+  Platform.documents = testDocuments(); // what a test writes before its shell goes there
   AppSetup.resetForTests();
   ModelGridData.resetForTests();
 });
@@ -218,8 +221,30 @@ describe("the root app", () => {
     expect(openAlert()).toBeNull(); // files are kept here: nothing to tell
   });
 
-  it("says once, over the age gate, that works are not kept where there is no private file system, and goes on in memory", async () => {
-    const app = await startApp(() => openDocuments({} as StorageManager));
+  it("tells nothing where there is no private file system but IndexedDB keeps the works", async () => {
+    const name = `tessel-test-setup-${Date.now()}`;
+    const app = await startApp(async () => {
+      const { preferred } = await chooseDocuments({ storage: null, databaseName: name });
+      return preferred;
+    });
+    expect(Platform.documents).toBeInstanceOf(IdbDocuments);
+    expect(Platform.documents.keepsFiles).toBe(true);
+    await vi.waitFor(() => expect(rootScreen(app)).toBeInstanceOf(PageSetup));
+    const setup = rootScreen(app) as PageSetup;
+    await setup.updateComplete;
+    setup.querySelector<HTMLButtonElement>(".kiv-setup-accept")!.click();
+    await vi.waitFor(() => expect(rootScreen(app)).toBeInstanceOf(PageHome));
+    await app.navigator?.settled();
+    expect(openAlert()).toBeNull();
+    expect(await Platform.documents.exists("/appdata/setup.cache")).toBe(true);
+    (Platform.documents as IdbDocuments).close();
+    await deleteDB(name);
+  });
+
+  it("says once, over the age gate, that works are not kept where neither the private file system nor IndexedDB keeps them, and goes on in memory", async () => {
+    const app = await startApp(
+      async () => (await chooseDocuments({ storage: null, indexedDB: null })).preferred,
+    );
     expect(Platform.documents).toBeInstanceOf(MemoryDocuments);
     await vi.waitFor(() => expect(openAlert()?.header).toBe(notKeptTitle));
     expect(openAlert()?.message).toBe(notKeptText);

@@ -8,6 +8,7 @@ import type {
 } from "../../src/platform/permissions.ts";
 import { AdService } from "../../src/services/adservice.ts";
 import { AppStorage } from "../../src/services/appstorage.ts";
+import { testDocuments } from "./documents.ts";
 import { FakeAdSdk } from "./fakeads.ts";
 import "@ionic/core/css/structure.css";
 import "../../src/app.css";
@@ -31,7 +32,6 @@ import "@ionic/core/components/ion-toolbar.js";
 import type { AnalyticsService } from "../../src/platform/analytics.ts";
 import type { Connectivity } from "../../src/platform/connectivity.ts";
 import type { GallerySaveResult, GallerySaver } from "../../src/platform/gallerysaver.ts";
-import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import type { ImagePicker, PickSource, PickedFile } from "../../src/platform/picker.ts";
 import type { Printer } from "../../src/platform/printer.ts";
 import { BrowserPictureEditor } from "../../src/platform/pictureeditor.ts";
@@ -243,9 +243,10 @@ export interface Shell {
 let initialized = false;
 
 /**
- * Installs fresh fakes (OPFS, thumbnails and the picture editor stay real; the storage is kept
- * once asked), then a new `ion-nav` whose navigator is the app's, with `root` as its first
- * screen. Animations are off so overlays settle at once.
+ * Installs fresh fakes (the documents directory, thumbnails and the picture editor stay real, the
+ * directory being OPFS or, when the run asks, IndexedDB; the storage is kept once asked), then a
+ * new `ion-nav` whose navigator is the app's, with `root` as its first screen. Animations are off
+ * so overlays settle at once.
  */
 export async function installShell(
   root: HTMLElement = document.createElement("div"),
@@ -274,7 +275,7 @@ export async function installShell(
   Platform.ads = shell.ads;
   AdService.resetForTests();
   AppStorage.resetForTests();
-  Platform.documents = new OpfsDocuments();
+  Platform.documents = testDocuments();
   Platform.storageInfo = shell.storage;
   Platform.toast = shell.toasts;
   Platform.analytics = shell.analytics;

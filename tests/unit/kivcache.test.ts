@@ -1,7 +1,13 @@
 import { readFile, readdir, writeFile, mkdir } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import { KivCache, KivCacheType, isSafeName } from "../../src/util/kivcache.ts";
+import {
+  KivCache,
+  KivCacheType,
+  isSafeName,
+  keptCopyName,
+  keptCopyOf,
+} from "../../src/util/kivcache.ts";
 import { JsonDouble } from "../../src/util/json.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { NodeDocuments, installNodeDocuments } from "../support/nodedocuments.ts";
@@ -97,6 +103,28 @@ describe("kept copies", () => {
     expect(await cache().markRecovered("config")).toBe(false);
     expect(await cache().markRecovered("config.unreadable-7")).toBe(false);
     expect(await cache().markRecovered("../x.unreadable-1")).toBe(false);
+  });
+});
+
+describe("names of kept copies", () => {
+  it.each([
+    ["config.cache", "config.unreadable-17.cache"],
+    ["k.data", "k.unreadable-17.data"],
+    ["k.10x10.jpg", "k.10x10.unreadable-17.jpg"],
+    ["plain", "plain.unreadable-17"],
+    [".hidden", ".hidden.unreadable-17"],
+  ])("keeps a copy of %s as %s, and knows it again", (name, copy) => {
+    expect(keptCopyName(name, 17)).toBe(copy);
+    expect(keptCopyOf(copy)).toBe(name);
+  });
+
+  it.each([
+    ["config.recovered-17.cache", "config.cache"],
+    ["config.cache", null],
+    ["config.unreadable-x.cache", null],
+    ["k.data", null],
+  ])("takes %s for a copy of %s", (name, of) => {
+    expect(keptCopyOf(name)).toBe(of);
   });
 });
 
