@@ -2,7 +2,6 @@
 // on and off), Gecko (Firefox ESR) and Chromium, each driven by its own protocol rather than by
 // Playwright, against the built app served as npm start serves it.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { test, expect } from "@playwright/test";
 import { build, preview } from "vite";
@@ -12,25 +11,9 @@ import type { EngineDriver } from "./engines/driver.ts";
 import { pageFaultsPlugin, pageFaultsScript } from "./engines/pagefaults.ts";
 import { PuppeteerDriver } from "./engines/puppeteer.ts";
 import { quartersPhoto, walk } from "./engines/walk.ts";
-import { WebKitDriver } from "./engines/webkit.ts";
+import { WebKitDriver, freePort } from "./engines/webkit.ts";
 
 const engines = findEngines();
-
-/** A free TCP port of this machine, as the system hands one out. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address !== null
-          ? resolve(address.port)
-          : reject(new Error("no port")),
-      );
-    });
-  });
-}
 
 /**
  * Builds the app with the fault recorder as its first script (WebKit's driver hears no console)

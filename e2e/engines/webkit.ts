@@ -24,7 +24,7 @@ const SAFARI_FEATURES =
 const TOOLBAR = 38;
 
 /** A free TCP port of this machine, as the system hands one out. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);

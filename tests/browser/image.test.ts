@@ -17,6 +17,7 @@ import { expectBytesEqual } from "../support/bytes.ts";
 import { testDocuments } from "../support/documents.ts";
 import { clearOpfs } from "../support/opfs.ts";
 import { random } from "../support/random.ts";
+import { stubSilentWorker } from "../support/silentworker.ts";
 
 /** An opaque test picture: gradients and a few hard edges. */
 function picture(width: number, height: number): ImageData {
@@ -211,18 +212,7 @@ const places: [string, () => FilterPlace][] = [
 describe("WorkerFilterPlace whose worker never answers", () => {
   it("hands the decode and the runs to the page once its time is up", async () => {
     const source = picture(12, 9);
-    let terminated = false;
-    // a worker that takes every message and answers none, as one that never started
-    class SilentWorker {
-      onmessage = null;
-      onerror = null;
-      onmessageerror = null;
-      postMessage(): void {}
-      terminate(): void {
-        terminated = true;
-      }
-    }
-    vi.stubGlobal("Worker", SilentWorker);
+    const silent = stubSilentWorker();
     let place: FilterPlace;
     try {
       place = WorkerFilterPlace.start({ bands: 1, loadLimitMs: 100 });
@@ -230,7 +220,7 @@ describe("WorkerFilterPlace whose worker never answers", () => {
       vi.unstubAllGlobals();
     }
     expect(await place.load(await encode(source, "image/png"))).toEqual({ width: 12, height: 9 });
-    expect(terminated).toBe(true);
+    expect(silent.terminated()).toBe(true);
     const grey = await place.run(KivImageFilter.grayscale, 0, 100);
     expectBytesEqual(pixelsOf(grey!), expected(source, KivImageFilter.grayscale, 0, 100));
     place.stop();

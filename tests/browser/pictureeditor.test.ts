@@ -17,6 +17,7 @@ import {
   pixelsOf,
   type Decoded,
 } from "../support/pictures.ts";
+import { stubSilentWorker } from "../support/silentworker.ts";
 
 // The quarters by letter: red top left, green top right, blue bottom left, yellow bottom right.
 const PALETTE = {
@@ -156,20 +157,9 @@ describe("BrowserPictureEditor", () => {
   const editor = new BrowserPictureEditor();
 
   it("does the edit on the page when its worker never answers", async () => {
-    let terminated = false;
-    // takes every message and answers none, as a worker that never started
-    class SilentWorker {
-      onmessage = null;
-      onerror = null;
-      onmessageerror = null;
-      postMessage(): void {}
-      terminate(): void {
-        terminated = true;
-      }
-    }
-    vi.stubGlobal("Worker", SilentWorker);
+    const silent = stubSilentWorker();
     const out = await edited(png, job(flip(true, false)), new BrowserPictureEditor("worker", 100));
-    expect(terminated).toBe(true);
+    expect(silent.terminated()).toBe(true);
     expect(out.width).toBe(STORED_WIDTH);
   });
 

@@ -14,6 +14,7 @@ import {
   type ExifOrientation,
 } from "../support/exif.ts";
 import { cornerNames, decode, encodedPicture } from "../support/pictures.ts";
+import { stubSilentWorker } from "../support/silentworker.ts";
 
 type ReducePlan = Extract<PictureDecodePlan, { kind: "scaled" | "resampled" }>;
 
@@ -104,25 +105,14 @@ describe("reducePicture", () => {
   });
 
   it("fails in time when its worker never answers", async () => {
-    let terminated = false;
-    // takes every message and answers none, as a worker that never started
-    class SilentWorker {
-      onmessage = null;
-      onerror = null;
-      onmessageerror = null;
-      postMessage(): void {}
-      terminate(): void {
-        terminated = true;
-      }
-    }
-    vi.stubGlobal("Worker", SilentWorker);
+    const silent = stubSilentWorker();
     try {
       const bytes = await quarters("image/png");
       await expect(reducePicture(bytes, { kind: "streamed", factor: 4 }, 100)).rejects.toThrow();
     } finally {
       vi.unstubAllGlobals();
     }
-    expect(terminated).toBe(true);
+    expect(silent.terminated()).toBe(true);
   });
 
   it.each([true, false])(
