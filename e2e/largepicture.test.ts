@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { expect, settled, test } from "./support.ts";
+import { seedSetup } from "./profile.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 test.describe.configure({ timeout: 180_000 });
@@ -34,13 +35,7 @@ async function quarters(w: number, h: number, as: "png" | "jpeg"): Promise<strin
 /** Past the age gate with no works: the home screen shows. */
 async function openHome(page: Page): Promise<void> {
   await page.goto("/");
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const appdata = await root.getDirectoryHandle("appdata", { create: true });
-    const w = await (await appdata.getFileHandle("setup.cache", { create: true })).createWritable();
-    await w.write(JSON.stringify({ ageset: true, birthday: 1, birthmonth: 2, birthyear: 1990 }));
-    await w.close();
-  });
+  await seedSetup(page);
   await page.reload();
   await expect(page.getByRole("button", { name: "Pick a picture from the gallery" })).toBeVisible();
 }

@@ -249,15 +249,15 @@ export class ModelGridData {
       own.delete(theirs.itemkey);
       const base = this._synced.get(theirs.itemkey);
       const ours = storedFields(mine);
-      const merged = storedFields(theirs);
-      let changed = false;
-      for (const field of Object.keys(merged)) {
-        if (base === undefined || ours[field] === base[field]) continue;
-        merged[field] = ours[field];
-        changed = true;
-      }
+      const changed =
+        base === undefined ? [] : Object.keys(ours).filter((field) => ours[field] !== base[field]);
       try {
-        mine.takeStoredFields(changed ? DataImageConfig.fromJson(merged) : theirs);
+        if (changed.length === 0) mine.takeStoredFields(theirs);
+        else {
+          const merged = storedFields(theirs);
+          for (const field of changed) merged[field] = ours[field];
+          mine.takeStoredFields(DataImageConfig.fromJson(merged));
+        }
       } catch (e) {
         if (!(e instanceof GridDataFormatError)) throw e; // no grid from the two: ours stays
       }

@@ -67,6 +67,18 @@ function inside(r: CanvasRect, within: CanvasRect | null): boolean {
   );
 }
 
+// The shift along one axis that puts `box` just past `other`, `gap` away, in the direction `dir`.
+function clearOf(
+  box: CanvasRect,
+  other: CanvasRect,
+  across: boolean,
+  dir: 1 | -1,
+  gap: number,
+): number {
+  if (across) return dir > 0 ? other.right + gap - box.left : other.left - gap - box.right;
+  return dir > 0 ? other.bottom + gap - box.top : other.top - gap - box.bottom;
+}
+
 /**
  * Slides `box` from `start` along x (`across`) or y by `dir` (1 or −1) until it clears every
  * box of `others` but `self` by `gap`; `start` already clears the one it was computed for.
@@ -141,15 +153,7 @@ function bestMove(
     for (const dir of [1, -1] as const) {
       // shrunk, a label may already clear the other where it stands
       const free = k !== 1 && !boxes.some((b, i) => i !== mover && gridBoxesMeet(box, b, g));
-      const start = free
-        ? 0
-        : across
-          ? dir > 0
-            ? o.right + g - box.left
-            : o.left - g - box.right
-          : dir > 0
-            ? o.bottom + g - box.top
-            : o.top - g - box.bottom;
+      const start = free ? 0 : clearOf(box, o, across, dir, g);
       const { shift, passed } = slide(box, start, across, dir, boxes, mover, g);
       const at = across ? moved(box, shift, 0) : moved(box, 0, shift);
       const [lo, hi] = across ? [at.left, at.right] : [at.top, at.bottom];
@@ -342,13 +346,7 @@ export function gridTickPlace(
       [true, -1],
       [false, -1],
     ] as const) {
-      const start = across
-        ? dir > 0
-          ? o.right + gap - box.left
-          : o.left - gap - box.right
-        : dir > 0
-          ? o.bottom + gap - box.top
-          : o.top - gap - box.bottom;
+      const start = clearOf(box, o, across, dir, gap);
       const { shift } = slide(box, start, across, dir, near, -1, gap);
       const at = across ? moved(box, shift, 0) : moved(box, 0, shift);
       if (!inside(at, cell) || Math.abs(shift) >= bestMove - EPSILON) continue;
