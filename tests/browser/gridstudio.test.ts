@@ -423,6 +423,8 @@ describe("done marks", () => {
       ];
       return { inside, clear };
     };
+    // once the view has settled at its size, the labels' ink lies on A1
+    await vi.waitFor(() => expect(read().inside.length).toBeGreaterThan(0));
     const before = read();
     expect(before.inside.length).toBeGreaterThan(0);
     screen.state.setDone({ col: 0, row: 0 }, true);
