@@ -4,8 +4,9 @@ export interface EnginePaths {
   miniBrowser: string | null;
   xvfb: string | null;
   firefox: string | null;
+  ghostscript: string | null;
 }
-/** Finds WebKitWebDriver, MiniBrowser, Xvfb and Firefox (environment overrides first). */
+/** Finds WebKitWebDriver, MiniBrowser, Xvfb, Firefox and Ghostscript (environment overrides first). */
 export function findEngines(): EnginePaths;
 /** The Debian package that brings each program. */
 export const ENGINE_PACKAGES: Record<keyof EnginePaths, string>;

@@ -39,8 +39,9 @@ function miniBrowsers() {
 
 /**
  * Paths of what the engine walks need, each null when missing: WebKitWebDriver, MiniBrowser,
- * Xvfb (MiniBrowser has no headless mode) and Firefox. `WEBKIT_DRIVER_PATH`, `MINIBROWSER_PATH`,
- * `XVFB_PATH` and `FIREFOX_PATH` override the search.
+ * Xvfb (MiniBrowser has no headless mode), Firefox, and Ghostscript, which reads the printed
+ * PDFs. `WEBKIT_DRIVER_PATH`, `MINIBROWSER_PATH`, `XVFB_PATH`, `FIREFOX_PATH` and
+ * `GHOSTSCRIPT_PATH` override the search.
  */
 export function findEngines() {
   return {
@@ -48,6 +49,7 @@ export function findEngines() {
     miniBrowser: first([process.env.MINIBROWSER_PATH, ...miniBrowsers()]),
     xvfb: first([process.env.XVFB_PATH, ...onPath("Xvfb")]),
     firefox: first([process.env.FIREFOX_PATH, ...onPath("firefox-esr"), ...onPath("firefox")]),
+    ghostscript: first([process.env.GHOSTSCRIPT_PATH, ...onPath("gs")]),
   };
 }
 
@@ -57,4 +59,5 @@ export const ENGINE_PACKAGES = {
   miniBrowser: "webkit2gtk-driver",
   xvfb: "xvfb",
   firefox: "firefox-esr",
+  ghostscript: "ghostscript",
 };

@@ -72,9 +72,9 @@ export function ensureEngines() {
   if (aptInstall(packages, "What the engine walks need is")) packages = missing();
   if (packages.length === 0) return findEngines();
   console.error(
-    `The engine walks need WebKitWebDriver with MiniBrowser, Xvfb and Firefox. Install them (on\n` +
-      `Debian or Ubuntu: sudo apt-get install ${packages.join(" ")}), or set WEBKIT_DRIVER_PATH,\n` +
-      "MINIBROWSER_PATH, XVFB_PATH and FIREFOX_PATH to them.",
+    `The engine walks need WebKitWebDriver with MiniBrowser, Xvfb, Firefox and Ghostscript. Install\n` +
+      `them (on Debian or Ubuntu: sudo apt-get install ${packages.join(" ")}), or set\n` +
+      "WEBKIT_DRIVER_PATH, MINIBROWSER_PATH, XVFB_PATH, FIREFOX_PATH and GHOSTSCRIPT_PATH to them.",
   );
   process.exit(1);
 }

@@ -25,10 +25,14 @@ export interface EngineDriver {
   tap(target: string | Point, name?: string): Promise<void>;
   /** Gives the file at `path` to the file input the selector finds, as a user's pick does. */
   setFile(selector: string, path: string): Promise<void>;
+  /** Types `text` into the field the selector finds, key by key, as a keyboard does. */
+  type(selector: string, text: string): Promise<void>;
   /** Runs `fn` in the page and gives what it returns (or resolves to). */
   evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<R>;
   /** A PNG of the viewport, at the device's pixel ratio. */
   screenshot(): Promise<Buffer>;
+  /** The page printed to an A4 PDF, as the print dialog would; null where the driver cannot. */
+  printPdf(): Promise<Buffer | null>;
   /** Ends the browser and whatever was started for it. */
   close(): Promise<void>;
 }
@@ -86,8 +90,10 @@ export abstract class BaseDriver implements EngineDriver {
   abstract reload(): Promise<void>;
   abstract setViewport(width: number, height: number): Promise<{ width: number; height: number }>;
   abstract setFile(selector: string, path: string): Promise<void>;
+  abstract type(selector: string, text: string): Promise<void>;
   abstract evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<R>;
   abstract screenshot(): Promise<Buffer>;
+  abstract printPdf(): Promise<Buffer | null>;
   abstract close(): Promise<void>;
   protected abstract tapAt(point: Point): Promise<void>;
 

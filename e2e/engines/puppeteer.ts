@@ -101,12 +101,20 @@ export class PuppeteerDriver extends BaseDriver {
     await (input as ElementHandle<HTMLInputElement>).uploadFile(path);
   }
 
+  async type(selector: string, text: string): Promise<void> {
+    await this._page.type(selector, text);
+  }
+
   async evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<R> {
     return (await this._page.evaluate(callText(fn, args))) as R;
   }
 
   async screenshot(): Promise<Buffer> {
     return Buffer.from(await this._page.screenshot());
+  }
+
+  async printPdf(): Promise<Buffer> {
+    return Buffer.from(await this._page.pdf({ format: "A4", printBackground: true }));
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 // One walk through the app, written once for every engine's driver: first start, a work made
 // from a photo, the grid view with both drawers and a filter, the export, the home list and the
 // delete, with what the page reported going wrong read after each step.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -59,8 +60,18 @@ export interface WalkOptions {
   photo: string;
   /** The folder for the screenshots and the summary. */
   out: string;
-  /** The folder the browser saves downloads to. */
-  downloads: string;
+  /** The folder the browser saves downloads to; null where it saves none (MiniBrowser saves
+   * no download started in a frame). */
+  downloads: string | null;
+  /** Ghostscript, to read the printed PDF. */
+  ghostscript: string;
+  /** The server of the app, built with the stamp "A", and a newer build "B" to serve next. */
+  site: {
+    /** Stops serving: the network is gone. */
+    stop(): Promise<void>;
+    /** Serves build B on the same address. */
+    serveNext(): Promise<void>;
+  };
 }
 
 /** Thrown by a step whose check did not hold. */
@@ -241,6 +252,76 @@ async function quarterLook(
 
 const near = (p: Rgb, q: Rgb, d: number) => p.every((c, k) => Math.abs(c - q[k]) <= d);
 
+/** The pages of a PDF as Ghostscript reads them: each page's text and a PNG of it at 48 dpi. */
+function pdfPages(gs: string, pdf: Buffer, folder: string): { text: string; png: Buffer }[] {
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, "printed.pdf");
+  writeFileSync(file, pdf);
+  const run = (device: string, out: string, ...more: string[]) =>
+    execFileSync(gs, [
+      "-q",
+      "-dNOPAUSE",
+      "-dBATCH",
+      "-dSAFER",
+      `-sDEVICE=${device}`,
+      ...more,
+      `-sOutputFile=${join(folder, out)}`,
+      file,
+    ]);
+  run("png16m", "printed-%d.png", "-r48");
+  run("txtwrite", "printed-%d.txt");
+  const pages: { text: string; png: Buffer }[] = [];
+  for (let i = 1; existsSync(join(folder, `printed-${i}.png`)); i++)
+    pages.push({
+      text: readFileSync(join(folder, `printed-${i}.txt`), "utf8").replace(/\s+/g, " "),
+      png: readFileSync(join(folder, `printed-${i}.png`)),
+    });
+  return pages;
+}
+
+/** The share of a PNG's pixels within 40 of each quarter's colour. */
+async function quarterShares(png: Buffer): Promise<number[]> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const counts = QUARTERS.map(() => 0);
+  for (let j = 0; j < data.length; j += info.channels) {
+    const p: Rgb = [data[j], data[j + 1], data[j + 2]];
+    const i = QUARTERS.findIndex((q) => near(p, q, 40));
+    if (i >= 0) counts[i]++;
+  }
+  return counts.map((c) => c / (info.width * info.height));
+}
+
+/**
+ * Lays the page out as for print in an engine whose driver cannot print: every media rule that
+ * names print applies, every one that names screen does not. Run again with `undo`, it puts the
+ * rules back. Runs in the page.
+ */
+function printMedia(undo: boolean): number {
+  const w = window as unknown as { printRules?: [CSSMediaRule, string][] };
+  if (undo) {
+    for (const [rule, text] of w.printRules ?? []) rule.media.mediaText = text;
+    w.printRules = [];
+    return 0;
+  }
+  const found: [CSSMediaRule, string][] = [];
+  const visit = (rules: CSSRuleList) => {
+    for (const rule of rules) {
+      if (rule instanceof CSSImportRule && rule.styleSheet) visit(rule.styleSheet.cssRules);
+      if (rule instanceof CSSMediaRule) found.push([rule, rule.media.mediaText]);
+      if ("cssRules" in rule) visit((rule as CSSGroupingRule).cssRules);
+    }
+  };
+  for (const sheet of document.styleSheets) visit(sheet.cssRules);
+  w.printRules = [];
+  for (const [rule, text] of found) {
+    const print = /\bprint\b/.test(text);
+    if (!print && !/\bscreen\b/.test(text)) continue;
+    w.printRules.push([rule, text]);
+    rule.media.mediaText = print ? "all" : "not all";
+  }
+  return w.printRules.length;
+}
+
 /**
  * Runs the walk; never throws for a fault of the app: the result says which step failed and
  * why. Screenshots of each step go to `out`, named by the step's number and name.
@@ -374,24 +455,43 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       await shot("home-empty");
     });
 
-    await step("pick a photo", async () => {
+    await step("pick a photo: the gallery cancelled, then the camera", async () => {
       // The driver gives the file to the app's own input; the spurious cancel these browsers
       // send for a dialog they never show would otherwise take the input away first.
       await driver.evaluate(() =>
         window.addEventListener(
           "cancel",
           (e) => {
-            if (e.target instanceof HTMLInputElement && e.target.type === "file")
+            const w = window as unknown as { userCancels?: boolean };
+            if (!w.userCancels && e.target instanceof HTMLInputElement && e.target.type === "file")
               e.stopImmediatePropagation();
           },
           true,
         ),
       );
+      // The gallery's input asks for pictures; closing the chooser leaves home as it was.
       await driver.tap("page-home [aria-label='Pick a picture from the gallery']");
       await until(
         driver,
-        "the file input",
-        () => document.querySelector("input[type=file]") !== null,
+        "the gallery's file input",
+        () => document.querySelector("input[type=file][accept='image/*']:not([capture])") !== null,
+        [],
+      );
+      await driver.evaluate(() => {
+        const w = window as unknown as { userCancels?: boolean };
+        w.userCancels = true;
+        document.querySelector("input[type=file]")!.dispatchEvent(new Event("cancel"));
+        w.userCancels = false;
+      });
+      await gone(driver, "input[type=file]");
+      // The camera's asks for the back camera; these browsers open a file chooser for it.
+      await driver.tap("page-home [aria-label='Take a photo']");
+      await until(
+        driver,
+        "the camera's file input",
+        () =>
+          document.querySelector("input[type=file][accept='image/*'][capture=environment]") !==
+          null,
         [],
       );
       await driver.setFile("input[type=file]", options.photo);
@@ -487,6 +587,87 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       );
     });
 
+    await step("print marks", async () => {
+      // The print dialog is the browser's own: here the call is only counted.
+      await driver.evaluate(() => {
+        const w = window as unknown as { printed: number };
+        w.printed = 0;
+        window.print = () => void w.printed++;
+      });
+      await driver.tap("page-grid-view [aria-label='Grid settings']");
+      await menuOpen();
+      // a canvas that fits the paper: printed at true size
+      await driver.tap("#studio-canvas-width");
+      await driver.type("#studio-canvas-width", "16");
+      await driver.tap("#studio-canvas-height");
+      await driver.type("#studio-canvas-height", "12");
+      const cell = await until(
+        driver,
+        "the cell size on the canvas",
+        () => document.querySelector("#studio-cell-size")?.textContent?.trim() || null,
+        [],
+      );
+      await driver.tap("#studio-print-marks");
+      await until(
+        driver,
+        "the print dialog to be asked for",
+        () =>
+          (window as unknown as { printed: number }).printed === 1 &&
+          document.querySelector<HTMLImageElement>("grid-view-print-marks img")?.complete === true,
+        [],
+      );
+      await settled(driver);
+      await shot("print-asked");
+      await closeMenu();
+      const wanted = ["Ruler marks", "Cell on the canvas", cell, "The canvas at true size"];
+      const pdf = await driver.printPdf();
+      if (pdf !== null) {
+        const pages = pdfPages(options.ghostscript, pdf, options.out);
+        const text = pages.map((p) => p.text).join(" ");
+        const missing = wanted.filter((t) => !text.includes(t));
+        if (missing.length > 0)
+          stepFailures.push(`the printed PDF lacks ${JSON.stringify(missing)}: "${text}"`);
+        // the screen itself is not printed
+        if (text.includes("Canvas size")) stepFailures.push("the printed PDF holds the drawer");
+        // The canvas's page holds the picture in its colours (no filter on paper).
+        const last = pages.at(-1);
+        const shares = last === undefined ? [] : await quarterShares(last.png);
+        if (!(shares.length === 4 && shares.every((share) => share > 0.005)))
+          stepFailures.push(
+            `the printed canvas page does not show the picture: shares ${JSON.stringify(shares)}`,
+          );
+        return `${pages.length} pages printed, cell ${cell}`;
+      }
+      // This engine's driver cannot print: its own CSS lays the page out as for print instead.
+      const rules = await driver.evaluate(printMedia, false);
+      try {
+        const laid = await driver.evaluate(() => {
+          const sheet = document.querySelector("grid-view-print-marks");
+          const canvas = sheet?.querySelector(".kiv-print-canvas")?.getBoundingClientRect();
+          const img = sheet?.querySelector("img");
+          scrollTo(0, 0);
+          return {
+            sheet: sheet?.checkVisibility() ?? false,
+            screen: document.querySelector("page-grid-view")?.checkVisibility() ?? false,
+            text: (sheet?.textContent ?? "").replace(/\s+/g, " "),
+            canvasWidth: canvas?.width ?? 0,
+            picture: img !== null && img !== undefined && img.naturalWidth > 0 && img.width > 0,
+          };
+        });
+        await settled(driver);
+        await shot("print-laid-out");
+        const missing = wanted.filter((t) => !laid.text.includes(t));
+        if (!laid.sheet || laid.screen || missing.length > 0 || !laid.picture)
+          stepFailures.push(`laid out for print: ${JSON.stringify({ ...laid, missing })}`);
+        // 16 cm at 96 CSS pixels to the inch
+        if (Math.abs(laid.canvasWidth - (16 * 96) / 2.54) > 1)
+          stepFailures.push(`the canvas is ${laid.canvasWidth} px wide, not 16 cm`);
+        return `laid out for print by ${rules} media rules, cell ${cell}`;
+      } finally {
+        await driver.evaluate(printMedia, true);
+      }
+    });
+
     await step("export", async () => {
       const work = await driver.evaluate(() => {
         const c = (
@@ -523,17 +704,19 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       await settled(driver);
       await shot("export-done");
       if (toast !== "Download complete") throw new WalkError(`the export said "${toast}"`);
+      if (options.downloads === null) return "the file is not looked at: the browser saves none";
+      const downloads = options.downloads;
       // The file: a PNG of the work's size, grey as the filter made the picture.
       const end = Date.now() + 20_000;
       let file: string | undefined;
       while (file === undefined) {
-        const names = existsSync(options.downloads) ? readdirSync(options.downloads) : [];
+        const names = existsSync(downloads) ? readdirSync(downloads) : [];
         file = names.find((n) => /^Tessel_\d{13}\.png$/.test(n));
         if (file === undefined && Date.now() > end)
           throw new WalkError(`no exported file in the downloads, only ${JSON.stringify(names)}`);
         await new Promise((r) => setTimeout(r, 100));
       }
-      const png = readFileSync(join(options.downloads, file));
+      const png = readFileSync(join(downloads, file));
       const meta = await sharp(png).metadata();
       const size = `${meta.format} ${meta.width} × ${meta.height}`;
       if (meta.format !== "png" || meta.width !== expected[0] || meta.height !== expected[1])
@@ -584,6 +767,88 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
           throw new WalkError(`after a reload the list is ${JSON.stringify(names)}`);
         await settled(driver);
         await shot("reloaded");
+      });
+
+    await step("installed: the service worker keeps the app", async () => {
+      const held = await until(
+        driver,
+        "the service worker to control the page",
+        async () => {
+          if (!("serviceWorker" in navigator)) return "no service worker";
+          await navigator.serviceWorker.ready;
+          if (navigator.serviceWorker.controller === null) return false;
+          let files = 0;
+          for (const name of await caches.keys())
+            files += (await (await caches.open(name)).keys()).length;
+          return `${files} files cached`;
+        },
+        [],
+        30_000,
+      );
+      if (held === "no service worker") throw new WalkError("the engine has no service worker");
+      return held;
+    });
+
+    const openWork = async (what: string) => {
+      await driver.tap(`page-home [aria-label='Open ${name}']`);
+      await visible(driver, "page-grid-view kiv-zoom-view");
+      await onTop(driver, "page-grid-view");
+      // the filter the work was left with, grey, or its colours: any but a blank view
+      await checkPicture(
+        "page-grid-view",
+        what,
+        ([r, g, b], i) =>
+          near([r, g, b], QUARTERS[i], 40) ||
+          (Math.max(r, g, b) - Math.min(r, g, b) <= 12 && r < 235),
+      );
+      await driver.tap("page-grid-view [aria-label='Back']");
+      await gone(driver, "page-grid-view");
+      await onTop(driver, "page-home");
+    };
+
+    if (result.worksKept)
+      await step("starts offline, the work opens", async () => {
+        await options.site.stop();
+        await reload();
+        await visible(driver, "page-home .kiv-tile-name");
+        await until(
+          driver,
+          "the work's thumbnail",
+          () =>
+            [...document.querySelectorAll<HTMLImageElement>("page-home .kiv-tile img")].some(
+              (i) => i.complete && i.naturalWidth > 0,
+            ),
+          [],
+        );
+        await settled(driver);
+        await shot("offline-home");
+        await openWork("offline-grid-view");
+      });
+
+    if (result.worksKept)
+      await step("a new version is taken, the work kept", async () => {
+        await options.site.serveNext();
+        // the page that found the new worker may still be the old build's; a later start is not
+        const end = Date.now() + 60_000;
+        for (;;) {
+          await reload();
+          await visible(driver, "page-home .kiv-tile-name");
+          const build = await until(
+            driver,
+            "the build's mark",
+            () => document.documentElement.dataset.build ?? null,
+            [],
+          );
+          if (build === "B") break;
+          if (Date.now() > end) throw new WalkError(`the app is still build ${build}`);
+          await new Promise((r) => setTimeout(r, 1000));
+        }
+        const names = await tileNames(driver);
+        if (names.join() !== name)
+          throw new WalkError(`after the update the list is ${JSON.stringify(names)}`);
+        await settled(driver);
+        await shot("updated-home");
+        await openWork("updated-grid-view");
       });
 
     await step("delete", async () => {

@@ -2,6 +2,7 @@
 // (it has no headless mode), and the W3C WebDriver protocol drives it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
+import sharp from "sharp";
 import { BaseDriver, callText, type PageFunction, type Point } from "./driver.ts";
 
 /** Where the WebKit programs are, and how the browser runs. */
@@ -15,6 +16,11 @@ export interface WebKitOptions {
   scale: number;
   /** A folder of its own for the browser's home: its downloads and any data it leaves. */
   home: string;
+  /**
+   * The name of a page beside the app's that holds it in a frame at its top left, to run the
+   * app at the frame's size: MiniBrowser's window is never narrower than 447 CSS pixels.
+   */
+  framePage?: string;
 }
 
 // The web features Safari ships that MiniBrowser leaves off.
@@ -88,11 +94,13 @@ interface WireValue<T> {
 export class WebKitDriver extends BaseDriver {
   version = "";
   private _session = "";
+  private _frame: { width: number; height: number } | null = null;
 
   private constructor(
     private readonly _xvfb: ChildProcess,
     private readonly _driver: ChildProcess,
     private readonly _base: string,
+    private readonly _options: WebKitOptions,
   ) {
     super();
   }
@@ -119,7 +127,7 @@ export class WebKitDriver extends BaseDriver {
       },
     });
     running.add(xvfb).add(driver);
-    const wk = new WebKitDriver(xvfb, driver, `http://127.0.0.1:${port}`);
+    const wk = new WebKitDriver(xvfb, driver, `http://127.0.0.1:${port}`, options);
     try {
       await wk._waitReady();
       const args = ["--automation", `--features=${SAFARI_FEATURES}`];
@@ -180,16 +188,45 @@ export class WebKitDriver extends BaseDriver {
   }
 
   async goto(url: string): Promise<void> {
-    await this._command("POST", "/url", { url });
+    if (this._options.framePage === undefined) {
+      await this._command("POST", "/url", { url });
+      return;
+    }
+    // The frame page is loaded once; the app's own loads, reloads among them, are the frame's.
+    await this._command("POST", "/url", { url: new URL(this._options.framePage, url).href });
+    await this._command("POST", "/frame", { id: null });
+    await this._command("POST", "/execute/sync", {
+      script: `const f = document.querySelector("iframe");
+        f.style.width = arguments[0] + "px"; f.style.height = arguments[1] + "px";
+        return new Promise((done) => { f.onload = () => done(null); f.src = arguments[2]; });`,
+      args: [this._frame!.width, this._frame!.height, url],
+    });
+    await this._command("POST", "/frame", { id: 0 });
   }
 
   async reload(): Promise<void> {
-    await this._command("POST", "/refresh", {});
+    if (this._options.framePage === undefined) {
+      await this._command("POST", "/refresh", {});
+      return;
+    }
+    await this._command("POST", "/frame", { id: null });
+    await this._command("POST", "/execute/async", {
+      script: `const done = arguments[0]; const f = document.querySelector("iframe");
+        f.onload = () => done(null); f.contentWindow.location.reload();`,
+      args: [],
+    });
+    await this._command("POST", "/frame", { id: 0 });
   }
 
   async setViewport(width: number, height: number): Promise<{ width: number; height: number }> {
+    if (this._options.framePage === undefined) {
+      await this._command("POST", "/window/rect", { width, height: height + TOOLBAR });
+      return this.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    }
+    // the narrowest window, the frame at the size asked for (sized once the frame page loads)
     await this._command("POST", "/window/rect", { width, height: height + TOOLBAR });
-    return this.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    this._frame = { width, height };
+    return { width, height };
   }
 
   protected async tapAt({ x, y }: Point): Promise<void> {
@@ -213,13 +250,21 @@ export class WebKitDriver extends BaseDriver {
     await this._command("DELETE", "/actions");
   }
 
-  async setFile(selector: string, path: string): Promise<void> {
+  private async _element(selector: string): Promise<string> {
     const found = await this._command<Record<string, string>>("POST", "/element", {
       using: "css selector",
       value: selector,
     });
-    const id = Object.values(found)[0];
-    await this._command("POST", `/element/${id}/value`, { text: path });
+    return Object.values(found)[0];
+  }
+
+  async type(selector: string, text: string): Promise<void> {
+    await this._command("POST", `/element/${await this._element(selector)}/value`, { text });
+  }
+
+  // WebDriver gives a file input its file as text typed into it: the path.
+  setFile(selector: string, path: string): Promise<void> {
+    return this.type(selector, path);
   }
 
   async evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<R> {
@@ -237,7 +282,19 @@ export class WebKitDriver extends BaseDriver {
   }
 
   async screenshot(): Promise<Buffer> {
-    return Buffer.from(await this._command<string>("GET", "/screenshot"), "base64");
+    const png = Buffer.from(await this._command<string>("GET", "/screenshot"), "base64");
+    if (this._frame === null) return png;
+    const k = this._options.scale;
+    return sharp(png)
+      .extract({ left: 0, top: 0, width: this._frame.width * k, height: this._frame.height * k })
+      .png()
+      .toBuffer();
+  }
+
+  // WebKitWebDriver knows no Print command ("unknown command"), and MiniBrowser's own print
+  // opens a dialog no driver can answer.
+  printPdf(): Promise<null> {
+    return Promise.resolve(null);
   }
 
   // Session first: a driver ended before it leaves MiniBrowser running. Then the driver, then
