@@ -5,9 +5,11 @@ import tseslint from "typescript-eslint";
 // Pure code (geometry, fitting, pixel operations, posterize, JSON forms, the model's records)
 // runs under Node in tests and benchmarks: tsconfig.pure.json type-checks it without the DOM,
 // and the rules below keep browser globals, Lit and Ionic out of it.
-const pureFiles = JSON.parse(
+const pureConfig = JSON.parse(
   readFileSync(new URL("./tsconfig.pure.json", import.meta.url), "utf8"),
-).include;
+);
+const pureFiles = pureConfig.include.map((folder) => `${folder}/**/*.ts`);
+const impureFiles = pureConfig.exclude.map((folder) => `${folder}/**/*.ts`);
 const pureMessage =
   "Pure code knows no browser: let a page or service call the platform layer (Platform.documents, Platform.thumbnails, Platform.picker, …) and hand the data in.";
 const browserGlobals = [
@@ -92,6 +94,7 @@ export default tseslint.config(
   },
   {
     files: pureFiles,
+    ignores: impureFiles,
     rules: {
       "no-restricted-globals": [
         "error",
@@ -105,7 +108,14 @@ export default tseslint.config(
               group: ["lit", "lit/*", "@ionic/*", "cropperjs", "firebase/*"],
               message: pureMessage,
             },
-            { group: ["**/platform/*", "**/pages/*", "**/ui/*"], message: pureMessage },
+            {
+              group: ["**/platform/*", "**/pages/*", "**/ui/*", "**/shell/*", "**/paint/*"],
+              message: pureMessage,
+            },
+            {
+              group: ["**/stores/*", "**/filters/raster/*", "**/filters/page/*"],
+              message: pureMessage,
+            },
           ],
         },
       ],

@@ -1,18 +1,18 @@
 // The benchmarks' reference for the grid overlay: the straightforward painter, every segment of
 // every cell (no joined diagonals) with its own beginPath() and stroke(), then the frame and
 // every label as the app paints them, nothing left out.
-import { paintGridOverlay, type GridViewCanvas } from "../src/pages/grid.view.ts";
+import { paintGridOverlay, type GridPaintContext } from "../src/paint/gridpainter.ts";
 import {
   GridSegmentRun,
   gridOverlay,
   gridOverlayBoxes,
   type GridOverlay,
   type GridOverlayInput,
-} from "../src/util/gridgeometry.ts";
-import { Styles } from "../src/util/styles.ts";
+} from "../src/grid/geometry.ts";
+import { Styles } from "../src/model/colors.ts";
 
 /** Paints the overlay of `input` one stroke per segment (see the file's head). */
-export function paintOneByOne(ctx: GridViewCanvas, input: GridOverlayInput): void {
+export function paintOneByOne(ctx: GridPaintContext, input: GridOverlayInput): void {
   const overlay = gridOverlay(input);
   ctx.save();
   for (const box of gridOverlayBoxes(input)) {

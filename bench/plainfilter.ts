@@ -6,7 +6,7 @@ import {
   brightness,
   contrast,
   type FilterName,
-} from "../src/util/pixelops.ts";
+} from "../src/filters/pixelops.ts";
 import { plainPosterize } from "../tests/support/plainposterize.ts";
 
 /** What the reference is called in the benchmarks' lines. */

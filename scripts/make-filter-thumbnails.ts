@@ -2,7 +2,7 @@
 // a table, lit from the upper left), shown through each of the app's own filters.
 //   npx tsx scripts/make-filter-thumbnails.ts
 import sharp from "sharp";
-import { KivImageFilter, runFilter } from "../src/util/pixelops.ts";
+import { KivImageFilter, runFilter } from "../src/filters/pixelops.ts";
 
 // Three device pixels per unit of the drawer's tiles, which are at most about 80 units wide.
 const SIZE = 240;

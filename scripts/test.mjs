@@ -1,6 +1,9 @@
 // npm test: every check a change must pass, in the order that fails fastest.
 import { ensureChromium, ensureDependencies, ensureEngines, run } from "./prepare.mjs";
 
+// An import circle in the app's source fails the run, type-only and lazy imports included.
+const DPDM_ARGS = ["dpdm", "--no-tree", "--no-warning", "--exit-code", "circular:1", "src/**/*.ts"];
+
 ensureDependencies();
 const chrome = ensureChromium();
 const engines = ensureEngines();
@@ -11,11 +14,13 @@ const env = {
   MINIBROWSER_PATH: engines.miniBrowser,
   XVFB_PATH: engines.xvfb,
   FIREFOX_PATH: engines.firefox,
+  GHOSTSCRIPT_PATH: engines.ghostscript,
 };
 
 const steps = [
   ["lint", "npx", ["eslint", ".", "--max-warnings=0"]],
   ["format", "npx", ["prettier", "--check", "."]],
+  ["import circles", "npx", DPDM_ARGS],
   ["type check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   [
     "type check of the pure code, without the DOM",

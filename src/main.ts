@@ -16,12 +16,12 @@ import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion
 import backIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import { unsafeSVG } from "lit/directives/unsafe-svg.js";
 import { SetupState } from "./model/appsetup.ts";
-import { AppSetup } from "./model/appsetup.store.ts";
-import { ModelCanvasSettings } from "./model/canvassettings.store.ts";
-import { ModelGridData } from "./model/griddata.store.ts";
-import { ModelStudioMarks, STUDIO_MARKS_FOLDER } from "./model/studiomarks.store.ts";
-import { THUMB_FOLDER } from "./util/thumbcache.ts";
-import { keptCopyName, keptCopyOf } from "./util/kivcache.ts";
+import { AppSetup } from "./model/stores/appsetup.store.ts";
+import { ModelCanvasSettings } from "./model/stores/canvassettings.store.ts";
+import { ModelGridData } from "./model/stores/griddata.store.ts";
+import { ModelStudioMarks, STUDIO_MARKS_FOLDER } from "./model/stores/studiomarks.store.ts";
+import { THUMB_FOLDER } from "./model/stores/thumbcache.ts";
+import { keptCopyName, keptCopyOf } from "./model/stores/kivcache.ts";
 import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
 import { BrowserConnectivity } from "./platform/connectivity.ts";
 import { WebGallerySaver } from "./platform/gallerysaver.ts";
@@ -48,9 +48,9 @@ import {
   AppNavigation,
   KivNavigator,
   type RouteName,
-} from "./util/appnavigation.ts";
-import { KivState } from "./util/kivstate.ts";
-import { Util } from "./util/util.ts";
+} from "./shell/navigation.ts";
+import { KivState } from "./shell/screenstate.ts";
+import { Util } from "./shell/feedback.ts";
 
 /**
  * The root app's state: the analytics handle and which home the run shows (loader, age gate or
@@ -74,13 +74,13 @@ export class KivAppState extends KivState {
     void new AppSetup().loadData().then(
       () => this.checkState(),
       // A record that cannot be loaded must not leave the loader up for good: ask again.
-      () => this.setBackgroudState(() => (this.setupState = SetupState.needsetup)),
+      () => this.setBackgroundState(() => (this.setupState = SetupState.needsetup)),
     );
   }
 
   /** Derives the home from the setup record: the home screen once the gate is passed. */
   checkState(): void {
-    this.setBackgroudState(() => (this.setupState = new AppSetup().state()));
+    this.setBackgroundState(() => (this.setupState = new AppSetup().state()));
   }
 
   /** The loader: white, with a grey spinner in the middle. */

@@ -15,10 +15,10 @@ import type { GallerySaveResult, GallerySaver } from "../../src/platform/gallery
 import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import type { ToastRequest, ToastService } from "../../src/platform/toast.ts";
-import { AppNavigation, KivNavigator } from "../../src/util/appnavigation.ts";
-import { gridExportSize } from "../../src/util/gridgeometry.ts";
-import { ImageLoader } from "../../src/util/image.libs.ts";
-import { canvasRect } from "../../src/util/rects.ts";
+import { AppNavigation, KivNavigator } from "../../src/shell/navigation.ts";
+import { gridExportSize } from "../../src/grid/geometry.ts";
+import { ImageLoader } from "../../src/filters/page/pipeline.ts";
+import { canvasRect } from "../../src/grid/rects.ts";
 import { BENCH_HEIGHT, BENCH_WIDTH, benchPicture } from "../filterpicture.ts";
 import { fmt, median } from "../stats.ts";
 

@@ -7,8 +7,8 @@
 import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { DocFile } from "../../src/platform/files.ts";
 import { Platform } from "../../src/platform/platform.ts";
-import { KivImage, KivImageFilter, decodeRaster } from "../../src/util/image.libs.ts";
-import { runFilter } from "../../src/util/pixelops.ts";
+import { KivImage, KivImageFilter, decodeRaster } from "../../src/filters/page/pipeline.ts";
+import { runFilter } from "../../src/filters/pixelops.ts";
 import { BENCH_HEIGHT, BENCH_SETTINGS, BENCH_WIDTH, benchPicture } from "../filterpicture.ts";
 import { firstDifference, plainFilterRun, plainLabel } from "../plainfilter.ts";
 import { fmt, median, ratio, timeBeside, timeMedian } from "../stats.ts";

@@ -11,7 +11,7 @@ import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { DocFile } from "../../src/platform/files.ts";
 import { WorkerFilterPlace } from "../../src/platform/filters.ts";
 import { Platform } from "../../src/platform/platform.ts";
-import { KivImage, KivImageFilter } from "../../src/util/image.libs.ts";
+import { KivImage, KivImageFilter } from "../../src/filters/page/pipeline.ts";
 import { BENCH_HEIGHT, BENCH_SETTINGS, BENCH_WIDTH, benchPicture } from "../filterpicture.ts";
 import { fmt, median } from "../stats.ts";
 

@@ -8,7 +8,7 @@ import { DocFile } from "../../src/platform/files.ts";
 import { WorkerFilterPlace } from "../../src/platform/filters.ts";
 import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
-import { KivImage, KivImageFilter } from "../../src/util/image.libs.ts";
+import { KivImage, KivImageFilter } from "../../src/filters/page/pipeline.ts";
 import { BENCH_SETTINGS } from "../filterpicture.ts";
 import { fmt, median } from "../stats.ts";
 import {

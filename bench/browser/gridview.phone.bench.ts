@@ -13,20 +13,16 @@
 //    click to the end of the first paint of the zoom view (raster flushed) after the filter run
 //    has ended and the loading overlay has been told to close. The 200 ms pause before the run
 //    is in the time; it is also given without it, and beside it the filter run alone.
-import { ModelGridData } from "../../src/model/griddata.store.ts";
-import {
-  FILTER_RUN_DELAY_MS,
-  PageGridView,
-  paintGridOverlay,
-  type GridViewCanvas,
-} from "../../src/pages/grid.view.ts";
+import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import { paintGridOverlay, type GridPaintContext } from "../../src/paint/gridpainter.ts";
+import { FILTER_RUN_DELAY_MS, PageGridView } from "../../src/pages/grid.view.ts";
 import { FILTER_TILES } from "../../src/pages/grid.view.filterdrawer.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import type { KivZoomView, ZoomViewPaintHook } from "../../src/ui/zoomview.ts";
-import { AppNavigation } from "../../src/util/appnavigation.ts";
-import { gridOverlay, type GridOverlayInput } from "../../src/util/gridgeometry.ts";
-import { KivImageFilter } from "../../src/util/pixelops.ts";
-import { canvasRect } from "../../src/util/rects.ts";
+import { AppNavigation } from "../../src/shell/navigation.ts";
+import { gridOverlay, type GridOverlayInput } from "../../src/grid/geometry.ts";
+import { KivImageFilter } from "../../src/filters/pixelops.ts";
+import { canvasRect } from "../../src/grid/rects.ts";
 import { clearOpfs, installShell } from "../../tests/support/shell.ts";
 import { benchPicture } from "../filterpicture.ts";
 import { paintOneByOne } from "../gridreference.ts";
@@ -158,7 +154,7 @@ async function zooming(home: HTMLElement): Promise<string[]> {
   if (ours === null) throw new Error("the screen set no paint hook");
   // The screen's hook as it is, with the overlay painted another way.
   const hookWith =
-    (paint: (ctx: GridViewCanvas, input: GridOverlayInput) => void): ZoomViewPaintHook =>
+    (paint: (ctx: GridPaintContext, input: GridOverlayInput) => void): ZoomViewPaintHook =>
     (c, rect, picture) => {
       const box = view.getBoundingClientRect();
       c.save();

@@ -12,8 +12,8 @@ import {
   gridOverlay,
   gridOverlayBoxes,
   type GridOverlayInput,
-} from "../../src/util/gridgeometry.ts";
-import { canvasRect } from "../../src/util/rects.ts";
+} from "../../src/grid/geometry.ts";
+import { canvasRect } from "../../src/grid/rects.ts";
 import { paintOneByOne } from "../gridreference.ts";
 import { fmt, median } from "../stats.ts";
 

@@ -11,7 +11,7 @@ import { DataImageConfig } from "../../src/model/griddata.ts";
 import { _PageGridEdit } from "../../src/pages/grid.edit.ts";
 import { PageGridViewState } from "../../src/pages/grid.view.ts";
 import { KivZoomView } from "../../src/ui/zoomview.ts";
-import { pictureRect, type CanvasRect } from "../../src/util/rects.ts";
+import { pictureRect, type CanvasRect } from "../../src/grid/rects.ts";
 import { paintOneByOne } from "../gridreference.ts";
 import { fmt, median } from "../stats.ts";
 

@@ -3,7 +3,7 @@
 // beside sharp (libvips) doing its nearest operation in the same process on one thread. The
 // ratios hold from run to run far better than the times on a shared machine.
 import sharp from "sharp";
-import { FILTER_OPERATIONS, runFilter, type FilterName } from "../../src/util/pixelops.ts";
+import { FILTER_OPERATIONS, runFilter, type FilterName } from "../../src/filters/pixelops.ts";
 import {
   BENCH_HEIGHT,
   BENCH_SETTINGS,

@@ -1,6 +1,6 @@
 // Writing the list of works: a home screen with 100 works saves the whole list on every open.
 import { DataImageConfig, DataImageConfigList } from "../../src/model/griddata.ts";
-import { encodeJson } from "../../src/util/json.ts";
+import { encodeJson } from "../../src/model/json.ts";
 import { fmt, timeMedian } from "../stats.ts";
 
 const list = DataImageConfigList.fromJson({});

@@ -1,7 +1,7 @@
 // A work's grid carried over to a real drawing surface: how large the picture and a cell are on
 // a canvas of a given size, its margins, and where every grid line falls as a ruler mark.
 // Pure: no DOM.
-import { GRID_EDGE_TOLERANCE } from "../util/gridgeometry.ts";
+import { GRID_EDGE_TOLERANCE } from "../grid/geometry.ts";
 
 /** The units a canvas is measured in. */
 export type CanvasUnit = "cm" | "in";
@@ -305,4 +305,53 @@ export function canvasSizeFromJson(value: unknown): CanvasSize | null {
   if (typeof width !== "number" || typeof height !== "number") return null;
   const size: CanvasSize = { unit, width, height };
   return canvasSizeUsable(size) ? size : null;
+}
+
+/** How the picture sits on the canvas, in words. */
+export function canvasFillText(fit: CanvasFit): string {
+  switch (fit.fill) {
+    case "both":
+      return "The picture fills the canvas.";
+    case "width":
+      return "The picture fills the canvas's width and is centred between equal top and bottom margins.";
+    case "height":
+      return "The picture fills the canvas's height and is centred between equal left and right margins.";
+    default: {
+      const _: never = fit.fill;
+      return _;
+    }
+  }
+}
+
+/** The canvas's margins, in words: which sides have one and how wide each is. */
+export function canvasMarginsText(fit: CanvasFit): string {
+  const unit = fit.size.unit;
+  switch (fit.fill) {
+    case "both":
+      return "none";
+    case "width":
+      return `${formatCanvasLength(fit.marginY, unit)} top and bottom`;
+    case "height":
+      return `${formatCanvasLength(fit.marginX, unit)} left and right`;
+    default: {
+      const _: never = fit.fill;
+      return _;
+    }
+  }
+}
+
+/** A mark's kind, as the lists name it: main lines go unnamed, they are most of a list. */
+export function canvasMarkName(mark: CanvasMark): string {
+  switch (mark.kind) {
+    case "edge":
+      return "picture edge";
+    case "line":
+      return "";
+    case "secondary":
+      return "secondary";
+    default: {
+      const _: never = mark.kind;
+      return _;
+    }
+  }
 }

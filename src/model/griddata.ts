@@ -1,9 +1,9 @@
 // The work records and their list, with their stored JSON form. Pure: ModelGridData in
 // griddata.store.ts reads and writes them through the file store.
-import { GRID_MAX_SEGMENTS } from "../util/gridgeometry.ts";
-import { KivImageFilter } from "../util/imagefilter.ts";
-import { JsonDouble, isJsonMap } from "../util/json.ts";
-import { Styles } from "../util/styles.ts";
+import { GRID_MAX_SEGMENTS } from "../grid/geometry.ts";
+import { KivImageFilter } from "../filters/names.ts";
+import { JsonDouble, isJsonMap } from "./json.ts";
+import { Styles } from "./colors.ts";
 
 /** Thrown when a stored work or list cannot be read. */
 export class GridDataFormatError extends Error {}

@@ -1,6 +1,6 @@
 // The stored form of a work's done cells, kept beside the works list in a file of its own.
 // Pure: no DOM.
-import type { GridCell } from "../util/gridcells.ts";
+import type { GridCell } from "../grid/cells.ts";
 
 /** Version of the stored form of done marks. */
 export const STUDIO_MARKS_VERSION = 1;

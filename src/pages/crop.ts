@@ -23,12 +23,12 @@ import type { PickedFile } from "../platform/picker.ts";
 import { Platform } from "../platform/platform.ts";
 import "../ui/cropeditor.ts";
 import type { KivCropEditor, KivCropFailure } from "../ui/cropeditor.ts";
-import { AppNavigation } from "../util/appnavigation.ts";
-import { ImageLoader } from "../util/image.libs.ts";
-import { KivState } from "../util/kivstate.ts";
-import { pictureRect, type PictureRect } from "../util/rects.ts";
-import { Util, UtilTostType } from "../util/util.ts";
-import { cropJob, cropSizeAllowed } from "./crop.job.ts";
+import { AppNavigation } from "../shell/navigation.ts";
+import { ImageLoader } from "../filters/page/pipeline.ts";
+import { KivState } from "../shell/screenstate.ts";
+import { pictureRect, type PictureRect } from "../grid/rects.ts";
+import { Util, UtilToastType } from "../shell/feedback.ts";
+import { cropJob, cropSizeAllowed } from "../picture/cropjob.ts";
 
 for (const define of [defineButton, defineButtons, defineHeader, defineTitle, defineToolbar])
   define();
@@ -130,7 +130,7 @@ export class PageCropState extends KivState {
   _pictureFailed(reason: KivCropFailure): void {
     if (!this.attached) return;
     AppNavigation.backToHome(this._place);
-    Util.showToast(pickFailedText(reason), { type: UtilTostType.error });
+    Util.showToast(pickFailedText(reason), { type: UtilToastType.error });
   }
 
   /**
@@ -149,7 +149,7 @@ export class PageCropState extends KivState {
       else if (value instanceof Uint8Array) {
         // A grid setup that cannot be shown leaves the user here with the edits, told so.
         AppNavigation.toPageGridEdit(place, value, this._outputRect).catch(() =>
-          Util.showToast(cropFailedText, { type: UtilTostType.error }),
+          Util.showToast(cropFailedText, { type: UtilToastType.error }),
         );
       }
     });
@@ -176,7 +176,7 @@ export class PageCropState extends KivState {
       AppNavigation.pop(place, cropSizeAllowed(width, height) ? result.bytes : false);
     } catch {
       // The editor, the decode of its result: each failure ends alike, the edits kept for another try.
-      Util.showToast(cropFailedText, { type: UtilTostType.error });
+      Util.showToast(cropFailedText, { type: UtilToastType.error });
       AppNavigation.pop(place);
     } finally {
       this._cropping = false;
@@ -237,7 +237,7 @@ export class PageCropState extends KivState {
       </button>`;
     return html`
       ${action("Aspect ratio", cropIcon, () =>
-        this.setBackgroudState(() => (this._showRatios = !this._showRatios)),
+        this.setBackgroundState(() => (this._showRatios = !this._showRatios)),
       )}
       ${action("Flip", flipIcon, () => editor()?.flip())}
       ${action("Rotate left", rotateLeftIcon, () => editor()?.rotateLeft())}
@@ -258,7 +258,7 @@ export class PageCropState extends KivState {
       aria-label=${label}
       aria-pressed=${chosen ? "true" : "false"}
       @click=${() =>
-        this.setBackgroudState(() => {
+        this.setBackgroundState(() => {
           this._cropRatio = ratio;
           this._showRatios = !this._showRatios;
         })}

@@ -20,14 +20,14 @@ import lineSpacingIcon from "@material-design-icons/svg/filled/format_line_spaci
 import fitIcon from "@material-design-icons/svg/filled/sync_alt.svg?raw";
 import offsetIcon from "@material-design-icons/svg/filled/vertical_align_center.svg?raw";
 import { DataImageConfig, type ReadableFile } from "../model/griddata.ts";
-import { ModelGridData } from "../model/griddata.store.ts";
+import { ModelGridData } from "../model/stores/griddata.store.ts";
 import { Platform } from "../platform/platform.ts";
 import { AppGlobal } from "../services/appglobal.ts";
 import { AppStorage } from "../services/appstorage.ts";
 import "../ui/zoomview.ts";
 import type { ZoomViewPaintHook } from "../ui/zoomview.ts";
-import { AppNavigation } from "../util/appnavigation.ts";
-import { EventImageUpdate } from "../util/events.ts";
+import { AppNavigation } from "../shell/navigation.ts";
+import { EventImageUpdate } from "../shell/events.ts";
 import {
   GRID_PREVIEW_LINE_COLOR,
   GRID_PREVIEW_LINE_WIDTH,
@@ -41,13 +41,13 @@ import {
   type GridPreview,
   type GridSavePlan,
   type GridSetup,
-} from "../util/gridfit.ts";
-import { ImageLoader } from "../util/image.libs.ts";
-import { KivState } from "../util/kivstate.ts";
-import type { CanvasRect, PictureRect } from "../util/rects.ts";
-import { addSegmentsReaching, contextVisibleArea } from "../util/visiblearea.ts";
-import { Styles } from "../util/styles.ts";
-import { Util, UtilTostType } from "../util/util.ts";
+} from "../grid/fit.ts";
+import { ImageLoader } from "../filters/page/pipeline.ts";
+import { KivState } from "../shell/screenstate.ts";
+import type { CanvasRect, PictureRect } from "../grid/rects.ts";
+import { addSegmentsReaching, contextVisibleArea } from "../grid/visiblearea.ts";
+import { Styles } from "../model/colors.ts";
+import { Util, UtilToastType } from "../shell/feedback.ts";
 
 for (const define of [
   defineButton,
@@ -118,7 +118,7 @@ export function paintGridPreview(
 /**
  * The grid setup screen's state: the grid the user lays over the prepared picture, the bound
  * on its line count, what each control does, and the live preview. Every control operation
- * goes through `setBackgroudState`, so the screen repaints after it.
+ * goes through `setBackgroundState`, so the screen repaints after it.
  */
 export class _PageGridEdit extends KivState {
   /** Lines across the fitted side, both edges included. */
@@ -186,7 +186,7 @@ export class _PageGridEdit extends KivState {
 
   /** Fit toggle: switches between width and height and recomputes the bound. */
   _toggleFit(): void {
-    this.setBackgroudState(() => {
+    this.setBackgroundState(() => {
       this._fitWidth = !this._fitWidth;
       this.calcMaxGrid();
     });
@@ -197,19 +197,19 @@ export class _PageGridEdit extends KivState {
     const count = Math.floor(v);
     // ion-range echoes every value the screen sets as an input: only a new count rebuilds
     if (count === this._lineCount) return;
-    this.setBackgroudState(() => (this._lineCount = count));
+    this.setBackgroundState(() => (this._lineCount = count));
   }
 
   /** Vertical offset slider at `v`, a fraction of a cell, kept unrounded. */
   _setVOffset(v: number): void {
     if (v === this._vOffset) return;
-    this.setBackgroudState(() => (this._vOffset = v));
+    this.setBackgroundState(() => (this._vOffset = v));
   }
 
   /** Horizontal offset slider at `v`, a fraction of a cell, kept unrounded. */
   _setHOffset(v: number): void {
     if (v === this._hOffset) return;
-    this.setBackgroudState(() => (this._hOffset = v));
+    this.setBackgroundState(() => (this._hOffset = v));
   }
 
   /** Whether a side is marked to be cut to the grid. */
@@ -220,18 +220,18 @@ export class _PageGridEdit extends KivState {
   /** Marks or unmarks one side; the others keep their marks. */
   _toggleCropSide(side: GridCropSide): void {
     const i = GridCropSide[side];
-    this.setBackgroudState(() => (this._cropSides[i] = this._cropSides[i] === 0 ? 1 : 0));
+    this.setBackgroundState(() => (this._cropSides[i] = this._cropSides[i] === 0 ? 1 : 0));
   }
 
   /** Clears every mark when any side is marked, else marks all four. */
   _toggleAllCropSides(): void {
     const v = this._cropSides.some((s) => s !== 0) ? 0 : 1;
-    this.setBackgroudState(() => (this._cropSides = [v, v, v, v]));
+    this.setBackgroundState(() => (this._cropSides = [v, v, v, v]));
   }
 
   /** Shows a footer panel, or the action list with `none`. */
   _setFooterOption(option: GridEditFooterOption): void {
-    this.setBackgroudState(() => (this._footerOption = option));
+    this.setBackgroundState(() => (this._footerOption = option));
   }
 
   /**
@@ -268,7 +268,7 @@ export class _PageGridEdit extends KivState {
           picture.close(); // the screen closed meanwhile
           return;
         }
-        this.setBackgroudState(() => (this._picture = picture));
+        this.setBackgroundState(() => (this._picture = picture));
       },
       () => {
         // the prepare step decoded these very bytes; should they fail now, the area stays empty
@@ -303,7 +303,7 @@ export class _PageGridEdit extends KivState {
       } catch {
         key = null; // the editor or the repository failed: the same as nothing stored
       }
-      if (key === null) Util.showToast(saveFailedText, { type: UtilTostType.error });
+      if (key === null) Util.showToast(saveFailedText, { type: UtilToastType.error });
       // The first saved work of a run asks that the browser keep the works.
       else void new AppStorage().workSaved();
       // Only the overlay is closed here, never the screen under it.

@@ -9,64 +9,18 @@ import {
   formatCanvasLength,
   formatCanvasPair,
   parseCanvasLength,
+  canvasFillText,
+  canvasMarginsText,
+  canvasMarkName,
   type CanvasFit,
   type CanvasMark,
   type CanvasSize,
   type CanvasUnit,
 } from "../model/canvasfit.ts";
-import { ModelCanvasSettings } from "../model/canvassettings.store.ts";
+import { ModelCanvasSettings } from "../model/stores/canvassettings.store.ts";
 import type { DataImageConfig } from "../model/griddata.ts";
 import { Platform } from "../platform/platform.ts";
-import { Util, UtilTostType } from "../util/util.ts";
-
-/** How the picture sits on the canvas, in words. */
-export function canvasFillText(fit: CanvasFit): string {
-  switch (fit.fill) {
-    case "both":
-      return "The picture fills the canvas.";
-    case "width":
-      return "The picture fills the canvas's width and is centred between equal top and bottom margins.";
-    case "height":
-      return "The picture fills the canvas's height and is centred between equal left and right margins.";
-    default: {
-      const _: never = fit.fill;
-      return _;
-    }
-  }
-}
-
-/** The canvas's margins, in words: which sides have one and how wide each is. */
-export function canvasMarginsText(fit: CanvasFit): string {
-  const unit = fit.size.unit;
-  switch (fit.fill) {
-    case "both":
-      return "none";
-    case "width":
-      return `${formatCanvasLength(fit.marginY, unit)} top and bottom`;
-    case "height":
-      return `${formatCanvasLength(fit.marginX, unit)} left and right`;
-    default: {
-      const _: never = fit.fill;
-      return _;
-    }
-  }
-}
-
-/** A mark's kind, as the lists name it: main lines go unnamed, they are most of a list. */
-export function canvasMarkName(mark: CanvasMark): string {
-  switch (mark.kind) {
-    case "edge":
-      return "picture edge";
-    case "line":
-      return "";
-    case "secondary":
-      return "secondary";
-    default: {
-      const _: never = mark.kind;
-      return _;
-    }
-  }
-}
+import { Util, UtilToastType } from "../shell/feedback.ts";
 
 /**
  * The Studio section's real-size canvas: the user types the drawing surface's size in cm or
@@ -150,7 +104,8 @@ export class GridViewCanvas extends LitElement {
     const size = this._size();
     if (key === null || size === null) return;
     const save = ModelCanvasSettings.save(key, size).then((kept) => {
-      if (!kept) Util.showToast("The canvas size could not be kept.", { type: UtilTostType.error });
+      if (!kept)
+        Util.showToast("The canvas size could not be kept.", { type: UtilToastType.error });
     });
     this._keeping = Promise.all([this._keeping, save]);
   }
@@ -191,7 +146,7 @@ export class GridViewCanvas extends LitElement {
       Platform.printer.print();
     } catch {
       Util.showToast("The marks could not be prepared for printing.", {
-        type: UtilTostType.error,
+        type: UtilToastType.error,
       });
     } finally {
       this._printing = false;

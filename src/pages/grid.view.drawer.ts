@@ -7,7 +7,7 @@ import type { RangeChangeEventDetail, ToggleChangeEventDetail } from "@ionic/cor
 import { MAX_SUBGRIDCOUNT, type DataImageConfig } from "../model/griddata.ts";
 import "../ui/colorpicker.ts";
 import "./grid.view.canvas.ts";
-import { Styles } from "../util/styles.ts";
+import { Styles } from "../model/colors.ts";
 
 for (const define of [defineButton, defineRange, defineToggle]) define();
 

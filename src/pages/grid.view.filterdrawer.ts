@@ -2,7 +2,7 @@ import { LitElement, html, nothing } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import type { DataImageConfig } from "../model/griddata.ts";
 import "../ui/sliderpro.ts";
-import { KivImageFilter } from "../util/pixelops.ts";
+import { KivImageFilter } from "../filters/pixelops.ts";
 
 /** Width of the image filters drawer on a screen `screenWidth` wide, both in CSS pixels. */
 export function filterDrawerWidth(screenWidth: number): number {

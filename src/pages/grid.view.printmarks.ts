@@ -9,13 +9,15 @@ import {
   formatCanvasPair,
   type CanvasFit,
   type CanvasMark,
+  canvasFillText,
+  canvasMarginsText,
+  canvasMarkName,
 } from "../model/canvasfit.ts";
 import type { DataImageConfig } from "../model/griddata.ts";
-import { gridOverlay } from "../util/gridgeometry.ts";
-import { renderGridExport } from "../util/gridexport.ts";
-import { ImageLoader } from "../util/image.libs.ts";
-import { canvasFillText, canvasMarginsText, canvasMarkName } from "./grid.view.canvas.ts";
-import { paintGridOverlay } from "./grid.view.ts";
+import { gridOverlay } from "../grid/geometry.ts";
+import { renderGridExport } from "../paint/export.ts";
+import { ImageLoader } from "../filters/page/pipeline.ts";
+import { paintGridOverlay } from "../paint/gridpainter.ts";
 
 /**
  * The printed page of a work's canvas: its figures and ruler marks, then the canvas with the

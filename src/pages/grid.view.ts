@@ -21,40 +21,22 @@ import lockIcon from "@material-design-icons/svg/filled/lock.svg?raw";
 import nextIcon from "@material-design-icons/svg/filled/chevron_right.svg?raw";
 import previousIcon from "@material-design-icons/svg/filled/chevron_left.svg?raw";
 import type { DataImageConfig } from "../model/griddata.ts";
-import { ModelGridData } from "../model/griddata.store.ts";
-import { ModelStudioMarks } from "../model/studiomarks.store.ts";
+import { ModelGridData } from "../model/stores/griddata.store.ts";
+import { ModelStudioMarks } from "../model/stores/studiomarks.store.ts";
 import type { BannerAd } from "../platform/ads.ts";
 import { Platform } from "../platform/platform.ts";
 import { marksTopic } from "../platform/storelock.ts";
 import { AdService, FailType } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
 import { AppPermission } from "../services/permission.ts";
-import { AppNavigation } from "../util/appnavigation.ts";
-import { EventImageUpdate } from "../util/events.ts";
-import { GRID_EXPORT_QUALITY, gridExportName, renderGridExport } from "../util/gridexport.ts";
-import { ImageLoader, KivImage } from "../util/image.libs.ts";
-import type { KivImageFilter } from "../util/pixelops.ts";
-import { Util, UtilTostType } from "../util/util.ts";
-import {
-  GRID_COLUMN_LABELS_ABOVE_FROM,
-  GRID_FRAME_COLOR,
-  GridLabelText,
-  GridLineKind,
-  GridViewTextBox,
-  gridLabelCell,
-  gridOverlay,
-  layoutGridLabel,
-  type GridLabelLine,
-  type GridOverlay,
-} from "../util/gridgeometry.ts";
-import {
-  gridLabelGap,
-  gridLabelShifts,
-  gridLabelsThatMayMeet,
-  gridTickPlace,
-  type GridLabelInk,
-  type GridLabelShift,
-} from "../util/gridlabels.ts";
+import { AppNavigation } from "../shell/navigation.ts";
+import { EventImageUpdate } from "../shell/events.ts";
+import { GRID_EXPORT_QUALITY, gridExportName, renderGridExport } from "../paint/export.ts";
+import { ImageLoader, KivImage } from "../filters/page/pipeline.ts";
+import type { KivImageFilter } from "../filters/pixelops.ts";
+import { Util, UtilToastType } from "../shell/feedback.ts";
+import { GRID_COLUMN_LABELS_ABOVE_FROM, gridOverlay } from "../grid/geometry.ts";
+import { paintDone, paintGridOverlay, type GridPaintContext } from "../paint/gridpainter.ts";
 import {
   gridCellAt,
   gridCellBounds,
@@ -70,25 +52,15 @@ import {
   gridWorkCells,
   type GridCell,
   type GridCells,
-} from "../util/gridcells.ts";
-import { KivState } from "../util/kivstate.ts";
-import { canvasRect, type CanvasRect } from "../util/rects.ts";
-import {
-  addSegmentsReaching,
-  boxMeets,
-  contextVisibleArea,
-  visibleArea,
-} from "../util/visiblearea.ts";
+} from "../grid/cells.ts";
+import { KivState } from "../shell/screenstate.ts";
+import { canvasRect, type CanvasRect } from "../grid/rects.ts";
 import type { KivZoomView, ZoomViewPicture } from "../ui/zoomview.ts";
 import "../ui/zoomview.ts";
 import { gridDrawerWidth } from "./grid.view.drawer.ts";
 import { filterDrawerWidth } from "./grid.view.filterdrawer.ts";
-import { Styles } from "../util/styles.ts";
 
-export { GridViewGridBox, GridViewTextBox } from "../util/gridgeometry.ts";
-
-/** A 2D canvas the grid view paints on: the screen's or the export's off-screen one. */
-export type GridViewCanvas = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+export { GridViewGridBox, GridViewTextBox } from "../grid/geometry.ts";
 
 /** A decoded picture a canvas can draw, with its size in pixels. */
 export type GridViewPicture = CanvasImageSource & {
@@ -127,192 +99,6 @@ export const GRID_VIEW_MAX_SCALE = 5;
 
 /** The pause before a filter run, so that the loading overlay shows first, milliseconds. */
 export const FILTER_RUN_DELAY_MS = 200;
-
-/** Font family of the grid labels. */
-export const GRID_LABEL_FONT_FAMILY = 'Roboto, "Helvetica Neue", Arial, sans-serif';
-
-/** The CSS font of a label of `size` canvas units. */
-export function gridLabelFont(size: number): string {
-  return `700 ${size}px ${GRID_LABEL_FONT_FAMILY}`;
-}
-
-// Fonts without bounding-box metrics (old engines) get the usual sans-serif proportions.
-function fontMetrics(canvas: GridViewCanvas, size: number): { ascent: number; descent: number } {
-  const m = canvas.measureText("A1");
-  const ascent = m.fontBoundingBoxAscent;
-  const descent = m.fontBoundingBoxDescent;
-  return Number.isFinite(ascent) && Number.isFinite(descent)
-    ? { ascent, descent }
-    : { ascent: size * 0.93, descent: size * 0.24 };
-}
-
-// The ink of a label stays within this box round its position: every line at most 2 em a
-// character wide (wider than any letter or digit) and 2 em high, a line per character at most.
-function labelMeets(label: GridViewTextBox, area: CanvasRect): boolean {
-  const { x, y } = label.position;
-  const { fontSize: e, maxWidth, text } = label.painter;
-  const spread = 2 * e * text.length + e;
-  return boxMeets(
-    x - spread,
-    y - 2 * e,
-    x + maxWidth + spread,
-    y + 2 * e * (text.length + 1),
-    area,
-  );
-}
-
-// Lays labels out in one font at a time and tells the ink of what it laid out last.
-class LabelLayout {
-  private _font = "";
-  private _metrics = { ascent: 0, descent: 0 };
-  private _last: TextMetrics | null = null;
-  private _lastText = "";
-  private readonly _width = (text: string) => {
-    this._last = this._canvas.measureText(text);
-    this._lastText = text;
-    return this._last.width;
-  };
-
-  constructor(private readonly _canvas: GridViewCanvas) {}
-
-  lines(label: GridViewTextBox): GridLabelLine[] {
-    const size = label.painter.fontSize;
-    const f = gridLabelFont(size);
-    if (f !== this._font) {
-      this._font = f;
-      this._canvas.font = f;
-      this._metrics = fontMetrics(this._canvas, size);
-    }
-    this._last = null;
-    return layoutGridLabel(label, { width: this._width, ...this._metrics });
-  }
-
-  // The ink of `lines`, just laid out. A label on one line was measured whole by its layout:
-  // that measure serves again.
-  ink(lines: readonly GridLabelLine[]): CanvasRect {
-    let left = Infinity;
-    let top = Infinity;
-    let right = -Infinity;
-    let bottom = -Infinity;
-    for (const line of lines) {
-      const m =
-        this._last !== null && this._lastText === line.text
-          ? this._last
-          : this._canvas.measureText(line.text);
-      left = Math.min(left, line.x - m.actualBoundingBoxLeft);
-      right = Math.max(right, line.x + m.actualBoundingBoxRight);
-      top = Math.min(top, line.y - m.actualBoundingBoxAscent);
-      bottom = Math.max(bottom, line.y + m.actualBoundingBoxDescent);
-    }
-    return canvasRect(left, top, right, bottom);
-  }
-}
-
-// The labels the collision rule moves, by index. Worked out over every label of the overlay,
-// not only those in view, so that a zoom or pan never changes which of two labels gives way.
-function labelShifts(
-  canvas: GridViewCanvas,
-  overlay: GridOverlay,
-  layout: LabelLayout,
-): Map<number, GridLabelShift> | null {
-  const near = gridLabelsThatMayMeet(overlay.labels, overlay.columnLabels);
-  if (near.length === 0) return null;
-  const inks: GridLabelInk[] = near.map((i) => {
-    const label = overlay.labels[i];
-    const [cellStart, cellEnd] = gridLabelCell(overlay, i);
-    return {
-      box: layout.ink(layout.lines(label)),
-      axis: i < overlay.columnLabels ? "column" : "row",
-      cellStart,
-      cellEnd,
-      anchor: label.position,
-    };
-  });
-  // labels stay on the canvas: the export's picture, the screen's view
-  const bounds = visibleArea(canvas.getTransform(), canvas.canvas.width, canvas.canvas.height, 0);
-  const shifts = gridLabelShifts(inks, gridLabelGap(overlay.fontSize), bounds);
-  const out = new Map<number, GridLabelShift>();
-  shifts.forEach((s, k) => {
-    if (s.dx !== 0 || s.dy !== 0 || s.scale !== 1) out.set(near[k], s);
-  });
-  return out.size === 0 ? null : out;
-}
-
-function paintLabels(
-  canvas: GridViewCanvas,
-  overlay: GridOverlay,
-  area: CanvasRect | null,
-  inkOut: CanvasRect[] | null,
-): void {
-  const labels = overlay.labels;
-  if (labels.length === 0) return;
-  canvas.textAlign = "left";
-  canvas.textBaseline = "alphabetic";
-  const layout = new LabelLayout(canvas);
-  const shifts = labelShifts(canvas, overlay, layout);
-  let color = -1;
-  for (let i = 0; i < labels.length; i++) {
-    const shift = shifts?.get(i);
-    const label = shift === undefined ? labels[i] : shiftedLabel(labels[i], shift);
-    if (area !== null && !labelMeets(label, area)) continue;
-    const style = label.painter;
-    const lines = layout.lines(label);
-    if (style.color !== color) {
-      color = style.color;
-      canvas.fillStyle = Styles.toCss(color);
-    }
-    for (const line of lines) canvas.fillText(line.text, line.x, line.y);
-    inkOut?.push(layout.ink(lines));
-  }
-}
-
-// A label where the collision rule puts it: moved, and drawn smaller from its new anchor.
-function shiftedLabel(label: GridViewTextBox, shift: GridLabelShift): GridViewTextBox {
-  const { x, y } = label.position;
-  const p = label.painter;
-  const k = shift.scale;
-  const painter =
-    k === 1 ? p : new GridLabelText(p.text, p.color, p.fontSize * k, p.align, p.maxWidth * k);
-  return new GridViewTextBox({ x: x + shift.dx, y: y + shift.dy }, painter);
-}
-
-/**
- * Paints an overlay: each paint's segments as one path and one stroke, the frame, the labels.
- * Main and secondary lines and labels that cannot reach `area` (by default the canvas, in the
- * context's units) are left out; with `area` null everything is painted. Labels whose ink
- * would meet are moved apart (`gridLabelShifts`); `labelInk`, when given, receives the ink
- * box of every label painted, in the context's units.
- */
-export function paintGridOverlay(
-  canvas: GridViewCanvas,
-  overlay: GridOverlay,
-  area: CanvasRect | null = contextVisibleArea(canvas),
-  labelInk: CanvasRect[] | null = null,
-): void {
-  canvas.save();
-  canvas.globalAlpha = 1;
-  canvas.globalCompositeOperation = "source-over";
-  canvas.lineCap = "butt";
-  overlay.runs.forEach((run, kind: GridLineKind) => {
-    if (run.count === 0) return;
-    // The rasteriser picks its way of resolving crossings by a path's point count, so a
-    // diagonal path with some lines left out paints a few edge pixels a level apart: the
-    // diagonals are stroked whole. Lines along the axes never cross one of their own path.
-    const cull = kind === GridLineKind.diagonal ? null : area;
-    canvas.beginPath();
-    if (addSegmentsReaching(canvas, run.coords, run.count, cull, run.paint.width / 2) === 0) return;
-    canvas.strokeStyle = Styles.toCss(run.paint.color);
-    canvas.lineWidth = run.paint.width;
-    canvas.stroke();
-  });
-  if (overlay.frame.length > 0) {
-    canvas.fillStyle = Styles.toCss(GRID_FRAME_COLOR);
-    for (const r of overlay.frame)
-      canvas.fillRect(r.left, r.top, r.right - r.left, r.bottom - r.top);
-  }
-  paintLabels(canvas, overlay, area, labelInk);
-  canvas.restore();
-}
 
 /** Options of `_drawGrid`. */
 export interface GridViewDrawOptions {
@@ -382,7 +168,7 @@ export class PageGridViewState extends KivState {
     void Platform.wakeLock.enable();
     new AdService().createRewardedAd({ retry: true });
     void this._loadData();
-    this._initBannerAdd();
+    this._initBannerAd();
   }
 
   /** Fetches the record, tells the home screen, and starts decoding the picture for the filters. */
@@ -392,7 +178,7 @@ export class PageGridViewState extends KivState {
       await repository.loadData();
       const config = await repository.getItem(this._imagekey);
       if (this._disposed) return;
-      this.setBackgroudState(() => {
+      this.setBackgroundState(() => {
         this._config = config;
         this._loading = false;
       });
@@ -422,7 +208,7 @@ export class PageGridViewState extends KivState {
     const stored = await ModelStudioMarks.load(this._imagekey);
     if (this._disposed) return;
     const cells = gridWorkCells(config);
-    this.setBackgroudState(() => {
+    this.setBackgroundState(() => {
       const marks = new Map<string, GridCell>();
       // marks of cells the grid does not have (an edited file) are left out
       for (const cell of stored) if (gridHasCell(cells, cell)) marks.set(gridCellKey(cell), cell);
@@ -450,7 +236,7 @@ export class PageGridViewState extends KivState {
 
   /** Turns focus mode on or off; off, no cell is in focus. */
   setFocusMode(on: boolean): void {
-    this.setBackgroudState(() => {
+    this.setBackgroundState(() => {
       this._focusMode = on;
       if (!on) this._focusCell = null;
     });
@@ -460,7 +246,7 @@ export class PageGridViewState extends KivState {
   focusCell(cell: GridCell): void {
     const cells = this._workCells();
     if (!this._focusMode || cells === null || !gridHasCell(cells, cell)) return;
-    this.setBackgroudState(() => (this._focusCell = cell));
+    this.setBackgroundState(() => (this._focusCell = cell));
   }
 
   /** Moves the focus `delta` cells on in reading order; with none in focus, to the first cell. */
@@ -482,7 +268,7 @@ export class PageGridViewState extends KivState {
     const cells = this._workCells();
     if (cells === null || !gridHasCell(cells, cell) || this.isDone(cell) === done) return;
     const key = gridCellKey(cell);
-    this.setBackgroudState(() => {
+    this.setBackgroundState(() => {
       if (done) this._doneCells.set(key, cell);
       else this._doneCells.delete(key);
     });
@@ -496,23 +282,23 @@ export class PageGridViewState extends KivState {
   /** Locks the screen for drawing; the display stays on. */
   studioLock(): void {
     void Platform.wakeLock.enable();
-    this.setBackgroudState(() => (this._studioLock = true));
+    this.setBackgroundState(() => (this._studioLock = true));
   }
 
   /** Lifts the studio lock. */
   studioUnlock(): void {
-    this.setBackgroudState(() => (this._studioLock = false));
+    this.setBackgroundState(() => (this._studioLock = false));
   }
 
   private _failLoad(): void {
     AppGlobal.appevent.fire(new EventImageUpdate(""));
     AppNavigation.pop(this._place);
     // told on the screen below, where the user lands
-    Util.showToast(loadFailedText, { type: UtilTostType.error });
+    Util.showToast(loadFailedText, { type: UtilToastType.error });
   }
 
   /** Makes and loads a new banner for the foot, in place of the one before. */
-  _initBannerAdd(): void {
+  _initBannerAd(): void {
     void this._bannerAd?.dispose().catch(() => undefined);
     this._bannerAd = null;
     this._bannerLoaded = false;
@@ -521,7 +307,7 @@ export class PageGridViewState extends KivState {
       banner = new AdService().createBannerAd({
         onAdLoaded: () => {
           if (this._bannerAd === banner && !this._disposed)
-            this.setBackgroudState(() => (this._bannerLoaded = true));
+            this.setBackgroundState(() => (this._bannerLoaded = true));
         },
         onAdFailedToLoad: () => {
           void banner?.dispose().catch(() => undefined);
@@ -542,7 +328,7 @@ export class PageGridViewState extends KivState {
    * Runs the record's filter behind the loading overlay, after a pause that lets the overlay
    * show. A run that fails closes the overlay and says so; the picture stays as it was.
    */
-  async _preparFilterImage(): Promise<void> {
+  async _prepareFilterImage(): Promise<void> {
     const config = this._config;
     const pipeline = this._filterImage;
     if (config === null || pipeline === null) return;
@@ -559,8 +345,8 @@ export class PageGridViewState extends KivState {
     }
     if (this._disposed) return;
     AppNavigation.pop(place);
-    if (failed) Util.showToast(filterFailedText, { type: UtilTostType.error });
-    this.setBackgroudState(() => {});
+    if (failed) Util.showToast(filterFailedText, { type: UtilToastType.error });
+    this.setBackgroundState(() => {});
     pipeline.prepare(config.imageBrightness, config.imageContrast);
   }
 
@@ -589,7 +375,7 @@ export class PageGridViewState extends KivState {
    * `rect`. `image` is the work's unfiltered picture as decoded; its pixel size is used.
    */
   _drawGrid(
-    canvas: GridViewCanvas,
+    canvas: GridPaintContext,
     rect: CanvasRect,
     image: GridViewPicture,
     { download = false, labelInk }: GridViewDrawOptions = {},
@@ -698,7 +484,7 @@ export class PageGridViewState extends KivState {
           Util.showToast("Download complete");
           break;
         case "failed":
-          Util.showToast("Unable to complete download", { type: UtilTostType.error });
+          Util.showToast("Unable to complete download", { type: UtilToastType.error });
           break;
         case "cancelled":
           break; // the user closed the share sheet: nothing to tell
@@ -709,7 +495,7 @@ export class PageGridViewState extends KivState {
       }
     } catch {
       // a missing or unreadable picture, a failed render or encode: one message for them all
-      Util.showToast("Unable to complete download", { type: UtilTostType.error });
+      Util.showToast("Unable to complete download", { type: UtilToastType.error });
     } finally {
       picture?.close();
       AppNavigation.pop(place);
@@ -1059,7 +845,7 @@ export class PageGridView extends LitElement {
       if (this.isConnected) {
         AppGlobal.appevent.fire(new EventImageUpdate(""));
         AppNavigation.pop(this);
-        Util.showToast(loadFailedText, { type: UtilTostType.error }); // on the screen below
+        Util.showToast(loadFailedText, { type: UtilToastType.error }); // on the screen below
       }
     }
   }
@@ -1087,7 +873,7 @@ export class PageGridView extends LitElement {
     const opener = document.activeElement;
     this._drawerWanted = true;
     this._menuReady = true;
-    s.setBackgroudState(() => (s._showFilterDrawer = filters));
+    s.setBackgroundState(() => (s._showFilterDrawer = filters));
     await this.updateComplete;
     if (!this._drawerAvailable()) return;
     this._drawerOpener = opener instanceof HTMLElement ? opener : null;
@@ -1190,10 +976,10 @@ export class PageGridView extends LitElement {
         </button>
         <span class="kiv-gv-gap">${this._buildProgress()}</span>
         ${this._switch("Hide the grid", gridOffIcon, s._hideGrid, () =>
-          s.setBackgroudState(() => (s._hideGrid = !s._hideGrid)),
+          s.setBackgroundState(() => (s._hideGrid = !s._hideGrid)),
         )}
         ${this._switch("Hide the filter", filterOffIcon, s._hideFilter, () =>
-          s.setBackgroudState(() => (s._hideFilter = !s._hideFilter)),
+          s.setBackgroundState(() => (s._hideFilter = !s._hideFilter)),
         )}
         <span class="kiv-gv-wide-gap"></span>
         ${this._action("Download the grid", downloadIcon, () => void s.startDownload())}
@@ -1330,11 +1116,11 @@ export class PageGridView extends LitElement {
     return s._showFilterDrawer
       ? html`<grid-view-filter-drawer
           .record=${config}
-          .onChange=${() => void s._preparFilterImage()}
+          .onChange=${() => void s._prepareFilterImage()}
         ></grid-view-filter-drawer>`
       : html`<grid-view-drawer
           .record=${config}
-          .onChange=${() => s.setBackgroudState(() => {})}
+          .onChange=${() => s.setBackgroundState(() => {})}
           .focusMode=${s._focusMode}
           .onFocusMode=${(on: boolean) => void this._focusFromDrawer(on)}
           .onStudioLock=${() => void this._lockFromDrawer()}
@@ -1378,45 +1164,6 @@ export class PageGridView extends LitElement {
     `;
   }
 }
-
-// A light veil over a done cell and a check in its middle, or moved the least beside the
-// labels on the cell (a row number pinned over the first column, say) so that both read.
-// The veil leaves out the labels' ink: a label paled with its cell would be hard to read.
-function paintDone(
-  ctx: CanvasRenderingContext2D,
-  b: CanvasRect,
-  labels: readonly CanvasRect[],
-): void {
-  const w = b.right - b.left;
-  const h = b.bottom - b.top;
-  ctx.beginPath();
-  ctx.rect(b.left, b.top, w, h);
-  for (const r of labels) {
-    // the part of the label on the cell: labels never overlap, so each hole is cut once
-    const left = Math.max(r.left, b.left);
-    const top = Math.max(r.top, b.top);
-    const right = Math.min(r.right, b.right);
-    const bottom = Math.min(r.bottom, b.bottom);
-    if (right > left && bottom > top) ctx.rect(left, top, right - left, bottom - top);
-  }
-  ctx.fillStyle = "rgb(255 255 255 / 0.55)";
-  ctx.fill("evenodd");
-  const place = gridTickPlace(b, Math.min(w, h) * 0.4, labels, DONE_TICK_GAP);
-  if (place === null) return;
-  const { x: cx, y: cy, size } = place;
-  ctx.beginPath();
-  ctx.moveTo(cx - size / 2, cy);
-  ctx.lineTo(cx - size / 8, cy + size * 0.35);
-  ctx.lineTo(cx + size / 2, cy - size * 0.35);
-  ctx.lineWidth = Math.max(2, size / 8);
-  ctx.lineCap = "round";
-  ctx.lineJoin = "round";
-  ctx.strokeStyle = "#00796b";
-  ctx.stroke();
-}
-
-/** The clear space between a done cell's check and a label beside it, CSS pixels. */
-export const DONE_TICK_GAP = 2;
 
 declare global {
   interface HTMLElementTagNameMap {

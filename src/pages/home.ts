@@ -12,18 +12,18 @@ import deleteIcon from "@material-design-icons/svg/filled/delete.svg?raw";
 import menuIcon from "@material-design-icons/svg/filled/more_vert.svg?raw";
 import photoIcon from "@material-design-icons/svg/filled/photo.svg?raw";
 import type { DataImageConfig } from "../model/griddata.ts";
-import { ModelGridData } from "../model/griddata.store.ts";
+import { ModelGridData } from "../model/stores/griddata.store.ts";
 import type { PickSource } from "../platform/picker.ts";
 import { Platform } from "../platform/platform.ts";
 import { AdService } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
 import { AppStorage } from "../services/appstorage.ts";
-import { AppNavigation, type KivBackAware } from "../util/appnavigation.ts";
-import { EventImageUpdate, type KivSubscription } from "../util/events.ts";
-import { ImageLoader } from "../util/image.libs.ts";
-import { KivState } from "../util/kivstate.ts";
-import { KivThumbCache } from "../util/thumbcache.ts";
-import { Util } from "../util/util.ts";
+import { AppNavigation, type KivBackAware } from "../shell/navigation.ts";
+import { EventImageUpdate, type KivSubscription } from "../shell/events.ts";
+import { ImageLoader } from "../filters/page/pipeline.ts";
+import { KivState } from "../shell/screenstate.ts";
+import { KivThumbCache } from "../model/stores/thumbcache.ts";
+import { Util } from "../shell/feedback.ts";
 
 for (const define of [defineContent, defineHeader, defineSpinner, defineTitle, defineToolbar])
   define();
@@ -149,7 +149,7 @@ export class PageHomeState extends KivState {
       this._chore(() => this._cache.remove(key));
     });
     // works made, opened or deleted in another tab of the app show here as well
-    this._stopChanged = this.repository.onListChanged(() => this.setBackgroudState(() => {}));
+    this._stopChanged = this.repository.onListChanged(() => this.setBackgroundState(() => {}));
     this._subscription = AppGlobal.appevent
       .on(EventImageUpdate)
       .listen((event) => void this._onImageUpdate(event));
@@ -164,14 +164,14 @@ export class PageHomeState extends KivState {
     try {
       await this.repository.loadData();
     } catch {
-      this.setBackgroudState(() => {
+      this.setBackgroundState(() => {
         this.loading = false;
         this.loadFailed = true;
       });
       Util.showToastError(listFailedText);
       return;
     }
-    this.setBackgroudState(() => (this.loading = false));
+    this.setBackgroundState(() => (this.loading = false));
     if (this.repository.listUnreadable) Util.showToastWarning(listUnreadableText);
     this._sweepDue = true;
     if (this.repository.data?.items.length === 0) this._pump();
@@ -193,7 +193,7 @@ export class PageHomeState extends KivState {
     } catch {
       // the list could not be loaded: there is nothing to move
     }
-    this.setBackgroudState(() => {});
+    this.setBackgroundState(() => {});
   }
 
   /** True while "Recover works" runs. */
@@ -207,11 +207,11 @@ export class PageHomeState extends KivState {
   /** Brings the works of a damaged list back, then tells how many came. */
   async recoverWorks(): Promise<void> {
     if (this.recovering) return;
-    this.setBackgroudState(() => (this.recovering = true));
+    this.setBackgroundState(() => (this.recovering = true));
     const result = await this.repository
       .recoverWorks((bytes) => ImageLoader.pictureSize(bytes))
       .catch(() => null);
-    this.setBackgroudState(() => (this.recovering = false));
+    this.setBackgroundState(() => (this.recovering = false));
     if (result === null) Util.showToastError(recoverFailedText);
     else Util.showToastMessage(recoveredText(result.recovered + result.adopted));
   }
@@ -219,7 +219,7 @@ export class PageHomeState extends KivState {
   /** Removes the work, its picture and its kept tile pictures; its tile goes at once. */
   removeWork(key: string): void {
     void this.repository.removeItem(key);
-    this.setBackgroudState(() => this._dropThumb(key));
+    this.setBackgroundState(() => this._dropThumb(key));
   }
 
   private _dropThumb(key: string): void {
@@ -262,7 +262,7 @@ export class PageHomeState extends KivState {
     if (typeof thumb !== "string") return;
     URL.revokeObjectURL(thumb);
     if (this._remade.has(key)) {
-      this.setBackgroudState(() => this.thumbs.set(key, null));
+      this.setBackgroundState(() => this.thumbs.set(key, null));
       return;
     }
     this._remade.add(key);
@@ -392,7 +392,7 @@ export class PageHomeState extends KivState {
     this._running.delete(key);
     if (!this._wanted.has(key)) return; // released or removed meanwhile
     const thumb = blob === null ? null : URL.createObjectURL(blob);
-    this.setBackgroudState(() => this.thumbs.set(key, thumb));
+    this.setBackgroundState(() => this.thumbs.set(key, thumb));
   }
 }
 

@@ -5,12 +5,13 @@ import { defineCustomElement as defineDatetime } from "@ionic/core/components/io
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { AppSetup } from "../model/appsetup.store.ts";
+import { AppSetup } from "../model/stores/appsetup.store.ts";
 import { Platform } from "../platform/platform.ts";
 import { settings } from "../settings.ts";
-import { AppNavigation, type KivBackAware } from "../util/appnavigation.ts";
-import { KivState } from "../util/kivstate.ts";
-import { Util } from "../util/util.ts";
+import { openPrivacyPolicy } from "../shell/links.ts";
+import type { KivBackAware } from "../shell/navigation.ts";
+import { KivState } from "../shell/screenstate.ts";
+import { Util } from "../shell/feedback.ts";
 
 for (const define of [defineContent, defineDatetime, defineHeader, defineTitle, defineToolbar])
   define();
@@ -139,7 +140,7 @@ export class PageSetup extends LitElement implements KivBackAware {
     const value = e.detail.value;
     if (typeof value !== "string") return;
     const date = wheelValueToDate(value);
-    if (date !== null) this._state.setBackgroudState(() => (this._state.dob = date));
+    if (date !== null) this._state.setBackgroundState(() => (this._state.dob = date));
   }
 
   private async _accept(): Promise<void> {
@@ -159,7 +160,7 @@ export class PageSetup extends LitElement implements KivBackAware {
 
   private _openPolicy(e: Event): void {
     e.preventDefault();
-    void AppNavigation.loadUrl();
+    void openPrivacyPolicy();
   }
 
   protected override render() {

@@ -1,6 +1,6 @@
 // A helper of the filters' worker: it runs the bands of a pass it is handed, over shared memory.
 import type { BandTask } from "./filterpool.ts";
-import { runBand } from "../util/pixelops.ts";
+import { runBand } from "../filters/pixelops.ts";
 
 // The project's types describe a page; this module runs in a dedicated worker.
 const scope = self as unknown as {

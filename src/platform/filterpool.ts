@@ -1,8 +1,9 @@
 // The filters' worker pool: helper workers that run bands of a pass over shared memory while
 // the filters' worker runs one band itself and then waits for the others. Only a worker may wait
 // (`Atomics.wait`), so this module runs in the filters' worker, never on the page.
-import { bandOf, type BandSplit } from "../util/bands.ts";
-import { runBand, type BandArgs, type BandPassName } from "../util/pixelops.ts";
+import { bandOf, type BandSplit } from "../filters/bands.ts";
+import type { BandArgs, BandPassName } from "../filters/bands.ts";
+import { runBand } from "../filters/pixelops.ts";
 
 /** A band of a pass, as the filters' worker hands it to a helper. */
 export interface BandTask {

@@ -1,5 +1,5 @@
-import { FilterRunner, type RasterSize } from "../util/filterrunner.ts";
-import type { FilterName } from "../util/pixelops.ts";
+import { FilterRunner, type RasterSize } from "../filters/raster/runner.ts";
+import type { FilterName } from "../filters/pixelops.ts";
 
 export type { RasterSize };
 

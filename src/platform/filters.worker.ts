@@ -1,7 +1,7 @@
 // The filters' worker: one per open work. It decodes the work's picture and does every filter's
 // pixel work, which on a phone takes up to seconds that the page spends painting instead. Where
 // memory can be shared, helpers run the passes' bands beside it.
-import { FilterRunner } from "../util/filterrunner.ts";
+import { FilterRunner } from "../filters/raster/runner.ts";
 import { BandsStopped, PoolSplit, sharedMemory } from "./filterpool.ts";
 import type { FilterWorkerReply, FilterWorkerRequest } from "./filters.ts";
 

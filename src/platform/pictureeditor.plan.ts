@@ -1,8 +1,8 @@
 // The picture editor's arithmetic: a job's operations, applied one after another, folded into one
 // cut of the decoded picture, one resampling and one quarter-turn-and-mirror, so the editor
 // decodes once, resamples once and draws once. No DOM: the unit tests run it in Node.
-import { pictureRect, type PictureRect } from "../util/rects.ts";
-import type { PictureEditJob, PictureEditOp } from "./pictureeditor.ts";
+import { pictureRect, type PictureRect } from "../grid/rects.ts";
+import type { PictureEditJob, PictureEditOp } from "../picture/edit.ts";
 
 /** Quarter turns clockwise, after an optional left-right mirror. */
 export interface PictureTurn {

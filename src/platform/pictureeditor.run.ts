@@ -1,6 +1,6 @@
 // The picture editor's work, the same in its worker and on the page: decode once, then cut,
 // resample, turn and mirror in one draw onto the result's canvas, encode.
-import type { PictureEditFailure, PictureEditJob } from "./pictureeditor.ts";
+import type { PictureEditJob } from "../picture/edit.ts";
 import {
   activeOperations,
   planEdit,
@@ -8,6 +8,14 @@ import {
   turnedSize,
   type PictureEditPlan,
 } from "./pictureeditor.plan.ts";
+
+/**
+ * Why an edit gave no picture: the bytes are no picture the browser decodes; a picture beyond
+ * what a canvas holds; drawing or encoding the result failed; or the job cannot be run on this picture (a clip with
+ * no pixel inside it, a rotation off the quarter turns, a scale to no pixels, a quality outside
+ * 1 to 100).
+ */
+export type PictureEditFailure = "undecodable" | "too-large" | "encode-failed" | "invalid-job";
 
 /** What a run gives: the encoded result, word that the job leaves the picture as it is, or why it failed. */
 export type PictureEditRun =

@@ -1,16 +1,13 @@
-import type { PictureEditJob, PictureEditOp } from "../util/pictureedit.ts";
+import type { PictureEditJob, PictureEditOp } from "../picture/edit.ts";
 import { activeOperations } from "./pictureeditor.plan.ts";
-import type { PictureEditReply, PictureEditRequest, PictureEditRun } from "./pictureeditor.run.ts";
+import type {
+  PictureEditFailure,
+  PictureEditReply,
+  PictureEditRequest,
+  PictureEditRun,
+} from "./pictureeditor.run.ts";
 
-export type { PictureEditJob, PictureEditOp };
-
-/**
- * Why an edit gave no picture: the bytes are no picture the browser decodes; a picture beyond
- * what a canvas holds; drawing or encoding the result failed; or the job cannot be run on this picture (a clip with
- * no pixel inside it, a rotation off the quarter turns, a scale to no pixels, a quality outside
- * 1 to 100).
- */
-export type PictureEditFailure = "undecodable" | "too-large" | "encode-failed" | "invalid-job";
+export type { PictureEditFailure, PictureEditJob, PictureEditOp };
 
 /** The result of an edit: the encoded picture, or why there is none. */
 export type PictureEditResult =

@@ -1,8 +1,8 @@
 // A picked picture above the decode cap, decoded at a reduced size and encoded again, so the
 // crop view, the picture editor and the saved work never hold it whole. The work runs in a
 // worker of its own (a large PNG takes seconds), on the page where no worker can take it.
-import { PngRowReducer, readPngChunks } from "../util/pngreduce.ts";
-import { reducedSize, type PictureDecodePlan } from "../util/rasterdecode.ts";
+import { PngRowReducer, readPngChunks } from "../filters/pngreduce.ts";
+import { reducedSize, type PictureDecodePlan } from "../filters/raster/rasterdecode.ts";
 
 /** A plan that reduces. */
 export type ReducePlan = Extract<PictureDecodePlan, { kind: "scaled" | "streamed" | "resampled" }>;

@@ -2,7 +2,7 @@ import type { AdRequest, BannerAd, BannerAdListener, RewardedAd } from "../platf
 import { bannerSize } from "../platform/ads.ts";
 import { Platform } from "../platform/platform.ts";
 import { settings } from "../settings.ts";
-import { Util } from "../util/util.ts";
+import { Util } from "../shell/feedback.ts";
 
 /** Why a rewarded ad could not be shown: the network answers (`failed`) or not (`nonetwork`). */
 export enum FailType {

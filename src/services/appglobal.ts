@@ -1,4 +1,4 @@
-import { KivEvents } from "../util/events.ts";
+import { KivEvents } from "../shell/events.ts";
 
 /** Holder of the app-wide objects. */
 export class AppGlobal {

@@ -1,7 +1,7 @@
 import { Platform } from "../platform/platform.ts";
-import { isJsonMap } from "../util/json.ts";
-import { KivCache, KivCacheType } from "../util/kivcache.ts";
-import { Util, UtilColors } from "../util/util.ts";
+import { isJsonMap } from "../model/json.ts";
+import { KivCache, KivCacheType } from "../model/stores/kivcache.ts";
+import { Util, UtilColors } from "../shell/feedback.ts";
 
 /**
  * Told once, ever, when the browser would not promise to keep the works, with what helps; also

@@ -1,6 +1,6 @@
 import type { Permission } from "../platform/permissions.ts";
 import { Platform } from "../platform/platform.ts";
-import { Util } from "../util/util.ts";
+import { Util } from "../shell/feedback.ts";
 
 /**
  * Runs a step only once the app holds the permission it needs, asking where it is missing and

@@ -2,7 +2,7 @@ import { LitElement, css, html, nothing } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import { unsafeSVG } from "lit/directives/unsafe-svg.js";
 import checkIcon from "@material-design-icons/svg/filled/check.svg?raw";
-import { Styles, relativeLuminance } from "../util/styles.ts";
+import { Styles, relativeLuminance } from "../model/colors.ts";
 
 /** Colour of the check mark on a swatch: black on light colours, white on dark ones. */
 export function checkMarkColor(color: number): "black" | "white" {

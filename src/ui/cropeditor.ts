@@ -2,14 +2,14 @@ import { LitElement, html, type PropertyValues } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import type Cropper from "cropperjs";
 import { hasScaledJpegDecode, reducePicture } from "../platform/picturereduce.ts";
-import { pictureDecodePlan } from "../util/rasterdecode.ts";
-import type { PictureRect } from "../util/rects.ts";
+import { pictureDecodePlan } from "../filters/raster/rasterdecode.ts";
+import type { PictureRect } from "../grid/rects.ts";
 import {
   pictureToShownFrame,
   quarterTurn,
   shownFrameToPicture,
   type QuarterTurn,
-} from "./cropframe.ts";
+} from "../picture/cropframe.ts";
 
 /** How far the picture can be zoomed in, as a multiple of its size when it first fits the view. */
 export const CROP_MAX_ZOOM = 8;

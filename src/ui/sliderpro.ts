@@ -2,7 +2,7 @@ import { LitElement, css, html, nothing } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import { defineCustomElement as defineRange } from "@ionic/core/components/ion-range.js";
 import type { RangeChangeEventDetail } from "@ionic/core/components";
-import { KivState } from "../util/kivstate.ts";
+import { KivState } from "../shell/screenstate.ts";
 
 defineRange();
 
@@ -37,7 +37,7 @@ export class SliderProState extends KivState {
   /** The knob moved to `value` (a gesture is under way): any waiting report is dropped. */
   move(value: number): void {
     this._cancel();
-    this.setBackgroudState(() => (this.value = value));
+    this.setBackgroundState(() => (this.value = value));
   }
 
   /** A gesture ended at `value`: it is reported once the slider has been left alone a while. */

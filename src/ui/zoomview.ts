@@ -7,8 +7,8 @@ import {
   type ReactiveControllerHost,
 } from "lit";
 import { customElement, property } from "lit/decorators.js";
-import { canvasRect, type CanvasRect } from "../util/rects.ts";
-import { zoomFit, zoomFitDown } from "../util/zoomfit.ts";
+import { canvasRect, type CanvasRect } from "../grid/rects.ts";
+import { zoomFit, zoomFitDown } from "../grid/zoomfit.ts";
 
 /** A decoded picture the view can draw, with its size in pixels. */
 export type ZoomViewPicture = CanvasImageSource & {

@@ -7,8 +7,8 @@ import {
   mayClearText,
   notKeptText,
 } from "../../src/services/appstorage.ts";
-import { Styles } from "../../src/util/styles.ts";
-import { UtilColors } from "../../src/util/util.ts";
+import { Styles } from "../../src/model/colors.ts";
+import { UtilColors } from "../../src/shell/feedback.ts";
 import { clearOpfs, installShell, removeShell, type Shell } from "../support/shell.ts";
 
 let shell: Shell;

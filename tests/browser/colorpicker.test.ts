@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { html } from "lit";
 import { ColorPicker } from "../../src/ui/colorpicker.ts";
-import { Styles } from "../../src/util/styles.ts";
+import { Styles } from "../../src/model/colors.ts";
 import { mountPanel, removePanels } from "../support/panel.ts";
 
 const palette = Styles.colorList();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cropJob } from "../../src/pages/crop.job.ts";
+import { cropJob } from "../../src/picture/cropjob.ts";
 import {
   CropAspectRatios,
   PageCrop,
@@ -17,11 +17,11 @@ import type {
 } from "../../src/platform/pictureeditor.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { CROP_MAX_ZOOM, type KivCropEditor } from "../../src/ui/cropeditor.ts";
-import { AppNavigation } from "../../src/util/appnavigation.ts";
-import { MAX_DECODE_PIXELS, pictureHeaderSize } from "../../src/util/rasterdecode.ts";
-import { pictureRect, type PictureRect } from "../../src/util/rects.ts";
-import { Styles } from "../../src/util/styles.ts";
-import { UtilColors } from "../../src/util/util.ts";
+import { AppNavigation } from "../../src/shell/navigation.ts";
+import { MAX_DECODE_PIXELS, pictureHeaderSize } from "../../src/filters/raster/rasterdecode.ts";
+import { pictureRect, type PictureRect } from "../../src/grid/rects.ts";
+import { Styles } from "../../src/model/colors.ts";
+import { UtilColors } from "../../src/shell/feedback.ts";
 import {
   alertButton,
   installShell,

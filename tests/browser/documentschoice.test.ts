@@ -13,8 +13,8 @@ import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { WebStoreLock, type StoreLock } from "../../src/platform/storelock.ts";
 import { DataImageConfig } from "../../src/model/griddata.ts";
-import { ModelGridData } from "../../src/model/griddata.store.ts";
-import { keptCopyName, keptCopyOf } from "../../src/util/kivcache.ts";
+import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import { keptCopyName, keptCopyOf } from "../../src/model/stores/kivcache.ts";
 import { dropIdbDocuments, freshDatabaseName, freshIdbDocuments } from "../support/documents.ts";
 import { clearOpfs } from "../support/opfs.ts";
 

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { BrowserPictureEditor, type PictureEditOp } from "../../src/platform/pictureeditor.ts";
 import { BrowserThumbnailMaker } from "../../src/platform/thumbnails.ts";
-import { ImageLoader, decodeRaster } from "../../src/util/image.libs.ts";
+import { ImageLoader, decodeRaster } from "../../src/filters/page/pipeline.ts";
 import {
   EXIF_ORIENTATIONS,
   orientedJpeg,

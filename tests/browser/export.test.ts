@@ -11,8 +11,8 @@ import {
   KivImageFormat,
   decodeRaster,
   recogniseFormat,
-} from "../../src/util/image.libs.ts";
-import { runFilter } from "../../src/util/pixelops.ts";
+} from "../../src/filters/page/pipeline.ts";
+import { runFilter } from "../../src/filters/pixelops.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import type { FakeRewardedAd } from "../support/fakeads.ts";
 import {

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { runFilter } from "../../src/util/pixelops.ts";
+import { runFilter } from "../../src/filters/pixelops.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import { random } from "../support/random.ts";
 

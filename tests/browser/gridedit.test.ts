@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ModelGridData } from "../../src/model/griddata.store.ts";
+import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
 import {
   GridEditFooterOption,
   PageGridEdit,
@@ -8,10 +8,10 @@ import {
 } from "../../src/pages/grid.edit.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import type { KivZoomView } from "../../src/ui/zoomview.ts";
-import { AppNavigation } from "../../src/util/appnavigation.ts";
-import { pictureRect } from "../../src/util/rects.ts";
-import { Styles } from "../../src/util/styles.ts";
-import { UtilColors } from "../../src/util/util.ts";
+import { AppNavigation } from "../../src/shell/navigation.ts";
+import { pictureRect } from "../../src/grid/rects.ts";
+import { Styles } from "../../src/model/colors.ts";
+import { UtilColors } from "../../src/shell/feedback.ts";
 import { ClippingPictureEditor } from "../support/fakeeditor.ts";
 import {
   clearOpfs,

@@ -1,26 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { DataImageConfig } from "../../src/model/griddata.ts";
-import { gridLabelFont, paintGridOverlay } from "../../src/pages/grid.view.ts";
-import {
-  gridCellsIn,
-  gridCellAt,
-  gridCellBounds,
-  type GridCells,
-} from "../../src/util/gridcells.ts";
+import { gridLabelFont, paintGridOverlay } from "../../src/paint/gridpainter.ts";
+import { gridCellsIn, gridCellAt, gridCellBounds, type GridCells } from "../../src/grid/cells.ts";
 import {
   gridOverlay,
   layoutGridLabel,
   type GridOverlay,
   type GridViewTextBox,
-} from "../../src/util/gridgeometry.ts";
+} from "../../src/grid/geometry.ts";
 import {
   GRID_LABEL_SHRINK_STEPS,
   gridBoxesMeet,
   gridLabelGap,
   gridTickBox,
   gridTickPlace,
-} from "../../src/util/gridlabels.ts";
-import { canvasRect, type CanvasRect } from "../../src/util/rects.ts";
+} from "../../src/grid/labels.ts";
+import { canvasRect, type CanvasRect } from "../../src/grid/rects.ts";
 
 type Ctx = OffscreenCanvasRenderingContext2D;
 

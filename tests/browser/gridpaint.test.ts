@@ -1,20 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { DataImageConfig } from "../../src/model/griddata.ts";
 import { _PageGridEdit, paintGridPreview } from "../../src/pages/grid.edit.ts";
-import {
-  PageGridViewState,
-  paintGridOverlay,
-  type GridViewPicture,
-} from "../../src/pages/grid.view.ts";
-import { gridPreview } from "../../src/util/gridfit.ts";
+import { paintGridOverlay } from "../../src/paint/gridpainter.ts";
+import { PageGridViewState, type GridViewPicture } from "../../src/pages/grid.view.ts";
+import { gridPreview } from "../../src/grid/fit.ts";
 import {
   GridLineKind,
   gridOverlay,
   gridOverlayBoxes,
   type GridOverlay,
-} from "../../src/util/gridgeometry.ts";
-import { canvasRect, pictureRect } from "../../src/util/rects.ts";
-import { contextVisibleArea, segmentReaches } from "../../src/util/visiblearea.ts";
+} from "../../src/grid/geometry.ts";
+import { canvasRect, pictureRect } from "../../src/grid/rects.ts";
+import { contextVisibleArea, segmentReaches } from "../../src/grid/visiblearea.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import { FakeHost } from "../support/fakehost.ts";
 

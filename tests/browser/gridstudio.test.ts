@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { ModelGridData } from "../../src/model/griddata.store.ts";
-import { ModelStudioMarks } from "../../src/model/studiomarks.store.ts";
+import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import { ModelStudioMarks } from "../../src/model/stores/studiomarks.store.ts";
 import {
   PageGridView,
   STUDIO_HINT_MS,
@@ -11,9 +11,9 @@ import {
 import { Platform } from "../../src/platform/platform.ts";
 import { AnnounceChannel, WebStoreLock } from "../../src/platform/storelock.ts";
 import type { KivZoomView } from "../../src/ui/zoomview.ts";
-import { AppNavigation } from "../../src/util/appnavigation.ts";
-import { ImageLoader } from "../../src/util/image.libs.ts";
-import { gridCellBounds, gridCellName, type GridCell } from "../../src/util/gridcells.ts";
+import { AppNavigation } from "../../src/shell/navigation.ts";
+import { ImageLoader } from "../../src/filters/page/pipeline.ts";
+import { gridCellBounds, gridCellName, type GridCell } from "../../src/grid/cells.ts";
 import {
   clearOpfs,
   installShell,
@@ -23,7 +23,7 @@ import {
   type Shell,
 } from "../support/shell.ts";
 import { redBluePicture } from "../support/pictures.ts";
-import type { CanvasRect } from "../../src/util/rects.ts";
+import type { CanvasRect } from "../../src/grid/rects.ts";
 
 const KEY = "aaaaaaaa-0000-1000-8000-000000000016";
 

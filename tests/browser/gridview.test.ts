@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DataImageConfig } from "../../src/model/griddata.ts";
 import { PageGridViewState, type GridViewPicture } from "../../src/pages/grid.view.ts";
-import { canvasRect } from "../../src/util/rects.ts";
+import { canvasRect } from "../../src/grid/rects.ts";
 import { FakeHost } from "../support/fakehost.ts";
 import { RecordingCanvas } from "../support/recordingcanvas.ts";
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { html } from "lit";
-import { ModelCanvasSettings } from "../../src/model/canvassettings.store.ts";
-import { ModelGridData } from "../../src/model/griddata.store.ts";
+import { ModelCanvasSettings } from "../../src/model/stores/canvassettings.store.ts";
+import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
 import type { DataImageConfig } from "../../src/model/griddata.ts";
 import "../../src/pages/grid.view.drawer.ts";
 import type { GridViewPrintMarks } from "../../src/pages/grid.view.printmarks.ts";

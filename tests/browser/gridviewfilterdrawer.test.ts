@@ -8,7 +8,7 @@ import {
   filterDrawerWidth,
 } from "../../src/pages/grid.view.filterdrawer.ts";
 import { SLIDER_SETTLE_MS, type SliderPro } from "../../src/ui/sliderpro.ts";
-import { KivImageFilter } from "../../src/util/pixelops.ts";
+import { KivImageFilter } from "../../src/filters/pixelops.ts";
 import { mountPanel, removePanels } from "../support/panel.ts";
 
 function openWork(): DataImageConfig {

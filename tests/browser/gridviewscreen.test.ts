@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ModelGridData } from "../../src/model/griddata.store.ts";
+import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
 import { PageGridView, filterFailedText, loadFailedText } from "../../src/pages/grid.view.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { AppGlobal } from "../../src/services/appglobal.ts";
-import { AppNavigation } from "../../src/util/appnavigation.ts";
-import { EventImageUpdate, type KivSubscription } from "../../src/util/events.ts";
-import { KivImage } from "../../src/util/image.libs.ts";
-import { KivImageFilter } from "../../src/util/pixelops.ts";
+import { AppNavigation } from "../../src/shell/navigation.ts";
+import { EventImageUpdate, type KivSubscription } from "../../src/shell/events.ts";
+import { KivImage } from "../../src/filters/page/pipeline.ts";
+import { KivImageFilter } from "../../src/filters/pixelops.ts";
 import { clearOpfs, installShell, removeShell, settle, type Shell } from "../support/shell.ts";
 import { redBluePicture } from "../support/pictures.ts";
 
@@ -164,7 +164,7 @@ describe("filter runs", () => {
     const screen = await open();
     await vi.waitFor(() => expect(screen.state._filterImage).not.toBeNull());
     screen.state._config!.imageFilter = KivImageFilter.grayscale;
-    await screen.state._preparFilterImage();
+    await screen.state._prepareFilterImage();
     expect(screen.state._filterImage!.getResult()).toBeTruthy();
     await vi.waitFor(() => expect(document.querySelector("ion-loading")).toBeNull());
   });
@@ -178,7 +178,7 @@ describe("filter runs", () => {
     config.imageFilter = KivImageFilter.threshold;
     config.imageBrightness = 30;
     config.imageContrast = 120;
-    await screen.state._preparFilterImage();
+    await screen.state._prepareFilterImage();
     expect(prepare).toHaveBeenLastCalledWith(30, 120);
   });
 
@@ -187,7 +187,7 @@ describe("filter runs", () => {
     await vi.waitFor(() => expect(screen.state._filterImage).not.toBeNull());
     const pipeline = screen.state._filterImage!;
     vi.spyOn(pipeline, "applyFilter").mockRejectedValue(new Error("out of memory"));
-    await screen.state._preparFilterImage();
+    await screen.state._prepareFilterImage();
     expect(shell.toasts.shown.map((t) => t.text)).toContain(filterFailedText);
     await vi.waitFor(() => expect(document.querySelector("ion-loading")).toBeNull());
     expect(document.querySelector("page-grid-view")).not.toBeNull();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DataImageConfig } from "../../src/model/griddata.ts";
-import { ModelGridData } from "../../src/model/griddata.store.ts";
+import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
 import {
   PageHome,
   listNotSavedText,
@@ -14,8 +14,8 @@ import { PickedFile } from "../../src/platform/picker.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { AppGlobal } from "../../src/services/appglobal.ts";
 import { mayClearText } from "../../src/services/appstorage.ts";
-import { AppNavigation } from "../../src/util/appnavigation.ts";
-import { EventImageUpdate } from "../../src/util/events.ts";
+import { AppNavigation } from "../../src/shell/navigation.ts";
+import { EventImageUpdate } from "../../src/shell/events.ts";
 import {
   alertButton,
   clearOpfs,

@@ -10,9 +10,9 @@ import {
   WorkerFilterPlace,
   decodeRaster,
   type FilterPlace,
-} from "../../src/util/image.libs.ts";
-import { FilterRunner } from "../../src/util/filterrunner.ts";
-import { runFilter } from "../../src/util/pixelops.ts";
+} from "../../src/filters/page/pipeline.ts";
+import { FilterRunner } from "../../src/filters/raster/runner.ts";
+import { runFilter } from "../../src/filters/pixelops.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import { testDocuments } from "../support/documents.ts";
 import { clearOpfs } from "../support/opfs.ts";

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PickedFile } from "../../src/platform/picker.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { IonToastService } from "../../src/platform/toast.ts";
-import { AppNavigation, type KivBackAware } from "../../src/util/appnavigation.ts";
-import { pictureRect } from "../../src/util/rects.ts";
-import { Util } from "../../src/util/util.ts";
+import { AppNavigation, type KivBackAware } from "../../src/shell/navigation.ts";
+import { pictureRect } from "../../src/grid/rects.ts";
+import { Util } from "../../src/shell/feedback.ts";
+import { openPrivacyPolicy } from "../../src/shell/links.ts";
 import {
   alertButton,
   installShell,
@@ -282,9 +283,9 @@ describe("the system back", () => {
   });
 });
 
-describe("loadUrl", () => {
+describe("openPrivacyPolicy", () => {
   it("opens the privacy-policy page through the platform", async () => {
-    await AppNavigation.loadUrl();
+    await openPrivacyPolicy();
     expect(shell.urls.opened).toHaveLength(1);
     expect(shell.toasts.shown).toEqual([]);
   });
@@ -295,7 +296,7 @@ describe("loadUrl", () => {
   ])("warns when the platform %s", async (_, canOpen, opens) => {
     shell.urls.canOpen = canOpen;
     shell.urls.opens = opens;
-    await AppNavigation.loadUrl();
+    await openPrivacyPolicy();
     expect(shell.toasts.shown.map((t) => [t.text, t.position, t.length])).toEqual([
       ["Unable to load website", "bottom", "short"],
     ]);

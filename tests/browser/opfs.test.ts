@@ -7,9 +7,9 @@ import { OpfsDocuments, type OpfsOptions } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { BrowserStorageInfo } from "../../src/platform/storageinfo.ts";
 import { WebStoreLock } from "../../src/platform/storelock.ts";
-import { KivCache, KivCacheType } from "../../src/util/kivcache.ts";
+import { KivCache, KivCacheType } from "../../src/model/stores/kivcache.ts";
 import { DataImageConfig } from "../../src/model/griddata.ts";
-import { ModelGridData } from "../../src/model/griddata.store.ts";
+import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
 import { dropIdbDocuments, freshIdbDocuments } from "../support/documents.ts";
 import { clearOpfs } from "../support/opfs.ts";
 

@@ -5,7 +5,7 @@ import {
   pictureDecodePlan,
   pictureHeaderSize,
   type PictureDecodePlan,
-} from "../../src/util/rasterdecode.ts";
+} from "../../src/filters/raster/rasterdecode.ts";
 import {
   QUARTERS,
   uprightColour,

@@ -2,8 +2,8 @@ import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KivApp } from "../../src/main.ts";
 import { SetupState } from "../../src/model/appsetup.ts";
-import { AppSetup } from "../../src/model/appsetup.store.ts";
-import { ModelGridData } from "../../src/model/griddata.store.ts";
+import { AppSetup } from "../../src/model/stores/appsetup.store.ts";
+import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
 import { PageHome } from "../../src/pages/home.ts";
 import {
   DAY_MS,

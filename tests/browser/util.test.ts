@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserConnectivity } from "../../src/platform/connectivity.ts";
 import { IonToastService } from "../../src/platform/toast.ts";
-import { AppNavigation } from "../../src/util/appnavigation.ts";
-import { Util, UtilTostType } from "../../src/util/util.ts";
+import { AppNavigation } from "../../src/shell/navigation.ts";
+import { Util, UtilToastType } from "../../src/shell/feedback.ts";
 import {
   alertButton,
   installShell,
@@ -31,14 +31,14 @@ describe("toasts", () => {
     ["showToast without a kind", () => Util.showToast("hi"), "top", "long", green],
     [
       "showToast of kind warning",
-      () => Util.showToast("hi", { type: UtilTostType.warning }),
+      () => Util.showToast("hi", { type: UtilToastType.warning }),
       "bottom",
       "short",
       orange,
     ],
     [
       "showToast of kind error",
-      () => Util.showToast("hi", { type: UtilTostType.error }),
+      () => Util.showToast("hi", { type: UtilToastType.error }),
       "bottom",
       "long",
       red,

@@ -6,8 +6,8 @@ import {
   type ZoomViewPaintHook,
   type ZoomViewPicture,
 } from "../../src/ui/zoomview.ts";
-import { gridZoomTo } from "../../src/util/gridcells.ts";
-import { canvasRect, type CanvasRect } from "../../src/util/rects.ts";
+import { gridZoomTo } from "../../src/grid/cells.ts";
+import { canvasRect, type CanvasRect } from "../../src/grid/rects.ts";
 
 /** A picture of `w` × `h` pixels in one colour. */
 async function picture(w: number, h: number, color = "#3366cc"): Promise<ImageBitmap> {

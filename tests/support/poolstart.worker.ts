@@ -1,7 +1,7 @@
 // Browser-test support: a worker that starts a pool of filter helpers and, in the same task,
 // runs a grayscale pass over them, then posts the bytes back.
 import { PoolSplit } from "../../src/platform/filterpool.ts";
-import { runFilter } from "../../src/util/pixelops.ts";
+import { runFilter } from "../../src/filters/pixelops.ts";
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<Uint8ClampedArray>) => void) | null;

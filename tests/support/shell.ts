@@ -43,11 +43,7 @@ import { BrowserThumbnailMaker } from "../../src/platform/thumbnails.ts";
 import type { ToastRequest, ToastService } from "../../src/platform/toast.ts";
 import type { WakeLock } from "../../src/platform/wakelock.ts";
 import type { UrlLauncher } from "../../src/platform/urllauncher.ts";
-import {
-  AnalyticsRouteObserver,
-  AppNavigation,
-  KivNavigator,
-} from "../../src/util/appnavigation.ts";
+import { AnalyticsRouteObserver, AppNavigation, KivNavigator } from "../../src/shell/navigation.ts";
 
 /** Counts the print dialogs asked for instead of opening one. */
 export class FakePrinter implements Printer {

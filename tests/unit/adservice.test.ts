@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Platform } from "../../src/platform/platform.ts";
 import { AdService, FailType } from "../../src/services/adservice.ts";
-import { Util } from "../../src/util/util.ts";
+import { Util } from "../../src/shell/feedback.ts";
 import { FakeAdSdk } from "../support/fakeads.ts";
 
-vi.mock("../../src/util/util.ts", () => ({ Util: { checkConnection: vi.fn() } }));
+vi.mock("../../src/shell/feedback.ts", () => ({ Util: { checkConnection: vi.fn() } }));
 
 let sdk: FakeAdSdk;
 let online: boolean;

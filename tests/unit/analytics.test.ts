@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { startAnalytics } from "../../src/platform/analytics.ts";
-import { AnalyticsRouteObserver, KivRoute, type RouteName } from "../../src/util/appnavigation.ts";
+import { AnalyticsRouteObserver, KivRoute, type RouteName } from "../../src/shell/navigation.ts";
 
 describe("startAnalytics", () => {
   it("is off, and loads no SDK, when no Firebase config was set at build time", async () => {

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppSetupData, SetupState } from "../../src/model/appsetup.ts";
-import { AppSetup } from "../../src/model/appsetup.store.ts";
+import { AppSetup } from "../../src/model/stores/appsetup.store.ts";
 import type { NodeDocuments } from "../support/nodedocuments.ts";
 import { installNodeDocuments } from "../support/nodedocuments.ts";
 

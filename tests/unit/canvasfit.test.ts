@@ -14,7 +14,7 @@ import {
   type CanvasSize,
   type CanvasUnit,
 } from "../../src/model/canvasfit.ts";
-import { gridSavePlan } from "../../src/util/gridfit.ts";
+import { gridSavePlan } from "../../src/grid/fit.ts";
 
 // A work as the grid setup stores it, so the cell comes from the same rule as a real work's.
 function work(

@@ -4,8 +4,8 @@ import {
   quarterTurn,
   shownFrameToPicture,
   type QuarterTurn,
-} from "../../src/ui/cropframe.ts";
-import { pictureRect } from "../../src/util/rects.ts";
+} from "../../src/picture/cropframe.ts";
+import { pictureRect } from "../../src/grid/rects.ts";
 
 describe("quarterTurn", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cropJob, cropSizeAllowed, type CropReadings } from "../../src/pages/crop.job.ts";
-import { pictureRect } from "../../src/util/rects.ts";
+import { cropJob, cropSizeAllowed, type CropReadings } from "../../src/picture/cropjob.ts";
+import { pictureRect } from "../../src/grid/rects.ts";
 
 const readings = (over: Partial<CropReadings> = {}): CropReadings => ({
   crop: null,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppGlobal } from "../../src/services/appglobal.ts";
-import { EventImageUpdate, KivEvents } from "../../src/util/events.ts";
+import { EventImageUpdate, KivEvents } from "../../src/shell/events.ts";
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -18,8 +18,8 @@ import {
   gridWorkCells,
   gridZoomTo,
   type GridCell,
-} from "../../src/util/gridcells.ts";
-import { canvasRect } from "../../src/util/rects.ts";
+} from "../../src/grid/cells.ts";
+import { canvasRect } from "../../src/grid/rects.ts";
 
 /** A work of `w` × `h` pixels with cells of `gap` and the given shifts. */
 function work(w: number, h: number, gap: number, fields: Record<string, unknown> = {}) {

@@ -4,10 +4,10 @@ import {
   DataImageConfigList,
   GridDataFormatError,
 } from "../../src/model/griddata.ts";
-import { GRID_MAX_SEGMENTS, gridOverlay } from "../../src/util/gridgeometry.ts";
-import { KivImageFilter } from "../../src/util/image.libs.ts";
-import { encodeJson } from "../../src/util/json.ts";
-import { canvasRect } from "../../src/util/rects.ts";
+import { GRID_MAX_SEGMENTS, gridOverlay } from "../../src/grid/geometry.ts";
+import { KivImageFilter } from "../../src/filters/page/pipeline.ts";
+import { encodeJson } from "../../src/model/json.ts";
+import { canvasRect } from "../../src/grid/rects.ts";
 
 const record = (map: Record<string, unknown>) => DataImageConfig.fromJson(map);
 

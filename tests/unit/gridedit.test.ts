@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { GridEditFooterOption, _PageGridEdit } from "../../src/pages/grid.edit.ts";
-import { canvasRect, pictureRect } from "../../src/util/rects.ts";
+import { canvasRect, pictureRect } from "../../src/grid/rects.ts";
 import { FakeHost } from "../support/fakehost.ts";
 import { RecordingCanvas } from "../support/recordingcanvas.ts";
 

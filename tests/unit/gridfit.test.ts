@@ -10,9 +10,9 @@ import {
   roundHalfAway,
   type GridCropSides,
   type GridSetup,
-} from "../../src/util/gridfit.ts";
-import { GRID_MAX_SEGMENTS } from "../../src/util/gridgeometry.ts";
-import { canvasRect, type CanvasRect } from "../../src/util/rects.ts";
+} from "../../src/grid/fit.ts";
+import { GRID_MAX_SEGMENTS } from "../../src/grid/geometry.ts";
+import { canvasRect, type CanvasRect } from "../../src/grid/rects.ts";
 import { random } from "../support/random.ts";
 
 const setup = (over: Partial<GridSetup> = {}): GridSetup => ({

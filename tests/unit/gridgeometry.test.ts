@@ -5,7 +5,7 @@ import {
   gridSavePlan,
   type GridCropSides,
   type GridSetup,
-} from "../../src/util/gridfit.ts";
+} from "../../src/grid/fit.ts";
 import {
   GRID_FRAME_COLOR,
   GRID_MAX_LABELS,
@@ -23,8 +23,8 @@ import {
   type GridOverlayConfig,
   type GridOverlayInput,
   type GridSegmentRun,
-} from "../../src/util/gridgeometry.ts";
-import { canvasRect, type CanvasRect } from "../../src/util/rects.ts";
+} from "../../src/grid/geometry.ts";
+import { canvasRect, type CanvasRect } from "../../src/grid/rects.ts";
 import { random } from "../support/random.ts";
 
 const RED = 0xffff5252;

@@ -6,10 +6,10 @@ import {
   gridTickBox,
   gridTickPlace,
   type GridLabelInk,
-} from "../../src/util/gridlabels.ts";
-import { gridOverlay } from "../../src/util/gridgeometry.ts";
+} from "../../src/grid/labels.ts";
+import { gridOverlay } from "../../src/grid/geometry.ts";
 import { DataImageConfig } from "../../src/model/griddata.ts";
-import { canvasRect, type CanvasRect } from "../../src/util/rects.ts";
+import { canvasRect, type CanvasRect } from "../../src/grid/rects.ts";
 
 // A column letter's ink in the column [cell0, cell1], and a row number's in the row; each laid
 // out from its ink's top-left corner.

@@ -11,7 +11,7 @@ import {
   pictureProblem,
   recogniseFormat,
   reducedSize,
-} from "../../src/util/image.libs.ts";
+} from "../../src/filters/page/pipeline.ts";
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const bytes = (...parts: (number[] | string)[]) =>

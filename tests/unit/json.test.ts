@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonDouble, encodeJson } from "../../src/util/json.ts";
+import { JsonDouble, encodeJson } from "../../src/model/json.ts";
 
 describe("encodeJson", () => {
   it.each([

@@ -7,8 +7,8 @@ import {
   isSafeName,
   keptCopyName,
   keptCopyOf,
-} from "../../src/util/kivcache.ts";
-import { JsonDouble } from "../../src/util/json.ts";
+} from "../../src/model/stores/kivcache.ts";
+import { JsonDouble } from "../../src/model/json.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { NodeDocuments, installNodeDocuments } from "../support/nodedocuments.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KivState } from "../../src/util/kivstate.ts";
+import { KivState } from "../../src/shell/screenstate.ts";
 import { FakeHost } from "../support/fakehost.ts";
 
 class CountingState extends KivState {
@@ -23,11 +23,11 @@ describe("KivState", () => {
   it("applies a change always and rebuilds the screen only while attached", () => {
     const host = new FakeHost();
     const state = new CountingState(host);
-    state.setBackgroudState(() => (state.value = 1));
+    state.setBackgroundState(() => (state.value = 1));
     host.connect();
-    state.setBackgroudState(() => (state.value = 2));
+    state.setBackgroundState(() => (state.value = 2));
     host.disconnect();
-    state.setBackgroudState(() => (state.value = 3));
+    state.setBackgroundState(() => (state.value = 3));
     expect(state.value).toBe(3);
     expect(host.requestUpdate).toHaveBeenCalledTimes(1);
   });

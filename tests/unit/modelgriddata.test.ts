@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DataImageConfig, DataImageConfigList } from "../../src/model/griddata.ts";
-import { ModelGridData } from "../../src/model/griddata.store.ts";
+import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { TabStoreLock, WebStoreLock } from "../../src/platform/storelock.ts";
 import { FakeBus, FakeLockManager } from "../support/locks.ts";

@@ -6,9 +6,9 @@ import type {
 } from "../../src/platform/permissions.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { AppPermission } from "../../src/services/permission.ts";
-import { Util } from "../../src/util/util.ts";
+import { Util } from "../../src/shell/feedback.ts";
 
-vi.mock("../../src/util/util.ts", () => ({ Util: { showAlertDialog: vi.fn() } }));
+vi.mock("../../src/shell/feedback.ts", () => ({ Util: { showAlertDialog: vi.fn() } }));
 
 /** A permission service with a status before and after the prompt, per permission. */
 class FakePermissions implements PermissionService {

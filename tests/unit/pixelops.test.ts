@@ -17,7 +17,7 @@ import {
   sequentialBands,
   threshold,
   type FilterName,
-} from "../../src/util/pixelops.ts";
+} from "../../src/filters/pixelops.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import { random } from "../support/random.ts";
 

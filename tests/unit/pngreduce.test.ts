@@ -1,7 +1,7 @@
 import { inflateSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { PngRowReducer, pngReduceFactor, readPngChunks } from "../../src/util/pngreduce.ts";
+import { PngRowReducer, pngReduceFactor, readPngChunks } from "../../src/filters/pngreduce.ts";
 
 type Sharp = ReturnType<typeof sharp>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { sequentialBands } from "../../src/util/pixelops.ts";
-import { POSTERIZE_COLOURS, posterize } from "../../src/util/posterize.ts";
+import { sequentialBands } from "../../src/filters/pixelops.ts";
+import { POSTERIZE_COLOURS, posterize } from "../../src/filters/posterize.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import { plainPosterize } from "../support/plainposterize.ts";
 import { random } from "../support/random.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { gridPreview, gridSavePlan, type GridCropSides } from "../../src/util/gridfit.ts";
+import { gridPreview, gridSavePlan, type GridCropSides } from "../../src/grid/fit.ts";
 import {
   canvasRect,
   canvasToPicture,
@@ -8,7 +8,7 @@ import {
   pictureToCanvas,
   type CanvasRect,
   type PictureRect,
-} from "../../src/util/rects.ts";
+} from "../../src/grid/rects.ts";
 
 // A 1000 × 700 picture drawn 500 × 350 at (15, 200).
 const AT = { picture: pictureRect(0, 0, 1000, 700), drawn: canvasRect(15, 200, 515, 550) };

@@ -1,6 +1,6 @@
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { beforeEach, describe, expect, it } from "vitest";
-import { ModelStudioMarks } from "../../src/model/studiomarks.store.ts";
+import { ModelStudioMarks } from "../../src/model/stores/studiomarks.store.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { WebStoreLock, marksTopic } from "../../src/platform/storelock.ts";
 import { FakeBus, FakeLockManager } from "../support/locks.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Styles, relativeLuminance } from "../../src/util/styles.ts";
+import { Styles, relativeLuminance } from "../../src/model/colors.ts";
 
 describe("hexToColor", () => {
   it.each([

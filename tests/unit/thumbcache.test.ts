@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { beforeEach, describe, expect, it } from "vitest";
-import { KivThumbCache } from "../../src/util/thumbcache.ts";
+import { KivThumbCache } from "../../src/model/stores/thumbcache.ts";
 import type { NodeDocuments } from "../support/nodedocuments.ts";
 import { installNodeDocuments } from "../support/nodedocuments.ts";
 

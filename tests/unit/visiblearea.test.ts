@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { canvasRect } from "../../src/util/rects.ts";
+import { canvasRect } from "../../src/grid/rects.ts";
 import {
   addSegmentsReaching,
   boxMeets,
   segmentReaches,
   visibleArea,
   type CanvasTransform,
-} from "../../src/util/visiblearea.ts";
+} from "../../src/grid/visiblearea.ts";
 
 const transform = (a: number, b: number, c: number, d: number, e: number, f: number) =>
   ({ a, b, c, d, e, f }) as CanvasTransform;

@@ -1,9 +1,9 @@
-import type { GridCell } from "../util/gridcells.ts";
-import { Platform } from "../platform/platform.ts";
-import { marksTopic } from "../platform/storelock.ts";
-import { KivCache, KivCacheType, isSafeName } from "../util/kivcache.ts";
+import type { GridCell } from "../../grid/cells.ts";
+import { Platform } from "../../platform/platform.ts";
+import { marksTopic } from "../../platform/storelock.ts";
+import { KivCache, KivCacheType, isSafeName } from "./kivcache.ts";
 import type { ModelGridData } from "./griddata.store.ts";
-import { studioMarksFromJson, studioMarksToJson } from "./studiomarks.ts";
+import { studioMarksFromJson, studioMarksToJson } from "../studiomarks.ts";
 
 /** The folder of the done marks, beside `appdata` (the works list) and `works` (the pictures). */
 export const STUDIO_MARKS_FOLDER = "studio";
@@ -63,7 +63,7 @@ export class ModelStudioMarks {
         const stored = studioMarksFromJson(value);
         if (stored === null) {
           // marks that do not read are never replaced before a copy of them is kept
-          const file = await cache._getFile(key);
+          const file = await cache._recordFile(key);
           const there = file !== null && (await file.exists().catch(() => true));
           if (there && (await cache.copyAside(key)) === null) return false;
         }

@@ -1,8 +1,8 @@
 // The prepare-picture screen's arithmetic: the picture editor's job built from the crop editor's
 // readings, and the size a prepared picture must have. Pure: no DOM.
-import { roundHalfAway } from "../util/gridfit.ts";
-import type { PictureEditJob, PictureEditOp } from "../util/pictureedit.ts";
-import { pictureRect, type PictureRect } from "../util/rects.ts";
+import { roundHalfAway } from "../grid/fit.ts";
+import type { PictureEditJob, PictureEditOp } from "./edit.ts";
+import { pictureRect, type PictureRect } from "../grid/rects.ts";
 
 /** Longest side of a prepared picture, pixels. */
 export const CROP_MAX_SIDE = 2500;

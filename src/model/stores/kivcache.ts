@@ -1,6 +1,6 @@
-import { encodeJson } from "./json.ts";
-import { Platform } from "../platform/platform.ts";
-import { DocDirectory, DocFile } from "../platform/files.ts";
+import { encodeJson } from "../json.ts";
+import { Platform } from "../../platform/platform.ts";
+import { DocDirectory, DocFile } from "../../platform/files.ts";
 
 /** Base-directory kinds of a store; every path starts at the documents directory. */
 export enum KivCacheType {
@@ -67,7 +67,7 @@ export class KivCache {
   }
 
   /** Handle of the record file, its folder created if missing; null on any failure. */
-  async _getFile(name: string): Promise<DocFile | null> {
+  async _recordFile(name: string): Promise<DocFile | null> {
     if (!isSafeName(name) || !isSafeName(this.folder)) return null;
     try {
       const dir = new DocDirectory(this._folderPath);
@@ -133,7 +133,7 @@ export class KivCache {
    * `<name>.unreadable-<ms>.cache` rather than deleted, so its bytes are never lost.
    */
   async getString(name: string): Promise<string | null> {
-    const file = await this._getFile(name);
+    const file = await this._recordFile(name);
     if (file === null) return null;
     let bytes: Uint8Array;
     try {
@@ -158,7 +158,7 @@ export class KivCache {
    * its content. Completes with the copy's path, or null if no copy could be made.
    */
   async copyAside(name: string): Promise<string | null> {
-    const file = await this._getFile(name);
+    const file = await this._recordFile(name);
     if (file === null) return null;
     const backup = new DocFile(this._backupPath(name));
     try {
@@ -198,7 +198,7 @@ export class KivCache {
    * it moves nothing: it reads copies that are already kept aside.
    */
   async peekString(name: string): Promise<string | null> {
-    const file = await this._getFile(name);
+    const file = await this._recordFile(name);
     if (file === null) return null;
     try {
       return utf8.decode(await file.readAsBytes());
@@ -243,7 +243,7 @@ export class KivCache {
     const path = `${this._folderPath}/${name}.cache`;
     // Queued from the moment of the call, so that writes land in the order they were issued.
     return serial(path, async () => {
-      const file = await this._getFile(name);
+      const file = await this._recordFile(name);
       if (file === null) return false;
       try {
         await file.writeAsBytes(utf8Encoder.encode(text));

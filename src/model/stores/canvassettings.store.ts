@@ -1,6 +1,6 @@
-import { Platform } from "../platform/platform.ts";
-import { KivCache, KivCacheType, isSafeName } from "../util/kivcache.ts";
-import { canvasSizeFromJson, canvasSizeToMap, type CanvasSize } from "./canvasfit.ts";
+import { Platform } from "../../platform/platform.ts";
+import { KivCache, KivCacheType, isSafeName } from "./kivcache.ts";
+import { canvasSizeFromJson, canvasSizeToMap, type CanvasSize } from "../canvasfit.ts";
 import type { ModelGridData } from "./griddata.store.ts";
 
 // Each work's canvas as <documents>/canvas/<key>.cache, beside the works list and never in it.

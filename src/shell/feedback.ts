@@ -3,11 +3,11 @@ import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
 import { Platform } from "../platform/platform.ts";
 import type { ToastLength } from "../platform/toast.ts";
-import { AppNavigation } from "./appnavigation.ts";
-import { Styles } from "./styles.ts";
+import { AppNavigation } from "./navigation.ts";
+import { Styles } from "../model/colors.ts";
 
 /** The kinds of toast. */
-export enum UtilTostType {
+export enum UtilToastType {
   message = "message",
   warning = "warning",
   error = "error",
@@ -53,15 +53,15 @@ export class Util {
   private constructor() {}
 
   /** Shows a toast of the kind (a green message at the top unless told otherwise). */
-  static showToast(text: string, { type = UtilTostType.message }: { type?: UtilTostType } = {}) {
+  static showToast(text: string, { type = UtilToastType.message }: { type?: UtilToastType } = {}) {
     switch (type) {
-      case UtilTostType.error:
+      case UtilToastType.error:
         Util.showToastError(text);
         return;
-      case UtilTostType.warning:
+      case UtilToastType.warning:
         Util.showToastWarning(text);
         return;
-      case UtilTostType.message:
+      case UtilToastType.message:
         Util.showToastMessage(text);
         return;
       default: {

@@ -1,7 +1,7 @@
 // The off-screen half of the grid export: the work's picture at the export size with the grid
 // painted over it, encoded as PNG off the page's thread where the browser does that.
-import { gridExportSize } from "./gridgeometry.ts";
-import { canvasRect, type CanvasRect } from "./rects.ts";
+import { gridExportSize } from "../grid/geometry.ts";
+import { canvasRect, type CanvasRect } from "../grid/rects.ts";
 
 /** The quality handed to the gallery saver with every export. */
 export const GRID_EXPORT_QUALITY = 60;

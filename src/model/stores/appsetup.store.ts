@@ -1,7 +1,7 @@
-import { KivCache, KivCacheType } from "../util/kivcache.ts";
-import { SharedRun } from "../util/sharedrun.ts";
-import { isJsonMap } from "../util/json.ts";
-import { AppSetupData, SetupFormatError, SetupState } from "./appsetup.ts";
+import { KivCache, KivCacheType } from "./kivcache.ts";
+import { SharedRun } from "../sharedrun.ts";
+import { isJsonMap } from "../json.ts";
+import { AppSetupData, SetupFormatError, SetupState } from "../appsetup.ts";
 
 function store(): KivCache {
   return new KivCache("appdata", KivCacheType.document);

@@ -1,7 +1,7 @@
 // The cells of a work's grid one at a time: their names as the labels write them, their order
 // for reading, the progress of done cells, and the zoom that brings one cell into view.
 // Pure: no DOM.
-import { gridColumnName, gridLayout, type GridOverlayConfig } from "./gridgeometry.ts";
+import { gridColumnName, gridLayout, type GridOverlayConfig } from "./geometry.ts";
 import { canvasRect, type CanvasRect } from "./rects.ts";
 import { zoomFit, zoomFitDown } from "./zoomfit.ts";
 

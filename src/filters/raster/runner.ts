@@ -1,14 +1,14 @@
 // The pixel side of the filter pipeline: a work's picture decoded once into a raster, and a run
 // that turns it into a filtered picture. The same code runs in the filters' worker (over a pool
 // of helpers where memory can be shared) and, where no worker can, on the page.
-import type { BandSplit } from "./bands.ts";
+import type { BandSplit } from "../bands.ts";
 import {
   ONE_BAND,
   adjustmentTable,
   runFilter,
   runFilterSteps,
   type FilterName,
-} from "./pixelops.ts";
+} from "../pixelops.ts";
 import { decodeRaster } from "./rasterdecode.ts";
 
 /** A picture's size in pixels. */

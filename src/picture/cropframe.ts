@@ -2,7 +2,7 @@
 // reads its frame in that shown picture. The screen needs the frame in the picture as it is
 // stored (unrotated, unflipped), so the editor's job can clip first and flip and turn after.
 // Pure: no DOM.
-import { pictureRect, type PictureRect } from "../util/rects.ts";
+import { pictureRect, type PictureRect } from "../grid/rects.ts";
 
 /** A frame by its corner and size, in pixels of the picture as shown (turned and mirrored). */
 export interface ShownFrame {

@@ -1,7 +1,7 @@
 import type { ReactiveController, ReactiveControllerHost } from "lit";
 
 /**
- * A screen's state as a Lit controller owned by its screen element. `setBackgroudState` applies
+ * A screen's state as a Lit controller owned by its screen element. `setBackgroundState` applies
  * a change and rebuilds the screen while it is attached; detached, it only applies the change.
  * `initState` runs once, the first time the screen is attached; `hostDisconnected` is where a
  * state releases what it holds (observers, wake lock, pictures).
@@ -34,7 +34,7 @@ export class KivState implements ReactiveController {
   /** What the screen does when it first opens; nothing by default. */
   protected initState(): void {}
 
-  setBackgroudState(change: () => void): void {
+  setBackgroundState(change: () => void): void {
     change();
     if (this._attached) this.host.requestUpdate();
   }

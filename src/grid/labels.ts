@@ -3,7 +3,7 @@
 // then one of the two moves along the line it is read on (a column letter across, a row number
 // up or down), by the least that clears the other plus a small gap, and only where no such move
 // fits is it drawn smaller. Pure: no DOM.
-import type { GridPoint, GridViewTextBox } from "./gridgeometry.ts";
+import type { GridPoint, GridViewTextBox } from "./geometry.ts";
 import { canvasRect, type CanvasRect } from "./rects.ts";
 
 /** Which way a label may move: a column letter across its column, a row number along its row. */

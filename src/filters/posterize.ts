@@ -17,7 +17,13 @@
 // - the merging loop does its own heap moves, and pixels take their colour through a byte per
 //   leaf and a palette of at most ten.
 
-import type { BandSplit } from "./bands.ts";
+import type {
+  BandSplit,
+  PosterizeColoursArgs,
+  PosterizeFrame,
+  PosterizePathsArgs,
+  PosterizeRanksArgs,
+} from "./bands.ts";
 
 /** Most colours a posterized picture keeps. */
 export const POSTERIZE_COLOURS = 10;
@@ -325,33 +331,6 @@ export function* posterizeSteps(
       dst[i + 3] = 255;
     }
   }
-}
-
-/** The pixels as words, and each pixel's path, then leaf, in `leafOf`. */
-interface PosterizeFrame {
-  readonly width: number;
-  readonly height: number;
-  readonly words: Int32Array;
-  readonly leafOf: Int32Array;
-}
-
-/** The paths pass: each pixel's path into `leafOf`, each colour's path into its band's set. */
-export interface PosterizePathsArgs extends PosterizeFrame {
-  /** The channel map of brightness and contrast, or null. */
-  readonly table: Uint8Array | null;
-  /** One colour set's bits per band. */
-  readonly sets: readonly Int32Array[];
-}
-
-/** The ranks pass: each pixel's path in `leafOf` becomes its leaf's rank in the sealed set. */
-export interface PosterizeRanksArgs extends PosterizeFrame {
-  readonly set: Int32Array;
-}
-
-/** The colours pass: each pixel's leaf in `leafOf` becomes its colour, a word of `palette`. */
-export interface PosterizeColoursArgs extends PosterizeFrame {
-  readonly placeOf: Uint8Array;
-  readonly palette: Int32Array;
 }
 
 /**

@@ -8,15 +8,18 @@ import {
   posterizePaths,
   posterizeRanks,
   posterizeSteps,
-  type PosterizeColoursArgs,
-  type PosterizePathsArgs,
-  type PosterizeRanksArgs,
 } from "./posterize.ts";
 
-import { bandOf, type BandSplit } from "./bands.ts";
-import type { FilterName } from "./imagefilter.ts";
+import {
+  bandOf,
+  type BandArgs,
+  type BandFrame,
+  type BandPassName,
+  type BandSplit,
+} from "./bands.ts";
+import type { FilterName } from "./names.ts";
 
-export { KivImageFilter, type FilterName } from "./imagefilter.ts";
+export { KivImageFilter, type FilterName } from "./names.ts";
 
 /** The single pixel operations a filter is made of. */
 export type PixelOperation =
@@ -420,37 +423,6 @@ export function* runFilterSteps(
     }
   }
 }
-
-/** What every pass of `runFilter` reads and writes. */
-export interface BandFrame {
-  readonly src: Uint8ClampedArray;
-  readonly dst: Uint8ClampedArray;
-  readonly width: number;
-  readonly height: number;
-  /** The channel map of brightness and contrast, or null when neither applies. */
-  readonly table: Uint8Array | null;
-}
-
-/** A frame with the picture's luma plane, one byte per pixel. */
-export interface PlaneFrame extends BandFrame {
-  readonly plane: Uint8Array;
-}
-
-/** The passes a split can run, with what each is given. */
-export interface BandArgs {
-  map: BandFrame;
-  grayscale: BandFrame;
-  threshold: BandFrame;
-  luma: PlaneFrame;
-  emboss: PlaneFrame;
-  outline: PlaneFrame;
-  "posterize-paths": PosterizePathsArgs;
-  "posterize-ranks": PosterizeRanksArgs;
-  "posterize-colours": PosterizeColoursArgs;
-}
-
-/** The name of a pass a split can run. */
-export type BandPassName = keyof BandArgs;
 
 const words = (a: Uint8ClampedArray) => new Int32Array(a.buffer, a.byteOffset, a.length >> 2);
 

@@ -1,7 +1,7 @@
 // The grid setup's arithmetic: the bound on the line count, the cell size, the cut that makes
 // marked edges fall on grid lines, the new work's record, and the preview's lines and strips.
 // Pure: no DOM.
-import { GRID_EDGE_TOLERANCE, GRID_MAX_SEGMENTS, gridLeadingCount } from "./gridgeometry.ts";
+import { GRID_EDGE_TOLERANCE, GRID_MAX_SEGMENTS, gridLeadingCount } from "./geometry.ts";
 import { canvasRect, pictureRect, type CanvasRect, type PictureRect } from "./rects.ts";
 
 /** Crop-to-grid marks, left, top, right, bottom: each 0 (not marked) or 1 (marked). */

@@ -1,9 +1,9 @@
-import type { ReadableFile } from "../model/griddata.ts";
-import { WorkerFilterPlace, type FilterPlace, type RasterSize } from "../platform/filters.ts";
-import { KivImageFilter } from "./pixelops.ts";
+import type { ReadableFile } from "../../model/griddata.ts";
+import { WorkerFilterPlace, type FilterPlace, type RasterSize } from "../../platform/filters.ts";
+import { KivImageFilter } from "../pixelops.ts";
 
 export { KivImageFilter };
-export { PageFilterPlace, WorkerFilterPlace, type FilterPlace } from "../platform/filters.ts";
+export { PageFilterPlace, WorkerFilterPlace, type FilterPlace } from "../../platform/filters.ts";
 export {
   DECODABLE_FORMATS,
   KivImageFormat,
@@ -18,7 +18,7 @@ export {
   reducedSize,
   type PictureDecodePlan,
   type PictureProblem,
-} from "./rasterdecode.ts";
+} from "../raster/rasterdecode.ts";
 
 /** Turns encoded pictures into displayable pictures at their own pixel size. */
 export class ImageLoader {

@@ -1,6 +1,6 @@
 // Recognising a picture's format and decoding it exactly into a raster: on the page, or in the
 // filters' worker, which decodes a work's picture for the filters off the page's thread.
-import { pngReduceFactor, readPngChunks } from "./pngreduce.ts";
+import { pngReduceFactor, readPngChunks } from "../pngreduce.ts";
 
 /** Picture formats recognised from a file's first bytes, in the order they are tried. */
 export enum KivImageFormat {

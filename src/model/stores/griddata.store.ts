@@ -1,17 +1,17 @@
 import { v1 as uuidv1 } from "uuid";
-import { gridDefaultRecord } from "../util/gridfit.ts";
-import { KivCache, KivCacheType, isSafeName } from "../util/kivcache.ts";
-import { SharedRun } from "../util/sharedrun.ts";
-import { encodeJson, isJsonMap } from "../util/json.ts";
-import type { DocDirectory, DocFile } from "../platform/files.ts";
-import { Platform } from "../platform/platform.ts";
-import { WORKS_TOPIC, type StoreLock } from "../platform/storelock.ts";
+import { gridDefaultRecord } from "../../grid/fit.ts";
+import { KivCache, KivCacheType, isSafeName } from "./kivcache.ts";
+import { SharedRun } from "../sharedrun.ts";
+import { encodeJson, isJsonMap } from "../json.ts";
+import type { DocDirectory, DocFile } from "../../platform/files.ts";
+import { Platform } from "../../platform/platform.ts";
+import { WORKS_TOPIC, type StoreLock } from "../../platform/storelock.ts";
 import {
   DataImageConfig,
   DataImageConfigList,
   GridDataFormatError,
   type ReadableFile,
-} from "./griddata.ts";
+} from "../griddata.ts";
 
 function store(): KivCache {
   return new KivCache("appdata", KivCacheType.document);
@@ -118,7 +118,7 @@ export class ModelGridData {
 
   private async _loadLocked(): Promise<void> {
     const cache = store();
-    const listFile = await cache._getFile("config");
+    const listFile = await cache._recordFile("config");
     const existed = listFile !== null && (await listFile.exists().catch(() => false));
     const value = await cache.getData("config");
     let list: DataImageConfigList;
@@ -219,7 +219,7 @@ export class ModelGridData {
   private async _readStored(
     cache: KivCache,
   ): Promise<{ works: DataImageConfig[]; stored: DataImageConfig[] } | null> {
-    const file = await cache._getFile("config");
+    const file = await cache._recordFile("config");
     if (file === null) return null;
     const existed = await file.exists().catch(() => null);
     if (existed === null) return null;

@@ -1,9 +1,7 @@
 import type { AnalyticsService } from "../platform/analytics.ts";
 import type { PickedFile } from "../platform/picker.ts";
 import { Platform } from "../platform/platform.ts";
-import { settings } from "../settings.ts";
-import type { PictureRect } from "./rects.ts";
-import { Util } from "./util.ts";
+import type { PictureRect } from "../grid/rects.ts";
 
 /** What a route shows: a screen, a dialog, or the loading overlay. */
 export type RouteKind = "page" | "dialog" | "loading";
@@ -540,23 +538,5 @@ export class AppNavigation {
   /** Closes every route above the home screen. */
   static backToHome(place: Element): void {
     AppNavigation.of(place).popToRoot();
-  }
-
-  /** Opens the privacy-policy page outside the app, or says it cannot. */
-  static async loadUrl(): Promise<void> {
-    let url: URL;
-    try {
-      // the shipped page's address is relative to the app's own
-      url = new URL(settings.privacyPolicyUrl, document.baseURI);
-    } catch {
-      Util.showToastWarning("Unable to load website");
-      return;
-    }
-    if (await Platform.urlLauncher.canLaunch(url)) {
-      if (!(await Platform.urlLauncher.launch(url)))
-        Util.showToastWarning("Unable to load website");
-    } else {
-      Util.showToastWarning("Unable to load website");
-    }
   }
 }

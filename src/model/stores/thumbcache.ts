@@ -1,4 +1,4 @@
-import { Platform } from "../platform/platform.ts";
+import { Platform } from "../../platform/platform.ts";
 import { isSafeName } from "./kivcache.ts";
 
 /** The folder of kept tile pictures, beside `appdata` and `works`; it may be thrown away. */
