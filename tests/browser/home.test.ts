@@ -145,10 +145,14 @@ describe("the Saved Works card", () => {
       return g!;
     });
     const { columns, tileWidth } = tileColumns(grid.clientWidth);
-    const tiles = [...grid.querySelectorAll<HTMLElement>(".kiv-tile")];
-    expect(new Set(tiles.map((t) => Math.round(t.getBoundingClientRect().top))).size).toBe(
-      Math.ceil(3 / columns),
-    );
+    // the tiles are laid out once the card's width has been measured, a frame after it shows
+    const tiles = await until(() => {
+      const t = [...grid.querySelectorAll<HTMLElement>(".kiv-tile")];
+      expect(new Set(t.map((e) => Math.round(e.getBoundingClientRect().top))).size).toBe(
+        Math.ceil(3 / columns),
+      );
+      return t;
+    });
     for (const tile of tiles) {
       const box = tile.getBoundingClientRect();
       expect(box.width).toBeCloseTo(tileWidth, 0);
