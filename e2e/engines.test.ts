@@ -175,7 +175,11 @@ for (const c of cases)
         console.log(
           `${c.title} (${result.version}, ${result.viewport.width} × ${result.viewport.height}): ` +
             `${result.steps.map((s) => `${s.ok ? "✓" : "✗"} ${s.name} ${s.ms} ms`).join(", ")}; ` +
-            `${result.ms} ms in all`,
+            `${result.ms} ms in all` +
+            result.steps
+              .filter((s) => s.note?.includes("did not"))
+              .map((s) => `\n  ${s.name}: ${s.note}`)
+              .join(""),
         );
         expect(result.failures).toEqual([]);
       } finally {

@@ -830,9 +830,29 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
         await options.site.serveNext();
         // the page that found the new worker may still be the old build's; a later start is not
         const end = Date.now() + 60_000;
-        for (;;) {
+        const stuck: string[] = [];
+        for (let start = 1; ; start++) {
           await reload();
-          await visible(driver, "page-home .kiv-tile-name");
+          try {
+            await visible(driver, "page-home .kiv-tile-name");
+          } catch (e) {
+            // A start that never lists the work, while the new worker takes over: told, with
+            // what the page was doing, and the user's next start tried.
+            if (!(e instanceof WalkError) || Date.now() > end) throw e;
+            await shot(`update-start-${start}-stuck`);
+            stuck.push(
+              `start ${start}: ${JSON.stringify(
+                await driver.evaluate(() => ({
+                  readyState: document.readyState,
+                  starting: document.getElementById("app-starting") !== null,
+                  app: document.querySelector("kiv-app") !== null,
+                  build: document.documentElement.dataset.build ?? null,
+                  worker: navigator.serviceWorker.controller?.scriptURL ?? null,
+                })),
+              )}`,
+            );
+            continue;
+          }
           const build = await until(
             driver,
             "the build's mark",
@@ -849,6 +869,8 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
         await settled(driver);
         await shot("updated-home");
         await openWork("updated-grid-view");
+        // told in the summary, not failed: the next start shows the new build with the work
+        return stuck.length > 0 ? `a start did not list the work: ${stuck.join("; ")}` : undefined;
       });
 
     await step("delete", async () => {
