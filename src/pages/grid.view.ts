@@ -98,7 +98,8 @@ export interface GridViewDrawOptions {
 
 /**
  * The grid view's state: the work on show, the switches the overlay painter reads, the filter
- * pipeline, the banner, and what the screen does while it is open (wake lock, rewarded ad).
+ * pipeline, the banner, and what the screen does while it is open (wake lock, rewarded ad). The
+ * studio and the export are its own controllers, told what they need of it.
  */
 export class PageGridViewState extends KivState {
   /** Key of the work shown; set when the screen is first attached. */
