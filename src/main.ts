@@ -5,16 +5,12 @@ import { LitElement, html, render, type ReactiveControllerHost } from "lit";
 import { customElement } from "lit/decorators.js";
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import backIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw";
-import { unsafeSVG } from "lit/directives/unsafe-svg.js";
 import { SetupState } from "./model/appsetup.ts";
 import { AppSetup } from "./model/stores/appsetup.store.ts";
 import { ModelCanvasSettings } from "./model/stores/canvassettings.store.ts";
@@ -28,7 +24,7 @@ import { WebGallerySaver } from "./platform/gallerysaver.ts";
 import { openDocuments } from "./platform/documentschoice.ts";
 import { TabStoreLock, WebStoreLock } from "./platform/storelock.ts";
 import { BrowserOrientationLock } from "./platform/orientation.ts";
-import { BrowserImagePicker, PickedFile } from "./platform/picker.ts";
+import { BrowserImagePicker } from "./platform/picker.ts";
 import { BrowserPictureEditor } from "./platform/pictureeditor.ts";
 import { Platform } from "./platform/platform.ts";
 import { BrowserWakeLock } from "./platform/wakelock.ts";
@@ -43,12 +39,7 @@ import { notKeptText, notKeptTitle } from "./services/appstorage.ts";
 import { settings } from "./settings.ts";
 import { PageHome } from "./pages/home.ts";
 import { PageSetup } from "./pages/setup.ts";
-import {
-  AnalyticsRouteObserver,
-  AppNavigation,
-  KivNavigator,
-  type RouteName,
-} from "./shell/navigation.ts";
+import { AnalyticsRouteObserver, AppNavigation, KivNavigator } from "./shell/navigation.ts";
 import { KivState } from "./shell/screenstate.ts";
 import { Util } from "./shell/feedback.ts";
 
@@ -176,38 +167,6 @@ declare global {
   }
 }
 
-/**
- * Stands in for a screen that a later version brings (the grid view screen): it names what it
- * was given and goes back.
- */
-function pendingScreen(name: RouteName, args: object): HTMLElement {
-  const screen = document.createElement("div");
-  const given =
-    "file" in args && args.file instanceof PickedFile
-      ? args.file.name
-      : "itemkey" in args
-        ? String(args.itemkey)
-        : "";
-  render(
-    html`<ion-header>
-        <ion-toolbar class="kiv-titlebar">
-          <ion-buttons slot="start">
-            <ion-button aria-label="Back" @click=${() => AppNavigation.pop(screen)}
-              >${unsafeSVG(backIcon)}</ion-button
-            >
-          </ion-buttons>
-          <ion-title class="kiv-title">${name}</ion-title>
-          <span slot="end" class="kiv-logo-balance"></span>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="kiv-page">
-        <div class="kiv-card"><p class="kiv-pending-name">${given}</p></div>
-      </ion-content>`,
-    screen,
-  );
-  return screen;
-}
-
 /** Start-up: the toolkit, the platform services, analytics, portrait, the status bar, the app. */
 export async function main(): Promise<void> {
   initialize({ hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
@@ -217,8 +176,6 @@ export async function main(): Promise<void> {
     defineHeader,
     defineToolbar,
     defineTitle,
-    defineButtons,
-    defineButton,
     defineContent,
     defineSpinner,
   ])
@@ -276,7 +233,6 @@ export async function main(): Promise<void> {
     async ({ imageData, imageRect }) =>
       new (await load(import("./pages/grid.edit.ts"))).PageGridEdit(imageData, imageRect),
   );
-  AppNavigation.defineFallbackScreen(pendingScreen);
   if (settings.buildStamp !== "") document.documentElement.dataset.build = settings.buildStamp;
   document.body.append(new KivApp());
   document.getElementById("app-starting")?.remove();

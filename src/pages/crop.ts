@@ -182,91 +182,6 @@ export class PageCropState extends KivState {
       this._cropping = false;
     }
   }
-
-  /** The screen's title bar: back home, the title, and forward. */
-  _buildHeader() {
-    return html`<ion-header>
-      <ion-toolbar class="kiv-titlebar">
-        <ion-buttons slot="start">
-          <ion-button
-            class="kiv-crop-back"
-            aria-label="Back"
-            @click=${() => AppNavigation.backToHome(this._place)}
-            >${unsafeSVG(backIcon)}</ion-button
-          >
-        </ion-buttons>
-        <ion-title class="kiv-title">
-          Prepare Picture
-          <span class="kiv-subtitle">Scale . Crop . Flip . Rotate</span>
-        </ion-title>
-        <ion-buttons slot="end">
-          <button class="kiv-crop-forward" aria-label="Next" @click=${() => void this._cropImage()}>
-            ${unsafeSVG(forwardIcon)}
-          </button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>`;
-  }
-
-  /** The crop editor view over the picked picture, filling the space between the bars. */
-  _buildContent() {
-    return html`<main class="kiv-crop-area">
-      <kiv-crop-editor
-        ${ref(this._editorKey)}
-        .source=${this.image}
-        .aspectRatio=${this._getAspectRatio()}
-        @kiv-crop-failed=${(e: CustomEvent<KivCropFailure>) => this._pictureFailed(e.detail)}
-      ></kiv-crop-editor>
-    </main>`;
-  }
-
-  /** The footer: the edit actions, or the ratio choices. */
-  _buildFooter() {
-    return html`<footer class="kiv-crop-footer">
-      ${this._showRatios ? this._listCropActions() : this._listEditActions()}
-    </footer>`;
-  }
-
-  _listEditActions() {
-    const editor = () => this._editorKey.value;
-    // A phone shows no tooltip: each icon carries its name under it.
-    const action = (label: string, icon: string, run: () => void) =>
-      html`<button class="kiv-crop-action" aria-label=${label} @click=${run}>
-        ${unsafeSVG(icon)}
-        <span class="kiv-caption">${label}</span>
-      </button>`;
-    return html`
-      ${action("Aspect ratio", cropIcon, () =>
-        this.setBackgroundState(() => (this._showRatios = !this._showRatios)),
-      )}
-      ${action("Flip", flipIcon, () => editor()?.flip())}
-      ${action("Rotate left", rotateLeftIcon, () => editor()?.rotateLeft())}
-      ${action("Rotate right", rotateRightIcon, () => editor()?.rotateRight())}
-      ${action("Reset", resetIcon, () => editor()?.reset())}
-    `;
-  }
-
-  _listCropActions() {
-    return ratioButtons.map((b) => this._buildButton(b.ratio, b.label, b.icon));
-  }
-
-  /** A ratio choice: its icon over its label, the icon blue when it is the chosen one. */
-  _buildButton(ratio: CropAspectRatios, label: string, icon: string) {
-    const chosen = ratio === this._cropRatio;
-    return html`<button
-      class="kiv-crop-ratio ${chosen ? "kiv-crop-ratio-chosen" : ""}"
-      aria-label=${label}
-      aria-pressed=${chosen ? "true" : "false"}
-      @click=${() =>
-        this.setBackgroundState(() => {
-          this._cropRatio = ratio;
-          this._showRatios = !this._showRatios;
-        })}
-    >
-      ${unsafeSVG(icon)}
-      <span class="kiv-crop-ratio-label">${label}</span>
-    </button>`;
-  }
 }
 
 /** The prepare-picture screen: crop, flip and turn the picked picture, then go on to the grid. */
@@ -288,9 +203,98 @@ export class PageCrop extends LitElement {
     return this;
   }
 
+  /** The screen's title bar: back home, the title, and forward. */
+  private _buildHeader() {
+    const s = this._state;
+    return html`<ion-header>
+      <ion-toolbar class="kiv-titlebar">
+        <ion-buttons slot="start">
+          <ion-button
+            class="kiv-crop-back"
+            aria-label="Back"
+            @click=${() => AppNavigation.backToHome(this)}
+            >${unsafeSVG(backIcon)}</ion-button
+          >
+        </ion-buttons>
+        <ion-title class="kiv-title">
+          Prepare Picture
+          <span class="kiv-subtitle">Scale . Crop . Flip . Rotate</span>
+        </ion-title>
+        <ion-buttons slot="end">
+          <button class="kiv-crop-forward" aria-label="Next" @click=${() => void s._cropImage()}>
+            ${unsafeSVG(forwardIcon)}
+          </button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>`;
+  }
+
+  /** The crop editor view over the picked picture, filling the space between the bars. */
+  private _buildContent() {
+    const s = this._state;
+    return html`<main class="kiv-crop-area">
+      <kiv-crop-editor
+        ${ref(s._editorKey)}
+        .source=${s.image}
+        .aspectRatio=${s._getAspectRatio()}
+        @kiv-crop-failed=${(e: CustomEvent<KivCropFailure>) => s._pictureFailed(e.detail)}
+      ></kiv-crop-editor>
+    </main>`;
+  }
+
+  /** The footer: the edit actions, or the ratio choices. */
+  private _buildFooter() {
+    const s = this._state;
+    return html`<footer class="kiv-crop-footer">
+      ${s._showRatios ? this._listCropActions() : this._listEditActions()}
+    </footer>`;
+  }
+
+  private _listEditActions() {
+    const s = this._state;
+    const editor = () => s._editorKey.value;
+    // A phone shows no tooltip: each icon carries its name under it.
+    const action = (label: string, icon: string, run: () => void) =>
+      html`<button class="kiv-crop-action" aria-label=${label} @click=${run}>
+        ${unsafeSVG(icon)}
+        <span class="kiv-caption">${label}</span>
+      </button>`;
+    return html`
+      ${action("Aspect ratio", cropIcon, () =>
+        s.setBackgroundState(() => (s._showRatios = !s._showRatios)),
+      )}
+      ${action("Flip", flipIcon, () => editor()?.flip())}
+      ${action("Rotate left", rotateLeftIcon, () => editor()?.rotateLeft())}
+      ${action("Rotate right", rotateRightIcon, () => editor()?.rotateRight())}
+      ${action("Reset", resetIcon, () => editor()?.reset())}
+    `;
+  }
+
+  private _listCropActions() {
+    return ratioButtons.map((b) => this._buildButton(b.ratio, b.label, b.icon));
+  }
+
+  /** A ratio choice: its icon over its label, the icon blue when it is the chosen one. */
+  private _buildButton(ratio: CropAspectRatios, label: string, icon: string) {
+    const s = this._state;
+    const chosen = ratio === s._cropRatio;
+    return html`<button
+      class="kiv-crop-ratio ${chosen ? "kiv-crop-ratio-chosen" : ""}"
+      aria-label=${label}
+      aria-pressed=${chosen ? "true" : "false"}
+      @click=${() =>
+        s.setBackgroundState(() => {
+          s._cropRatio = ratio;
+          s._showRatios = !s._showRatios;
+        })}
+    >
+      ${unsafeSVG(icon)}
+      <span class="kiv-crop-ratio-label">${label}</span>
+    </button>`;
+  }
+
   protected override render() {
-    const state = this._state;
-    return html`${state._buildHeader()}${state._buildContent()}${state._buildFooter()}`;
+    return html`${this._buildHeader()}${this._buildContent()}${this._buildFooter()}`;
   }
 }
 

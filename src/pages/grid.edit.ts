@@ -336,217 +336,6 @@ export class _PageGridEdit extends KivState {
       AppGlobal.appevent.fire(new EventImageUpdate(key));
     });
   }
-
-  /** The white title bar: back, the title over its subtitle, the green confirm button. */
-  _buildHeader(): TemplateResult {
-    return html`<ion-header>
-      <ion-toolbar class="kiv-titlebar">
-        <ion-buttons slot="start">
-          <ion-button
-            class="kiv-gridedit-back"
-            aria-label="Back"
-            @click=${() => AppNavigation.pop(this._screen)}
-            >${unsafeSVG(backIcon)}</ion-button
-          >
-        </ion-buttons>
-        <ion-title class="kiv-title">
-          Setup Grid
-          <span class="kiv-subtitle">Fit . Count . Offset . Crop</span>
-        </ion-title>
-        <ion-buttons slot="end">
-          <button
-            class="kiv-gridedit-confirm"
-            aria-label="Save the grid"
-            title="Save the grid"
-            @click=${() => void this._saveSettings()}
-          >
-            ${unsafeSVG(checkIcon)}
-          </button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>`;
-  }
-
-  /** The picture, fitted and centred, with the live preview over it. */
-  _buildContent(): TemplateResult {
-    return html`<main class="kiv-gridedit-area">
-      <kiv-zoom-view
-        class="kiv-gridedit-view"
-        role="img"
-        aria-label="The picture with the grid"
-        .picture=${this._picture}
-        .onPaint=${this._paintPreview}
-      ></kiv-zoom-view>
-    </main>`;
-  }
-
-  /** The white bar at the bottom: the action list or the open panel. */
-  _buildFooter(): TemplateResult {
-    return html`<footer class="kiv-gridedit-footer" data-panel=${this._footerOption}>
-      ${this._buildFooterOption()}
-    </footer>`;
-  }
-
-  /** The row the footer shows for `_footerOption`. */
-  _buildFooterOption(): TemplateResult {
-    const option = this._footerOption;
-    switch (option) {
-      case GridEditFooterOption.none:
-        return this._listEditActions();
-      case GridEditFooterOption.gritfit:
-        return this._buildGridFitControl();
-      case GridEditFooterOption.gridcount:
-        return this._buildGridSizeControl();
-      case GridEditFooterOption.voffset:
-        return this._buildGridOffsetControl(GridEditFooterOption.voffset);
-      case GridEditFooterOption.hoffset:
-        return this._buildGridOffsetControl(GridEditFooterOption.hoffset);
-      case GridEditFooterOption.crop:
-        return this._buildGridCropControl();
-      default: {
-        const _: never = option;
-        return _;
-      }
-    }
-  }
-
-  /** The five actions, each opening its panel. */
-  _listEditActions(): TemplateResult {
-    const fitWidth = this._fitWidth;
-    const actions: [string, string, number, GridEditFooterOption][] = [
-      [
-        fitIcon,
-        fitWidth ? "Fit to Width" : "Fit to Height",
-        fitWidth ? 0 : 1,
-        GridEditFooterOption.gritfit,
-      ],
-      [
-        lineSpacingIcon,
-        fitWidth ? "Vertical line count" : "Horizontal line count",
-        fitWidth ? 1 : 0,
-        GridEditFooterOption.gridcount,
-      ],
-      [offsetIcon, "Vertical Offset", 1, GridEditFooterOption.voffset],
-      [offsetIcon, "Horizontal Offset", 0, GridEditFooterOption.hoffset],
-      [cropIcon, "Crop to fit grid", 0, GridEditFooterOption.crop],
-    ];
-    // A phone shows no tooltip: each icon carries its tooltip's text under it.
-    return html`${actions.map(
-      ([svg, tip, turns, option]) =>
-        html`<button
-          class="kiv-gridedit-button kiv-gridedit-action"
-          aria-label=${tip}
-          title=${tip}
-          @click=${() => this._setFooterOption(option)}
-        >
-          ${turned(svg, turns)}
-          <span class="kiv-caption">${tip}</span>
-        </button>`,
-    )}`;
-  }
-
-  // Every panel starts with this: a circled arrow pointing left, back to the action list.
-  private _buildPanelBack(): TemplateResult {
-    return html`<button
-      class="kiv-gridedit-button"
-      aria-label="Back to the actions"
-      title="Back to the actions"
-      @click=${() => this._setFooterOption(GridEditFooterOption.none)}
-    >
-      ${turned(panelBackIcon, 3)}
-      <span class="kiv-caption">Back</span>
-    </button>`;
-  }
-
-  /** Fit panel: which side the grid is fitted to, and a button that switches it. */
-  _buildGridFitControl(): TemplateResult {
-    const label = this._fitWidth ? "Width" : "Height";
-    return html`${this._buildPanelBack()}
-      <span class="kiv-gridedit-spacer"></span>
-      <span class="kiv-gridedit-text">Grid fit to </span>
-      <ion-button
-        class="kiv-gridedit-fit"
-        shape="round"
-        aria-label="Grid fit to ${label}"
-        @click=${() => this._toggleFit()}
-      >
-        ${turned(fitIcon, this._fitWidth ? 0 : 1)}
-        <span class="kiv-gridedit-fit-label">${label}</span>
-      </ion-button>`;
-  }
-
-  /** Line count panel: a slider from 6 to the bound, and the count. */
-  _buildGridSizeControl(): TemplateResult {
-    const label = this._fitWidth ? "Vertical line count" : "Horizontal line count";
-    return html`${this._buildPanelBack()}
-      <ion-range
-        class="kiv-gridedit-range"
-        aria-label=${label}
-        .min=${6}
-        .max=${this._maxGrid}
-        .step=${1}
-        .value=${this._lineCount}
-        @ionInput=${(e: Event) => this._setLineCount(rangeValue(e))}
-      ></ion-range>
-      <span class="kiv-gridedit-count">${this._lineCount}</span>`;
-  }
-
-  /** Offset panel of the vertical or the horizontal lines: a slider over one cell. */
-  _buildGridOffsetControl(
-    option: GridEditFooterOption.voffset | GridEditFooterOption.hoffset,
-  ): TemplateResult {
-    const vertical = option === GridEditFooterOption.voffset;
-    const name = vertical ? "Vertical" : "Horizontal";
-    return html`${this._buildPanelBack()}
-      <span class="kiv-gridedit-label">${name}<br />Offset</span>
-      <ion-range
-        class="kiv-gridedit-range"
-        aria-label="${name} Offset"
-        .min=${0}
-        .max=${1}
-        .step=${OFFSET_STEP}
-        .value=${vertical ? this._vOffset : this._hOffset}
-        @ionInput=${(e: Event) =>
-          vertical ? this._setVOffset(rangeValue(e)) : this._setHOffset(rangeValue(e))}
-      ></ion-range>
-      <span class="kiv-gridedit-value"
-        >${offsetPercent(vertical ? this._vOffset : this._hOffset)}</span
-      >`;
-  }
-
-  /** Crop-to-grid panel: one button per side, and one for all four. */
-  _buildGridCropControl(): TemplateResult {
-    // Six buttons share the bar: each caption is the side alone, the word its tooltip turns on.
-    const sides: [GridCropSide, string, string, string][] = [
-      ["left", borderLeftIcon, "Crop the left side", "Left"],
-      ["top", borderTopIcon, "Crop the top side", "Top"],
-      ["right", borderRightIcon, "Crop the right side", "Right"],
-      ["bottom", borderBottomIcon, "Crop the bottom side", "Bottom"],
-    ];
-    return html`${this._buildPanelBack()}
-      ${sides.map(([side, svg, tip, caption]) => {
-        const marked = this._isCropSide(side);
-        return html`<button
-          class="kiv-gridedit-button ${marked ? "kiv-marked" : ""}"
-          aria-label=${tip}
-          title=${tip}
-          aria-pressed=${marked ? "true" : "false"}
-          @click=${() => this._toggleCropSide(side)}
-        >
-          ${unsafeSVG(svg)}
-          <span class="kiv-caption">${caption}</span>
-        </button>`;
-      })}
-      <button
-        class="kiv-gridedit-button ${this._isCropSide("top") ? "kiv-marked" : ""}"
-        aria-label="Crop all sides"
-        title="Crop all sides"
-        @click=${() => this._toggleAllCropSides()}
-      >
-        ${unsafeSVG(borderOuterIcon)}
-        <span class="kiv-caption">All sides</span>
-      </button>`;
-  }
 }
 
 // Offsets move in steps far below a pixel of any cell the screen shows.
@@ -602,9 +391,227 @@ export class PageGridEdit extends LitElement {
     this._state._loadPicture(this.imageData);
   }
 
+  /** The white title bar: back, the title over its subtitle, the green confirm button. */
+  private _buildHeader(): TemplateResult {
+    const s = this._state;
+    return html`<ion-header>
+      <ion-toolbar class="kiv-titlebar">
+        <ion-buttons slot="start">
+          <ion-button
+            class="kiv-gridedit-back"
+            aria-label="Back"
+            @click=${() => AppNavigation.pop(this)}
+            >${unsafeSVG(backIcon)}</ion-button
+          >
+        </ion-buttons>
+        <ion-title class="kiv-title">
+          Setup Grid
+          <span class="kiv-subtitle">Fit . Count . Offset . Crop</span>
+        </ion-title>
+        <ion-buttons slot="end">
+          <button
+            class="kiv-gridedit-confirm"
+            aria-label="Save the grid"
+            title="Save the grid"
+            @click=${() => void s._saveSettings()}
+          >
+            ${unsafeSVG(checkIcon)}
+          </button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>`;
+  }
+
+  /** The picture, fitted and centred, with the live preview over it. */
+  private _buildContent(): TemplateResult {
+    const s = this._state;
+    return html`<main class="kiv-gridedit-area">
+      <kiv-zoom-view
+        class="kiv-gridedit-view"
+        role="img"
+        aria-label="The picture with the grid"
+        .picture=${s._picture}
+        .onPaint=${s._paintPreview}
+      ></kiv-zoom-view>
+    </main>`;
+  }
+
+  /** The white bar at the bottom: the action list or the open panel. */
+  private _buildFooter(): TemplateResult {
+    const s = this._state;
+    return html`<footer class="kiv-gridedit-footer" data-panel=${s._footerOption}>
+      ${this._buildFooterOption()}
+    </footer>`;
+  }
+
+  /** The row the footer shows for `_footerOption`. */
+  private _buildFooterOption(): TemplateResult {
+    const s = this._state;
+    const option = s._footerOption;
+    switch (option) {
+      case GridEditFooterOption.none:
+        return this._listEditActions();
+      case GridEditFooterOption.gritfit:
+        return this._buildGridFitControl();
+      case GridEditFooterOption.gridcount:
+        return this._buildGridSizeControl();
+      case GridEditFooterOption.voffset:
+        return this._buildGridOffsetControl(GridEditFooterOption.voffset);
+      case GridEditFooterOption.hoffset:
+        return this._buildGridOffsetControl(GridEditFooterOption.hoffset);
+      case GridEditFooterOption.crop:
+        return this._buildGridCropControl();
+      default: {
+        const _: never = option;
+        return _;
+      }
+    }
+  }
+
+  /** The five actions, each opening its panel. */
+  private _listEditActions(): TemplateResult {
+    const s = this._state;
+    const fitWidth = s._fitWidth;
+    const actions: [string, string, number, GridEditFooterOption][] = [
+      [
+        fitIcon,
+        fitWidth ? "Fit to Width" : "Fit to Height",
+        fitWidth ? 0 : 1,
+        GridEditFooterOption.gritfit,
+      ],
+      [
+        lineSpacingIcon,
+        fitWidth ? "Vertical line count" : "Horizontal line count",
+        fitWidth ? 1 : 0,
+        GridEditFooterOption.gridcount,
+      ],
+      [offsetIcon, "Vertical Offset", 1, GridEditFooterOption.voffset],
+      [offsetIcon, "Horizontal Offset", 0, GridEditFooterOption.hoffset],
+      [cropIcon, "Crop to fit grid", 0, GridEditFooterOption.crop],
+    ];
+    // A phone shows no tooltip: each icon carries its tooltip's text under it.
+    return html`${actions.map(
+      ([svg, tip, turns, option]) =>
+        html`<button
+          class="kiv-gridedit-button kiv-gridedit-action"
+          aria-label=${tip}
+          title=${tip}
+          @click=${() => s._setFooterOption(option)}
+        >
+          ${turned(svg, turns)}
+          <span class="kiv-caption">${tip}</span>
+        </button>`,
+    )}`;
+  }
+
+  // Every panel starts with this: a circled arrow pointing left, back to the action list.
+  private _buildPanelBack(): TemplateResult {
+    const s = this._state;
+    return html`<button
+      class="kiv-gridedit-button"
+      aria-label="Back to the actions"
+      title="Back to the actions"
+      @click=${() => s._setFooterOption(GridEditFooterOption.none)}
+    >
+      ${turned(panelBackIcon, 3)}
+      <span class="kiv-caption">Back</span>
+    </button>`;
+  }
+
+  /** Fit panel: which side the grid is fitted to, and a button that switches it. */
+  private _buildGridFitControl(): TemplateResult {
+    const s = this._state;
+    const label = s._fitWidth ? "Width" : "Height";
+    return html`${this._buildPanelBack()}
+      <span class="kiv-gridedit-spacer"></span>
+      <span class="kiv-gridedit-text">Grid fit to </span>
+      <ion-button
+        class="kiv-gridedit-fit"
+        shape="round"
+        aria-label="Grid fit to ${label}"
+        @click=${() => s._toggleFit()}
+      >
+        ${turned(fitIcon, s._fitWidth ? 0 : 1)}
+        <span class="kiv-gridedit-fit-label">${label}</span>
+      </ion-button>`;
+  }
+
+  /** Line count panel: a slider from 6 to the bound, and the count. */
+  private _buildGridSizeControl(): TemplateResult {
+    const s = this._state;
+    const label = s._fitWidth ? "Vertical line count" : "Horizontal line count";
+    return html`${this._buildPanelBack()}
+      <ion-range
+        class="kiv-gridedit-range"
+        aria-label=${label}
+        .min=${6}
+        .max=${s._maxGrid}
+        .step=${1}
+        .value=${s._lineCount}
+        @ionInput=${(e: Event) => s._setLineCount(rangeValue(e))}
+      ></ion-range>
+      <span class="kiv-gridedit-count">${s._lineCount}</span>`;
+  }
+
+  /** Offset panel of the vertical or the horizontal lines: a slider over one cell. */
+  private _buildGridOffsetControl(
+    option: GridEditFooterOption.voffset | GridEditFooterOption.hoffset,
+  ): TemplateResult {
+    const s = this._state;
+    const vertical = option === GridEditFooterOption.voffset;
+    const name = vertical ? "Vertical" : "Horizontal";
+    return html`${this._buildPanelBack()}
+      <span class="kiv-gridedit-label">${name}<br />Offset</span>
+      <ion-range
+        class="kiv-gridedit-range"
+        aria-label="${name} Offset"
+        .min=${0}
+        .max=${1}
+        .step=${OFFSET_STEP}
+        .value=${vertical ? s._vOffset : s._hOffset}
+        @ionInput=${(e: Event) =>
+          vertical ? s._setVOffset(rangeValue(e)) : s._setHOffset(rangeValue(e))}
+      ></ion-range>
+      <span class="kiv-gridedit-value">${offsetPercent(vertical ? s._vOffset : s._hOffset)}</span>`;
+  }
+
+  /** Crop-to-grid panel: one button per side, and one for all four. */
+  private _buildGridCropControl(): TemplateResult {
+    const s = this._state;
+    // Six buttons share the bar: each caption is the side alone, the word its tooltip turns on.
+    const sides: [GridCropSide, string, string, string][] = [
+      ["left", borderLeftIcon, "Crop the left side", "Left"],
+      ["top", borderTopIcon, "Crop the top side", "Top"],
+      ["right", borderRightIcon, "Crop the right side", "Right"],
+      ["bottom", borderBottomIcon, "Crop the bottom side", "Bottom"],
+    ];
+    return html`${this._buildPanelBack()}
+      ${sides.map(([side, svg, tip, caption]) => {
+        const marked = s._isCropSide(side);
+        return html`<button
+          class="kiv-gridedit-button ${marked ? "kiv-marked" : ""}"
+          aria-label=${tip}
+          title=${tip}
+          aria-pressed=${marked ? "true" : "false"}
+          @click=${() => s._toggleCropSide(side)}
+        >
+          ${unsafeSVG(svg)}
+          <span class="kiv-caption">${caption}</span>
+        </button>`;
+      })}
+      <button
+        class="kiv-gridedit-button ${s._isCropSide("top") ? "kiv-marked" : ""}"
+        aria-label="Crop all sides"
+        title="Crop all sides"
+        @click=${() => s._toggleAllCropSides()}
+      >
+        ${unsafeSVG(borderOuterIcon)}
+        <span class="kiv-caption">All sides</span>
+      </button>`;
+  }
+
   protected override render() {
-    const state = this._state;
-    return html`${state._buildHeader()}${state._buildContent()}${state._buildFooter()}`;
+    return html`${this._buildHeader()}${this._buildContent()}${this._buildFooter()}`;
   }
 
   // Every rebuild may follow a change of the grid: the preview is painted again.

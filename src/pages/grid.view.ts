@@ -22,16 +22,12 @@ import nextIcon from "@material-design-icons/svg/filled/chevron_right.svg?raw";
 import previousIcon from "@material-design-icons/svg/filled/chevron_left.svg?raw";
 import type { DataImageConfig } from "../model/griddata.ts";
 import { ModelGridData } from "../model/stores/griddata.store.ts";
-import { ModelStudioMarks } from "../model/stores/studiomarks.store.ts";
 import type { BannerAd } from "../platform/ads.ts";
 import { Platform } from "../platform/platform.ts";
-import { marksTopic } from "../platform/storelock.ts";
-import { AdService, FailType } from "../services/adservice.ts";
+import { AdService } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
-import { AppPermission } from "../services/permission.ts";
 import { AppNavigation } from "../shell/navigation.ts";
 import { EventImageUpdate } from "../shell/events.ts";
-import { GRID_EXPORT_QUALITY, gridExportName, renderGridExport } from "../paint/export.ts";
 import { ImageLoader, KivImage } from "../filters/page/pipeline.ts";
 import type { KivImageFilter } from "../filters/pixelops.ts";
 import { Util, UtilToastType } from "../shell/feedback.ts";
@@ -40,14 +36,10 @@ import { paintDone, paintGridOverlay, type GridPaintContext } from "../paint/gri
 import {
   gridCellAt,
   gridCellBounds,
-  gridCellCount,
-  gridCellKey,
   gridCellName,
-  gridCellStep,
   gridCellsIn,
   gridFirstCell,
   gridFocusZoom,
-  gridHasCell,
   gridProgressText,
   gridWorkCells,
   type GridCell,
@@ -59,8 +51,11 @@ import type { KivZoomView, ZoomViewPicture } from "../ui/zoomview.ts";
 import "../ui/zoomview.ts";
 import { gridDrawerWidth } from "./grid.view.drawer.ts";
 import { filterDrawerWidth } from "./grid.view.filterdrawer.ts";
+import { GridViewExport } from "./grid.view.export.ts";
+import { GridViewLockBadge, GridViewStudio, studioLockedText } from "./grid.view.studio.ts";
 
 export { GridViewGridBox, GridViewTextBox } from "../grid/geometry.ts";
+export { STUDIO_HINT_MS, STUDIO_UNLOCK_HOLD_MS, studioLockedText } from "./grid.view.studio.ts";
 
 /** A decoded picture a canvas can draw, with its size in pixels. */
 export type GridViewPicture = CanvasImageSource & {
@@ -87,13 +82,6 @@ export interface GridViewFilterPipeline extends GridViewFilterSource {
 export const loadFailedText = "Unable to load image.";
 /** Told when a filter run fails; the picture stays as it was. */
 export const filterFailedText = "Unable to apply the filter.";
-/** Told by the lock badge when it is touched, and by the system back, while the lock is on. */
-export const studioLockedText =
-  "The screen is locked. Press and hold the lock for 1.5 seconds to unlock.";
-/** How long the lock badge must be held to unlock, milliseconds. */
-export const STUDIO_UNLOCK_HOLD_MS = 1500;
-/** How long the badge's hint stays after a touch, milliseconds: time to read it. */
-export const STUDIO_HINT_MS = 4000;
 /** The view's largest zoom outside focus mode, a multiple of the fitted size. */
 export const GRID_VIEW_MAX_SCALE = 5;
 
@@ -110,7 +98,8 @@ export interface GridViewDrawOptions {
 
 /**
  * The grid view's state: the work on show, the switches the overlay painter reads, the filter
- * pipeline, the banner, and what the screen does while it is open (wake lock, rewarded ad).
+ * pipeline, the banner, and what the screen does while it is open (wake lock, rewarded ad). The
+ * studio and the export are its own controllers, told what they need of it.
  */
 export class PageGridViewState extends KivState {
   /** Key of the work shown; set when the screen is first attached. */
@@ -133,22 +122,23 @@ export class PageGridViewState extends KivState {
   _bannerAd: BannerAd | null = null;
   /** The banner has loaded and may be shown. */
   _bannerLoaded = false;
-  /** Focus mode: a tap on a cell brings it into view, one cell at a time. */
-  _focusMode = false;
-  /** The cell in focus, or none. */
-  _focusCell: GridCell | null = null;
-  /** The done cells of the work, by `gridCellKey`; kept beside the works list. */
-  _doneCells = new Map<string, GridCell>();
-  /**
-   * The studio lock: every touch ignored but those on the focused cell's previous, next and done
-   * buttons and on the lock badge; the header's controls hidden. Never stored.
-   */
-  _studioLock = false;
-  // Marks asked of the store and not yet written: a read of the marks meanwhile lacks them.
-  private readonly _pendingMarks = new Map<string, { cell: GridCell; done: boolean }>();
-  private _stopMarksWord: (() => void) | null = null;
   // The screen has closed: late results are dropped and nothing is closed on its behalf.
   private _disposed = false;
+  /** The studio: focus mode, the done marks and the lock. */
+  readonly studio = new GridViewStudio({
+    imagekey: () => this._imagekey,
+    workCells: () => this._workCells(),
+    closed: () => this._disposed,
+    update: (change) => this.setBackgroundState(change),
+  });
+  /** The export and the rewarded ad that pays for it. */
+  readonly export = new GridViewExport({
+    place: () => this._place,
+    locked: () => this.studio._studioLock,
+    config: () => this._config,
+    paintExport: (canvas, rect, picture) =>
+      this._drawGrid(canvas, rect, picture, { download: true }),
+  });
 
   /** `imagekey` is the work to show; a state made without one only paints. */
   constructor(
@@ -166,7 +156,7 @@ export class PageGridViewState extends KivState {
   protected override initState(): void {
     this._imagekey = this._key;
     void Platform.wakeLock.enable();
-    new AdService().createRewardedAd({ retry: true });
+    this.export.prepareAd();
     void this._loadData();
     this._initBannerAd();
   }
@@ -193,31 +183,10 @@ export class PageGridViewState extends KivState {
       void pipeline.loaded.then(() =>
         pipeline.prepare(config.imageBrightness, config.imageContrast),
       );
-      void this._loadMarks(config);
+      void this.studio.loadMarks(config);
     } catch {
       if (!this._disposed) this._failLoad();
     }
-  }
-
-  private async _loadMarks(config: DataImageConfig): Promise<void> {
-    // another tab showing the same work marks cells too: its marks show here as they are made
-    const topic = marksTopic(this._imagekey);
-    this._stopMarksWord ??= Platform.storeLock.onAnnounce((told) => {
-      if (told === topic && !this._disposed) void this._loadMarks(config);
-    });
-    const stored = await ModelStudioMarks.load(this._imagekey);
-    if (this._disposed) return;
-    const cells = gridWorkCells(config);
-    this.setBackgroundState(() => {
-      const marks = new Map<string, GridCell>();
-      // marks of cells the grid does not have (an edited file) are left out
-      for (const cell of stored) if (gridHasCell(cells, cell)) marks.set(gridCellKey(cell), cell);
-      for (const [key, { cell, done }] of this._pendingMarks) {
-        if (done) marks.set(key, cell);
-        else marks.delete(key);
-      }
-      this._doneCells = marks;
-    });
   }
 
   /** The cells of the work, at its picture's size; none before the record is there. */
@@ -225,69 +194,64 @@ export class PageGridViewState extends KivState {
     return this._config === null ? null : gridWorkCells(this._config);
   }
 
+  /** Focus mode: a tap on a cell brings it into view, one cell at a time. */
+  get _focusMode(): boolean {
+    return this.studio._focusMode;
+  }
+
+  /** The cell in focus, or none. */
+  get _focusCell(): GridCell | null {
+    return this.studio._focusCell;
+  }
+
+  /** The done cells of the work, by `gridCellKey`. */
+  get _doneCells(): ReadonlyMap<string, GridCell> {
+    return this.studio._doneCells;
+  }
+
+  /** The studio lock is on. */
+  get _studioLock(): boolean {
+    return this.studio._studioLock;
+  }
+
   /** How many of the work's cells are marked done, and how many there are. */
   _progress(): { done: number; total: number } {
-    const cells = this._workCells();
-    if (cells === null) return { done: 0, total: 0 };
-    let done = 0;
-    for (const cell of this._doneCells.values()) if (gridHasCell(cells, cell)) done++;
-    return { done, total: gridCellCount(cells) };
+    return this.studio.progress();
   }
 
   /** Turns focus mode on or off; off, no cell is in focus. */
   setFocusMode(on: boolean): void {
-    this.setBackgroundState(() => {
-      this._focusMode = on;
-      if (!on) this._focusCell = null;
-    });
+    this.studio.setFocusMode(on);
   }
 
   /** Brings `cell` into focus (focus mode only); a cell the grid does not have is ignored. */
   focusCell(cell: GridCell): void {
-    const cells = this._workCells();
-    if (!this._focusMode || cells === null || !gridHasCell(cells, cell)) return;
-    this.setBackgroundState(() => (this._focusCell = cell));
+    this.studio.focusCell(cell);
   }
 
   /** Moves the focus `delta` cells on in reading order; with none in focus, to the first cell. */
   stepFocus(delta: number): void {
-    const cells = this._workCells();
-    if (!this._focusMode || cells === null) return;
-    const from = this._focusCell;
-    const next = from === null ? gridFirstCell(cells) : gridCellStep(cells, from, delta);
-    if (next !== null) this.focusCell(next);
+    this.studio.stepFocus(delta);
   }
 
   /** Whether the cell is marked done. */
   isDone(cell: GridCell): boolean {
-    return this._doneCells.has(gridCellKey(cell));
+    return this.studio.isDone(cell);
   }
 
   /** Marks the cell done, or not done again, and stores the marks. */
   setDone(cell: GridCell, done: boolean): void {
-    const cells = this._workCells();
-    if (cells === null || !gridHasCell(cells, cell) || this.isDone(cell) === done) return;
-    const key = gridCellKey(cell);
-    this.setBackgroundState(() => {
-      if (done) this._doneCells.set(key, cell);
-      else this._doneCells.delete(key);
-    });
-    const pending = { cell, done };
-    this._pendingMarks.set(key, pending);
-    void ModelStudioMarks.setDone(this._imagekey, cell, done).finally(() => {
-      if (this._pendingMarks.get(key) === pending) this._pendingMarks.delete(key);
-    });
+    this.studio.setDone(cell, done);
   }
 
   /** Locks the screen for drawing; the display stays on. */
   studioLock(): void {
-    void Platform.wakeLock.enable();
-    this.setBackgroundState(() => (this._studioLock = true));
+    this.studio.studioLock();
   }
 
   /** Lifts the studio lock. */
   studioUnlock(): void {
-    this.setBackgroundState(() => (this._studioLock = false));
+    this.studio.studioUnlock();
   }
 
   private _failLoad(): void {
@@ -354,8 +318,7 @@ export class PageGridViewState extends KivState {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._stopMarksWord?.();
-    this._stopMarksWord = null;
+    this.studio.dispose();
     void Platform.wakeLock.disable();
     this._config?.clearFilter();
     this._filterImage?.dispose();
@@ -419,87 +382,17 @@ export class PageGridViewState extends KivState {
 
   /** Starts an export from the header: the storage, then the photos permission, then the question. */
   startDownload(): Promise<void> {
-    if (this._studioLock) return Promise.resolve();
-    const place = this.host as unknown as Element;
-    return AppPermission.checkStoragePermission(place, () => {
-      void AppPermission.checkPhotoPermission(place, () => {
-        void this.startDownloadProcess();
-      });
-    });
+    return this.export.startDownload();
   }
 
   /** Asks the user to watch the rewarded ad for the export and shows it; the export follows. */
-  async startDownloadProcess(): Promise<void> {
-    const place = this.host as unknown as Element;
-    const answer = await Util.showAlertDialog(
-      place,
-      "Watch a ad video to download composed result as image.",
-      "Download Grid",
-    );
-    if (answer !== true) return;
-    await new AdService().showVideoAd(
-      (type) => {
-        switch (type) {
-          case FailType.nonetwork:
-            Util.showToastWarning(
-              "Download Faild : Unable to connect ad server. Please check your network connection.",
-            );
-            return;
-          case FailType.failed:
-            // an ad that cannot be shown while the network works does not hold the export back
-            void this.downloadGrid(place);
-            return;
-          default: {
-            const _: never = type;
-            return _;
-          }
-        }
-      },
-      () => void this.downloadGrid(place),
-    );
+  startDownloadProcess(): Promise<void> {
+    return this.export.startDownloadProcess();
   }
 
-  /**
-   * Renders the work as the screen shows it, at up to 2000 pixels on its longer side, as PNG
-   * into the gallery, behind the loading overlay; a toast tells the outcome.
-   */
-  async downloadGrid(place: Element): Promise<void> {
-    void Util.showLoading(place);
-    let picture: ImageBitmap | null = null;
-    try {
-      const config = this._config;
-      if (config === null) throw new Error("the grid view has no work to export");
-      picture = await ImageLoader.loadFile(config.image);
-      const full = picture;
-      const bytes = await renderGridExport(full, (canvas, rect) =>
-        this._drawGrid(canvas, rect, full, { download: true }),
-      );
-      const saved = await Platform.gallerySaver.save(
-        bytes,
-        gridExportName(Date.now()),
-        GRID_EXPORT_QUALITY,
-      );
-      switch (saved) {
-        case "stored":
-          Util.showToast("Download complete");
-          break;
-        case "failed":
-          Util.showToast("Unable to complete download", { type: UtilToastType.error });
-          break;
-        case "cancelled":
-          break; // the user closed the share sheet: nothing to tell
-        default: {
-          const _: never = saved;
-          return _;
-        }
-      }
-    } catch {
-      // a missing or unreadable picture, a failed render or encode: one message for them all
-      Util.showToast("Unable to complete download", { type: UtilToastType.error });
-    } finally {
-      picture?.close();
-      AppNavigation.pop(place);
-    }
+  /** Renders the work as the screen shows it into the gallery, behind the loading overlay. */
+  downloadGrid(place: Element): Promise<void> {
+    return this.export.downloadGrid(place);
   }
 }
 
@@ -545,6 +438,7 @@ function readTopInset(): number {
 @customElement("page-grid-view")
 export class PageGridView extends LitElement {
   private readonly _state: PageGridViewState;
+  private readonly _badge: GridViewLockBadge;
   private readonly _id = ++screens;
   private _picture: ImageBitmap | null = null;
   private _pictureFor: DataImageConfig | null = null;
@@ -553,6 +447,7 @@ export class PageGridView extends LitElement {
   constructor(readonly itemkey: string) {
     super();
     this._state = new PageGridViewState(this, itemkey);
+    this._badge = new GridViewLockBadge(this, () => this._state.studioUnlock());
   }
 
   /** The screen's state, for tests. */
@@ -588,10 +483,6 @@ export class PageGridView extends LitElement {
     super.disconnectedCallback();
     window.removeEventListener("keydown", this._onKey);
     window.removeEventListener("resize", this._onResize);
-    this._stopHold();
-    window.clearTimeout(this._hintTimer);
-    this._hintTimer = 0;
-    this._hintShown = false;
     this._picture?.close();
     this._picture = null;
   }
@@ -761,52 +652,6 @@ export class PageGridView extends LitElement {
     }
     ctx.restore();
   }
-
-  // The unlock badge: held for 1.5 s it lifts the lock; let go earlier, nothing happens. Every
-  // touch shows how to unlock beside it, as a tap that seems to do nothing leaves a user stuck.
-  private _hold = 0;
-  private _hintShown = false;
-  private _hintTimer = 0;
-
-  private _showHint(): void {
-    window.clearTimeout(this._hintTimer);
-    this._hintTimer = window.setTimeout(() => {
-      this._hintTimer = 0;
-      this._hintShown = false;
-      this.requestUpdate();
-    }, STUDIO_HINT_MS);
-    if (this._hintShown) return;
-    this._hintShown = true;
-    this.requestUpdate();
-  }
-
-  private _startHold = (e: Event) => {
-    e.preventDefault();
-    e.stopPropagation();
-    this._showHint();
-    if (this._hold !== 0) return;
-    this.querySelector(".kiv-gv-lock-badge")?.classList.add("kiv-gv-holding");
-    this._hold = window.setTimeout(() => {
-      this._hold = 0;
-      this._state.studioUnlock();
-    }, STUDIO_UNLOCK_HOLD_MS);
-  };
-
-  private _stopHold = () => {
-    window.clearTimeout(this._hold);
-    this._hold = 0;
-    this.querySelector(".kiv-gv-lock-badge")?.classList.remove("kiv-gv-holding");
-  };
-
-  private _onBadgeKey = (e: KeyboardEvent) => {
-    if (e.key !== " " && e.key !== "Enter") return;
-    if (e.type === "keydown") {
-      if (!e.repeat) this._startHold(e);
-      else e.preventDefault();
-    } else {
-      this._stopHold();
-    }
-  };
 
   // Swallows every touch, press and wheel while the lock is on, so nothing under it reacts.
   private _swallow = (e: Event) => {
@@ -1049,7 +894,8 @@ export class PageGridView extends LitElement {
   private _buildLock() {
     if (!this._state._studioLock) return nothing;
     const swallow = this._swallow;
-    const hint = this._hintShown;
+    const badge = this._badge;
+    const hint = badge.hintShown;
     return html`<div
       class="kiv-gv-shield"
       @pointerdown=${swallow}
@@ -1069,13 +915,13 @@ export class PageGridView extends LitElement {
         <button
           class="kiv-gv-lock-badge"
           aria-label="Studio lock on: press and hold for 1.5 seconds to unlock"
-          @pointerdown=${this._startHold}
-          @pointerup=${this._stopHold}
-          @pointerleave=${this._stopHold}
-          @pointercancel=${this._stopHold}
-          @keydown=${this._onBadgeKey}
-          @keyup=${this._onBadgeKey}
-          @blur=${this._stopHold}
+          @pointerdown=${badge.startHold}
+          @pointerup=${badge.stopHold}
+          @pointerleave=${badge.stopHold}
+          @pointercancel=${badge.stopHold}
+          @keydown=${badge.onKey}
+          @keyup=${badge.onKey}
+          @blur=${badge.stopHold}
         >
           ${unsafeSVG(lockIcon)}
         </button>

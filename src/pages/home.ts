@@ -22,8 +22,8 @@ import { AppNavigation, type KivBackAware } from "../shell/navigation.ts";
 import { EventImageUpdate, type KivSubscription } from "../shell/events.ts";
 import { ImageLoader } from "../filters/page/pipeline.ts";
 import { KivState } from "../shell/screenstate.ts";
-import { KivThumbCache } from "../model/stores/thumbcache.ts";
 import { Util } from "../shell/feedback.ts";
+import { HomeThumbScheduler } from "./home.thumbs.ts";
 
 for (const define of [defineContent, defineHeader, defineSpinner, defineTitle, defineToolbar])
   define();
@@ -66,22 +66,6 @@ export function recoveredText(count: number): string {
 // The screen's status bar: green with light icons.
 const statusBar = { color: "#4caf50", darkContent: false };
 
-/** How many kept tile pictures are read at once (small files). */
-export const THUMB_READS = 4;
-/**
- * How many works' pictures are read and decoded at once: each holds its file (about 2 MB) and a
- * full decode (about 19 MB for 2500 × 1875). Three filled the first screen sooner but raised the
- * peak memory past half again that of a short list, and brought long frames while scrolling.
- */
-export const THUMB_DECODES = 2;
-
-// A tile picture to show: the work, and the tile's picture box in device pixels.
-interface ThumbJob {
-  work: DataImageConfig;
-  widthPx: number;
-  heightPx: number;
-}
-
 /** The home screen's state: the works list, its loading flag and the tiles' pictures. */
 export class PageHomeState extends KivState {
   /** True until the works list has been loaded. */
@@ -89,27 +73,12 @@ export class PageHomeState extends KivState {
   /** True when loading the list failed outright; the card says so. */
   loadFailed = false;
   readonly repository = new ModelGridData();
-  /** Tile pictures by work key: a small JPEG's object URL, or null when it could not be made. */
-  readonly thumbs = new Map<string, string | null>();
-  /**
-   * Which waiting picture goes first: the lowest figure. The screen ranks the tiles on screen,
-   * top first, before those around it; by default the list's order.
-   */
-  priority: (key: string) => number = (key) => this.works.findIndex((work) => work.itemkey === key);
-
-  private readonly _cache = new KivThumbCache();
-  // Keys asked for and not released: a picture that arrives for any other is dropped.
-  private readonly _wanted = new Set<string>();
-  // Waiting for a read of the kept picture, then (not kept, or damaged) for a decode.
-  private readonly _toRead = new Map<string, ThumbJob>();
-  private readonly _toDecode = new Map<string, ThumbJob>();
-  private readonly _running = new Set<string>();
-  private _reading = 0;
-  private _decoding = 0;
-  // Kept pictures the browser could not show: made again once from the work.
-  private readonly _remade = new Set<string>();
-  // Works removed in this run: a picture still being made for one is not kept.
-  private readonly _removed = new Set<string>();
+  /** The tiles' pictures: read or made a few at a time, in the screen's order. */
+  readonly thumbScheduler = new HomeThumbScheduler(
+    this.repository,
+    (change) => this.setBackgroundState(change),
+    (key) => this.works.findIndex((work) => work.itemkey === key),
+  );
 
   private _subscription: KivSubscription | null = null;
   private _stopRemoved: (() => void) | null = null;
@@ -144,9 +113,7 @@ export class PageHomeState extends KivState {
     this.repository.onListNotSaved = () => Util.showToastError(listNotSavedText, { appWide: true });
     // A work that leaves the list, here or on another screen, takes its kept pictures along.
     this._stopRemoved = this.repository.onWorkRemoved((key) => {
-      this._removed.add(key);
-      this._dropThumb(key);
-      this._chore(() => this._cache.remove(key));
+      this.thumbScheduler.workRemoved(key);
     });
     // works made, opened or deleted in another tab of the app show here as well
     this._stopChanged = this.repository.onListChanged(() => this.setBackgroundState(() => {}));
@@ -173,18 +140,8 @@ export class PageHomeState extends KivState {
     }
     this.setBackgroundState(() => (this.loading = false));
     if (this.repository.listUnreadable) Util.showToastWarning(listUnreadableText);
-    this._sweepDue = true;
-    if (this.repository.data?.items.length === 0) this._pump();
-  }
-
-  /**
-   * Removes kept pictures of works no longer listed (removed while a picture was being kept, or
-   * by a run that ended first). Not while a damaged list waits: its works may come back.
-   */
-  async sweepThumbs(): Promise<void> {
-    const data = this.repository.data;
-    if (data === null || this.repository.keptLists.length > 0) return;
-    await this._cache.keepOnly(data.items.map((item) => item.itemkey));
+    this.thumbScheduler.sweepWhenIdle();
+    if (this.repository.data?.items.length === 0) this.thumbScheduler.pump();
   }
 
   private async _onImageUpdate(event: EventImageUpdate): Promise<void> {
@@ -219,180 +176,46 @@ export class PageHomeState extends KivState {
   /** Removes the work, its picture and its kept tile pictures; its tile goes at once. */
   removeWork(key: string): void {
     void this.repository.removeItem(key);
-    this.setBackgroundState(() => this._dropThumb(key));
+    this.setBackgroundState(() => this.thumbScheduler.drop(key));
   }
 
-  private _dropThumb(key: string): void {
-    this.releaseThumb(key);
-    this.thumbs.delete(key);
+  /** Tile pictures by work key: a small JPEG's object URL, or null when it could not be made. */
+  get thumbs(): ReadonlyMap<string, string | null> {
+    return this.thumbScheduler.thumbs;
   }
 
-  /**
-   * Asks for the tile picture of `work` at `widthPx` × `heightPx` device pixels: the kept one,
-   * or one made from the work's picture and kept. Pictures come one batch at a time, in the
-   * order of `priority`; a work's file is read only once a decode slot is free for it.
-   */
+  /** Which waiting picture goes first: the lowest figure; by default the list's order. */
+  get priority(): (key: string) => number {
+    return this.thumbScheduler.priority;
+  }
+
+  set priority(rank: (key: string) => number) {
+    this.thumbScheduler.priority = rank;
+  }
+
+  /** Asks for the tile picture of `work` at `widthPx` × `heightPx` device pixels. */
   requestThumb(work: DataImageConfig, widthPx: number, heightPx: number): void {
-    const key = work.itemkey;
-    this._wanted.add(key);
-    if (this.thumbs.has(key) || this._running.has(key) || this._toDecode.has(key)) return;
-    this._toRead.set(key, { work, widthPx: Math.round(widthPx), heightPx: Math.round(heightPx) });
-    this._pump();
+    this.thumbScheduler.requestThumb(work, widthPx, heightPx);
   }
 
-  /**
-   * The tile is far from view: its picture, waiting or shown, is let go (a kept one comes back
-   * quickly). A picture that could not be made stays unmade.
-   */
+  /** The tile is far from view: its picture, waiting or shown, is let go. */
   releaseThumb(key: string): void {
-    this._wanted.delete(key);
-    this._toRead.delete(key);
-    this._toDecode.delete(key);
-    const thumb = this.thumbs.get(key);
-    if (typeof thumb === "string") {
-      URL.revokeObjectURL(thumb);
-      this.thumbs.delete(key);
-    }
+    this.thumbScheduler.releaseThumb(key);
   }
 
   /** The browser could not show the tile's kept picture: it is made again from the work, once. */
   pictureBroken(work: DataImageConfig, widthPx: number, heightPx: number): void {
-    const key = work.itemkey;
-    const thumb = this.thumbs.get(key);
-    if (typeof thumb !== "string") return;
-    URL.revokeObjectURL(thumb);
-    if (this._remade.has(key)) {
-      this.setBackgroundState(() => this.thumbs.set(key, null));
-      return;
-    }
-    this._remade.add(key);
-    this.thumbs.delete(key);
-    this._toDecode.set(key, {
-      work,
-      widthPx: Math.round(widthPx),
-      heightPx: Math.round(heightPx),
-    });
-    this._pump();
+    this.thumbScheduler.pictureBroken(work, widthPx, heightPx);
   }
-
-  // The waiting job that goes first.
-  private _next(waiting: Map<string, ThumbJob>): ThumbJob | null {
-    let best: ThumbJob | null = null;
-    let bestRank = Infinity;
-    for (const [key, job] of waiting) {
-      const rank = this.priority(key);
-      if (best === null || rank < bestRank) {
-        best = job;
-        bestRank = rank;
-      }
-    }
-    if (best !== null) waiting.delete(best.work.itemkey);
-    return best;
-  }
-
-  private _idle: (() => void)[] = [];
 
   /** Resolves once no tile picture is waiting, being read, made or kept. */
   thumbsIdle(): Promise<void> {
-    if (this._isIdle()) return Promise.resolve();
-    return new Promise((resolve) => this._idle.push(resolve));
+    return this.thumbScheduler.idle();
   }
 
-  private _isIdle(): boolean {
-    return (
-      this._reading + this._decoding + this._chores === 0 &&
-      this._toRead.size === 0 &&
-      this._toDecode.size === 0
-    );
-  }
-
-  // Writes and removals of kept pictures under way.
-  private _chores = 0;
-
-  private _chore(run: () => Promise<void>): void {
-    this._chores++;
-    void run()
-      .catch(() => undefined)
-      .finally(() => {
-        this._chores--;
-        this._pump();
-      });
-  }
-
-  // Due once the list is loaded; run when no picture is waiting, so it never delays one.
-  private _sweepDue = false;
-
-  private _pump(): void {
-    while (this._reading < THUMB_READS && this._toRead.size > 0) {
-      const job = this._next(this._toRead)!;
-      this._reading++;
-      this._running.add(job.work.itemkey);
-      void this._readKept(job).finally(() => {
-        this._reading--;
-        this._pump();
-      });
-    }
-    while (this._decoding < THUMB_DECODES && this._toDecode.size > 0) {
-      const job = this._next(this._toDecode)!;
-      this._decoding++;
-      this._running.add(job.work.itemkey);
-      void this._make(job).finally(() => {
-        this._decoding--;
-        this._pump();
-      });
-    }
-    if (!this._isIdle()) return;
-    if (this._sweepDue) {
-      this._sweepDue = false;
-      this._chore(() => this.sweepThumbs());
-      return;
-    }
-    for (const resolve of this._idle.splice(0)) resolve();
-  }
-
-  private async _readKept(job: ThumbJob): Promise<void> {
-    const key = job.work.itemkey;
-    const kept = await this._cache.read(key, job.widthPx, job.heightPx);
-    if (kept !== null) {
-      this._show(key, new Blob([kept as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
-      return;
-    }
-    this._running.delete(key);
-    if (this._wanted.has(key)) this._toDecode.set(key, job);
-  }
-
-  private async _make(job: ThumbJob): Promise<void> {
-    const { work, widthPx, heightPx } = job;
-    const key = work.itemkey;
-    let blob: Blob | null = null;
-    try {
-      const bytes = await this.repository.readPicture(key);
-      if (bytes !== null)
-        blob = await Platform.thumbnails.cover(
-          bytes,
-          work.imagewidth,
-          work.imageheight,
-          widthPx,
-          heightPx,
-        );
-    } catch {
-      blob = null; // a tile whose picture cannot be read shows none
-    }
-    this._show(key, blob);
-    if (blob === null || this._removed.has(key)) return;
-    // Kept outside the decode slot: the next decode need not wait for the write.
-    this._chore(async () => {
-      await this._cache.write(key, widthPx, heightPx, new Uint8Array(await blob.arrayBuffer()));
-      // removed while it was written: it goes too
-      if (this._removed.has(key)) await this._cache.remove(key);
-    });
-  }
-
-  private _show(key: string, blob: Blob | null): void {
-    this._running.delete(key);
-    if (!this._wanted.has(key)) return; // released or removed meanwhile
-    const thumb = blob === null ? null : URL.createObjectURL(blob);
-    this.setBackgroundState(() => this.thumbs.set(key, thumb));
+  /** Removes kept pictures of works no longer listed. */
+  sweepThumbs(): Promise<void> {
+    return this.thumbScheduler.sweep();
   }
 }
 

@@ -435,7 +435,6 @@ export class AppNavigation {
     RouteName,
     (args: never) => HTMLElement | Promise<HTMLElement>
   >();
-  private static _fallback: ((name: RouteName, args: object) => HTMLElement) | null = null;
 
   /** Makes `navigator` the one that places inside its `ion-nav` use, and the app's if `main`. */
   static attach(navigator: KivNavigator, main = true): void {
@@ -446,11 +445,6 @@ export class AppNavigation {
   /** Registers the screen a named route builds. */
   static defineScreen<N extends RouteName>(name: N, builder: ScreenBuilder<N>): void {
     AppNavigation._screens.set(name, builder);
-  }
-
-  /** The screen used for a route whose own screen is not part of this build yet. */
-  static defineFallbackScreen(builder: (name: RouteName, args: object) => HTMLElement): void {
-    AppNavigation._fallback = builder;
   }
 
   /** The navigator of the stack that `place` lies in. */
@@ -493,7 +487,6 @@ export class AppNavigation {
   ): HTMLElement | Promise<HTMLElement> {
     const builder = AppNavigation._screens.get(name) as ScreenBuilder<N> | undefined;
     if (builder !== undefined) return builder(args);
-    if (AppNavigation._fallback !== null) return AppNavigation._fallback(name, args);
     throw new Error(`no screen is defined for ${name}`);
   }
 
