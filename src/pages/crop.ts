@@ -1,3 +1,4 @@
+import "./crop.css";
 import { LitElement, html, type ReactiveControllerHost } from "lit";
 import { customElement } from "lit/decorators.js";
 import { createRef, ref } from "lit/directives/ref.js";

@@ -1,3 +1,4 @@
+import "./grid.edit.css";
 import { LitElement, html, type ReactiveControllerHost, type TemplateResult } from "lit";
 import { customElement } from "lit/decorators.js";
 import { unsafeSVG } from "lit/directives/unsafe-svg.js";

@@ -1,3 +1,4 @@
+import "./grid.view.canvas.css";
 import { LitElement, html, nothing } from "lit";
 import { customElement, property, state } from "lit/decorators.js";
 import {

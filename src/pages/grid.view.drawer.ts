@@ -1,3 +1,4 @@
+import "./grid.view.drawer.css";
 import { LitElement, html, nothing } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";

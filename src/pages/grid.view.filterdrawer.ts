@@ -1,3 +1,5 @@
+import "./grid.view.drawer.css";
+import "./grid.view.filterdrawer.css";
 import { LitElement, html, nothing } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import type { DataImageConfig } from "../model/griddata.ts";

@@ -1,3 +1,4 @@
+import "./grid.view.printmarks.css";
 import { LitElement, html, nothing } from "lit";
 import { customElement, property, state } from "lit/decorators.js";
 import { styleMap } from "lit/directives/style-map.js";

@@ -1,3 +1,4 @@
+import "./home.css";
 import { LitElement, html, nothing, type ReactiveControllerHost } from "lit";
 import { customElement } from "lit/decorators.js";
 import { unsafeSVG } from "lit/directives/unsafe-svg.js";

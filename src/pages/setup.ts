@@ -1,3 +1,4 @@
+import "./setup.css";
 import { LitElement, html, type ReactiveControllerHost } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";

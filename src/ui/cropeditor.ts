@@ -1,3 +1,4 @@
+import "./cropeditor.css";
 import { LitElement, html, type PropertyValues } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import type Cropper from "cropperjs";
