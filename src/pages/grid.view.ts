@@ -21,12 +21,12 @@ import lockIcon from "@material-design-icons/svg/filled/lock.svg?raw";
 import nextIcon from "@material-design-icons/svg/filled/chevron_right.svg?raw";
 import previousIcon from "@material-design-icons/svg/filled/chevron_left.svg?raw";
 import type { DataImageConfig } from "../model/griddata.ts";
-import { ModelGridData } from "../model/stores/griddata.store.ts";
+import { worksRepository } from "../model/stores/griddata.store.ts";
 import { ModelStudioMarks } from "../model/stores/studiomarks.store.ts";
 import type { BannerAd } from "../platform/ads.ts";
 import { Platform } from "../platform/platform.ts";
 import { marksTopic } from "../platform/storelock.ts";
-import { AdService, FailType } from "../services/adservice.ts";
+import { adService, FailType } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
 import { AppPermission } from "../services/permission.ts";
 import { AppNavigation } from "../shell/navigation.ts";
@@ -166,7 +166,7 @@ export class PageGridViewState extends KivState {
   protected override initState(): void {
     this._imagekey = this._key;
     void Platform.wakeLock.enable();
-    new AdService().createRewardedAd({ retry: true });
+    adService.createRewardedAd({ retry: true });
     void this._loadData();
     this._initBannerAd();
   }
@@ -174,7 +174,7 @@ export class PageGridViewState extends KivState {
   /** Fetches the record, tells the home screen, and starts decoding the picture for the filters. */
   async _loadData(): Promise<void> {
     try {
-      const repository = new ModelGridData();
+      const repository = worksRepository;
       await repository.loadData();
       const config = await repository.getItem(this._imagekey);
       if (this._disposed) return;
@@ -304,7 +304,7 @@ export class PageGridViewState extends KivState {
     this._bannerLoaded = false;
     let banner: BannerAd | null = null;
     try {
-      banner = new AdService().createBannerAd({
+      banner = adService.createBannerAd({
         onAdLoaded: () => {
           if (this._bannerAd === banner && !this._disposed)
             this.setBackgroundState(() => (this._bannerLoaded = true));
@@ -437,7 +437,7 @@ export class PageGridViewState extends KivState {
       "Download Grid",
     );
     if (answer !== true) return;
-    await new AdService().showVideoAd(
+    await adService.showVideoAd(
       (type) => {
         switch (type) {
           case FailType.nonetwork:
