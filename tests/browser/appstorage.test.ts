@@ -3,7 +3,7 @@ import { MemoryDocuments } from "../../src/platform/memorydocuments.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import {
   appStorage,
-  AppStorage,
+  type AppStorage,
   formatBytes,
   mayClearText,
   notKeptText,
