@@ -12,9 +12,9 @@ import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { SetupState } from "./model/appsetup.ts";
-import { AppSetup } from "./model/stores/appsetup.store.ts";
+import { appSetup } from "./model/stores/appsetup.store.ts";
 import { ModelCanvasSettings } from "./model/stores/canvassettings.store.ts";
-import { ModelGridData } from "./model/stores/griddata.store.ts";
+import { worksRepository } from "./model/stores/griddata.store.ts";
 import { ModelStudioMarks, STUDIO_MARKS_FOLDER } from "./model/stores/studiomarks.store.ts";
 import { THUMB_FOLDER } from "./model/stores/thumbcache.ts";
 import { keptCopyName, keptCopyOf } from "./model/stores/kivcache.ts";
@@ -62,7 +62,7 @@ export class KivAppState extends KivState {
 
   /** Starts loading the setup record and returns at once; `checkState` follows the load. */
   initSetup(): void {
-    void new AppSetup().loadData().then(
+    void appSetup.loadData().then(
       () => this.checkState(),
       // A record that cannot be loaded must not leave the loader up for good: ask again.
       () => this.setBackgroundState(() => (this.setupState = SetupState.needsetup)),
@@ -71,7 +71,7 @@ export class KivAppState extends KivState {
 
   /** Derives the home from the setup record: the home screen once the gate is passed. */
   checkState(): void {
-    this.setBackgroundState(() => (this.setupState = new AppSetup().state()));
+    this.setBackgroundState(() => (this.setupState = appSetup.state()));
   }
 
   /** The loader: white, with a grey spinner in the middle. */
@@ -210,8 +210,8 @@ export async function main(): Promise<void> {
   Platform.wakeLock = new BrowserWakeLock();
   Platform.printer = new BrowserPrinter();
   // What is kept beside a work (canvas size, done marks) goes with it, whichever screen deletes it.
-  ModelCanvasSettings.keepWithWorks(new ModelGridData());
-  ModelStudioMarks.keepWith(new ModelGridData());
+  ModelCanvasSettings.keepWithWorks(worksRepository);
+  ModelStudioMarks.keepWith(worksRepository);
   void Platform.ads.initialize().catch(() => undefined); // ads never hold up the start
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });

@@ -34,9 +34,10 @@ export default async function run(): Promise<string[]> {
   // a promise that settles once the next background run has been handed to the worker
   let handed: (() => void) | null = null;
   const run = place.run.bind(place);
-  place.run = (filter, brightness, contrast, background = false) => {
-    const result = run(filter, brightness, contrast, background);
-    if (background) handed?.();
+  place.run = (filter, brightness, contrast, signal) => {
+    const result = run(filter, brightness, contrast, signal);
+    // a background run is the one given a signal
+    if (signal !== undefined) handed?.();
     return result;
   };
   const lines = [

@@ -13,7 +13,7 @@
 //    click to the end of the first paint of the zoom view (raster flushed) after the filter run
 //    has ended and the loading overlay has been told to close. The 200 ms pause before the run
 //    is in the time; it is also given without it, and beside it the filter run alone.
-import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import { resetWorksRepositoryForTests } from "../../src/model/stores/griddata.store.ts";
 import { paintGridOverlay, type GridPaintContext } from "../../src/paint/gridpainter.ts";
 import { FILTER_RUN_DELAY_MS, PageGridView } from "../../src/pages/grid.view.ts";
 import { FILTER_TILES } from "../../src/pages/grid.view.filterdrawer.ts";
@@ -361,7 +361,7 @@ export default async function run(): Promise<string[]> {
   const home = document.createElement("div");
   await installShell(home);
   await clearOpfs();
-  ModelGridData.resetForTests();
+  resetWorksRepositoryForTests();
   await storeWorks();
   return [...(await zooming(home)), ...(await filters(home))];
 }

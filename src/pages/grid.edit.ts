@@ -21,10 +21,10 @@ import lineSpacingIcon from "@material-design-icons/svg/filled/format_line_spaci
 import fitIcon from "@material-design-icons/svg/filled/sync_alt.svg?raw";
 import offsetIcon from "@material-design-icons/svg/filled/vertical_align_center.svg?raw";
 import { DataImageConfig, type ReadableFile } from "../model/griddata.ts";
-import { ModelGridData } from "../model/stores/griddata.store.ts";
+import { worksRepository } from "../model/stores/griddata.store.ts";
 import { Platform } from "../platform/platform.ts";
 import { AppGlobal } from "../services/appglobal.ts";
-import { AppStorage } from "../services/appstorage.ts";
+import { appStorage } from "../services/appstorage.ts";
 import "../ui/zoomview.ts";
 import type { ZoomViewPaintHook } from "../ui/zoomview.ts";
 import { AppNavigation } from "../shell/navigation.ts";
@@ -306,7 +306,7 @@ export class _PageGridEdit extends KivState {
       }
       if (key === null) Util.showToast(saveFailedText, { type: UtilToastType.error });
       // The first saved work of a run asks that the browser keep the works.
-      else void new AppStorage().workSaved();
+      else void appStorage.workSaved();
       // Only the overlay is closed here, never the screen under it.
       if (navigator.top?.kind === "loading") AppNavigation.pop(screen, key);
     } finally {
@@ -325,7 +325,7 @@ export class _PageGridEdit extends KivState {
     });
     if (!result.ok) return null;
     const file: ReadableFile = { readAsBytes: () => Promise.resolve(result.bytes) };
-    return new ModelGridData().addRecord(file, DataImageConfig.fromJson(plan.record));
+    return worksRepository.addRecord(file, DataImageConfig.fromJson(plan.record));
   }
 
   // The work is stored whatever becomes of its grid view: if that cannot open, the home screen

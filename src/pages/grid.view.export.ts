@@ -1,6 +1,6 @@
 import type { DataImageConfig } from "../model/griddata.ts";
 import { Platform } from "../platform/platform.ts";
-import { AdService, FailType } from "../services/adservice.ts";
+import { adService, FailType } from "../services/adservice.ts";
 import { AppPermission } from "../services/permission.ts";
 import { AppNavigation } from "../shell/navigation.ts";
 import { GRID_EXPORT_QUALITY, gridExportName, renderGridExport } from "../paint/export.ts";
@@ -30,7 +30,7 @@ export class GridViewExport {
 
   /** Loads the rewarded ad ahead of the export, so that it is there when asked for. */
   prepareAd(): void {
-    new AdService().createRewardedAd({ retry: true });
+    adService.createRewardedAd({ retry: true });
   }
 
   /** Starts an export from the header: the storage, then the photos permission, then the question. */
@@ -53,7 +53,7 @@ export class GridViewExport {
       "Download Grid",
     );
     if (answer !== true) return;
-    await new AdService().showVideoAd(
+    await adService.showVideoAd(
       (type) => {
         switch (type) {
           case FailType.nonetwork:

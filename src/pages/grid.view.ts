@@ -22,10 +22,10 @@ import lockIcon from "@material-design-icons/svg/filled/lock.svg?raw";
 import nextIcon from "@material-design-icons/svg/filled/chevron_right.svg?raw";
 import previousIcon from "@material-design-icons/svg/filled/chevron_left.svg?raw";
 import type { DataImageConfig } from "../model/griddata.ts";
-import { ModelGridData } from "../model/stores/griddata.store.ts";
+import { worksRepository } from "../model/stores/griddata.store.ts";
 import type { BannerAd } from "../platform/ads.ts";
 import { Platform } from "../platform/platform.ts";
-import { AdService } from "../services/adservice.ts";
+import { adService } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
 import { AppNavigation } from "../shell/navigation.ts";
 import { EventImageUpdate } from "../shell/events.ts";
@@ -165,7 +165,7 @@ export class PageGridViewState extends KivState {
   /** Fetches the record, tells the home screen, and starts decoding the picture for the filters. */
   async _loadData(): Promise<void> {
     try {
-      const repository = new ModelGridData();
+      const repository = worksRepository;
       await repository.loadData();
       const config = await repository.getItem(this._imagekey);
       if (this._disposed) return;
@@ -269,7 +269,7 @@ export class PageGridViewState extends KivState {
     this._bannerLoaded = false;
     let banner: BannerAd | null = null;
     try {
-      banner = new AdService().createBannerAd({
+      banner = adService.createBannerAd({
         onAdLoaded: () => {
           if (this._bannerAd === banner && !this._disposed)
             this.setBackgroundState(() => (this._bannerLoaded = true));

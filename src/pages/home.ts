@@ -13,12 +13,12 @@ import deleteIcon from "@material-design-icons/svg/filled/delete.svg?raw";
 import menuIcon from "@material-design-icons/svg/filled/more_vert.svg?raw";
 import photoIcon from "@material-design-icons/svg/filled/photo.svg?raw";
 import type { DataImageConfig } from "../model/griddata.ts";
-import { ModelGridData } from "../model/stores/griddata.store.ts";
+import { worksRepository } from "../model/stores/griddata.store.ts";
 import type { PickSource } from "../platform/picker.ts";
 import { Platform } from "../platform/platform.ts";
-import { AdService } from "../services/adservice.ts";
+import { adService } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
-import { AppStorage } from "../services/appstorage.ts";
+import { appStorage } from "../services/appstorage.ts";
 import { AppNavigation, type KivBackAware } from "../shell/navigation.ts";
 import { EventImageUpdate, type KivSubscription } from "../shell/events.ts";
 import { ImageLoader } from "../filters/page/pipeline.ts";
@@ -73,7 +73,7 @@ export class PageHomeState extends KivState {
   loading = true;
   /** True when loading the list failed outright; the card says so. */
   loadFailed = false;
-  readonly repository = new ModelGridData();
+  readonly repository = worksRepository;
   /** The tiles' pictures: read or made a few at a time, in the screen's order. */
   readonly thumbScheduler = new HomeThumbScheduler(
     this.repository,
@@ -123,7 +123,7 @@ export class PageHomeState extends KivState {
       .listen((event) => void this._onImageUpdate(event));
     void this._load();
     // Started, not waited for: consent and the first rewarded ad load in the background.
-    const ads = new AdService();
+    const ads = adService;
     ads.init();
     ads.createRewardedAd();
   }
@@ -457,7 +457,7 @@ export class PageHome extends LitElement implements KivBackAware {
 
   // The menu: how much the works take and whether the browser keeps them.
   private async _showStorage(): Promise<void> {
-    const lines = await new AppStorage().describe(this._state.works.length);
+    const lines = await appStorage.describe(this._state.works.length);
     await Util.showAlertDialog(this, lines.join("\n"), "Storage", { actions: [{ text: "Ok" }] });
   }
 

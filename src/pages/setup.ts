@@ -6,7 +6,7 @@ import { defineCustomElement as defineDatetime } from "@ionic/core/components/io
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { AppSetup } from "../model/stores/appsetup.store.ts";
+import { appSetup } from "../model/stores/appsetup.store.ts";
 import { Platform } from "../platform/platform.ts";
 import { settings } from "../settings.ts";
 import { openPrivacyPolicy } from "../shell/links.ts";
@@ -149,7 +149,7 @@ export class PageSetup extends LitElement implements KivBackAware {
     this._accepting = true;
     try {
       // The gate stays passed for this run either way; the user learns why it returns.
-      if (!(await new AppSetup().setDob(this._state.dob)))
+      if (!(await appSetup.setDob(this._state.dob)))
         await Util.showAlertDialog(this, setupNotStoredText, "Unable to Store", {
           actions: [{ text: "Ok" }],
         });

@@ -4,6 +4,7 @@
 import { bandOf, type BandSplit } from "../filters/bands.ts";
 import type { BandArgs, BandPassName } from "../filters/bands.ts";
 import { runBand } from "../filters/pixelops.ts";
+import { WorkerClient } from "./workers.ts";
 
 /** A band of a pass, as the filters' worker hands it to a helper. */
 export interface BandTask {
@@ -15,6 +16,13 @@ export interface BandTask {
   /** [bands done, bands failed], counted up by the helpers. */
   readonly signal: Int32Array;
 }
+
+/** What a helper does: answer once it can be reached, and run the bands it is handed. */
+export type FilterHelperProtocol = {
+  readonly ping: { readonly request: null; readonly reply: null };
+  /** Told, not asked: the helper counts the band in the task's `signal` when it is done. */
+  readonly band: { readonly request: BandTask; readonly reply: void };
+};
 
 /** Why a run stopped before its end: the stop asked for it. */
 export class BandsStopped extends Error {
@@ -41,7 +49,7 @@ export class PoolSplit implements BandSplit {
   /** The id of the run under way. */
   current = 0;
 
-  private constructor(private readonly _helpers: readonly Worker[]) {}
+  private constructor(private readonly _helpers: readonly WorkerClient<FilterHelperProtocol>[]) {}
 
   get bands(): number {
     return this._helpers.length + 1;
@@ -55,29 +63,19 @@ export class PoolSplit implements BandSplit {
     const workers = Array.from(
       { length: helpers },
       () =>
-        new Worker(new URL("./filterhelper.worker.ts", import.meta.url), {
-          type: "module",
-        }),
+        new WorkerClient<FilterHelperProtocol>(
+          () =>
+            new Worker(new URL("./filterhelper.worker.ts", import.meta.url), { type: "module" }),
+          { name: "filters' helper", startAgain: false },
+        ),
     );
     // A helper is ready once it has answered a message of ours, not when it says it has loaded:
     // Chromium may hold back what this worker posts to a helper that has just started until
     // this worker's event loop turns, which a wait for a band never lets happen (the run would
     // wait for ever). An answer shows that the way to the helper is open.
-    await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise<void>((resolve, reject) => {
-            worker.onmessage = () => resolve();
-            worker.onerror = (event) => {
-              event.preventDefault();
-              reject(new Error("a filters' helper did not start"));
-            };
-            worker.postMessage("ping");
-          }),
-      ),
-    ).catch((e: unknown) => {
+    await Promise.all(workers.map((worker) => worker.ask("ping", null))).catch(() => {
       for (const worker of workers) worker.terminate();
-      throw e;
+      throw new Error("a filters' helper did not start");
     });
     return new PoolSplit(workers);
   }
@@ -98,7 +96,7 @@ export class PoolSplit implements BandSplit {
       const band = i + 1;
       const [from, to] = bandOf(args.width, args.height, bands, band);
       const task: BandTask = { name, args, from, to, band, signal };
-      helper.postMessage(task);
+      helper.tell("band", task);
     });
     const [from, to] = bandOf(args.width, args.height, bands, 0);
     runBand(name, args, from, to, 0);

@@ -3,13 +3,8 @@
 // memory can be shared, helpers run the passes' bands beside it.
 import { FilterRunner } from "../filters/raster/runner.ts";
 import { BandsStopped, PoolSplit, sharedMemory } from "./filterpool.ts";
-import type { FilterWorkerReply, FilterWorkerRequest } from "./filters.ts";
-
-// The project's types describe a page; this module runs in a dedicated worker.
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<FilterWorkerRequest>) => void) | null;
-  postMessage(reply: FilterWorkerReply, transfer?: Transferable[]): void;
-};
+import type { FilterProtocol } from "./filters.ts";
+import { serveWorker, type WorkerJob } from "./workerhost.ts";
 
 /** Bands a pass is cut into at most: a phone's big cores, and memory traffic, set the limit. */
 const MOST_BANDS = 4;
@@ -61,8 +56,11 @@ class Turns {
 }
 
 // the background run under way in the worker alone, if any
-let background: { id: number; turns: Turns; done: Promise<void> } | null = null;
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+let background: { turns: Turns; done: Promise<unknown> } | null = null;
+
+/** A worker without these decodes nothing; the page does it itself. */
+const canDecode = () =>
+  typeof OffscreenCanvas !== "undefined" && typeof createImageBitmap !== "undefined";
 
 /** A pool of helpers where memory can be shared and there are cores for them; else none. */
 async function startPool(most: number): Promise<PoolSplit | null> {
@@ -81,72 +79,59 @@ async function load(bytes: Uint8Array, most: number) {
   return runner.load(bytes);
 }
 
-scope.onmessage = (event) => {
-  const request = event.data;
-  if (request.kind === "load") {
-    // a worker without these decodes nothing; the page does it itself
-    if (typeof OffscreenCanvas === "undefined" || typeof createImageBitmap === "undefined") {
-      scope.postMessage({ kind: "unsupported", id: request.id });
-      return;
-    }
-    load(request.bytes, request.bands).then(
-      (size) =>
-        scope.postMessage({
-          kind: "loaded",
-          id: request.id,
-          size,
-          bands: pool?.bands ?? 1,
-          stop: pool?.stop ?? null,
-        }),
-      (e: unknown) => scope.postMessage({ kind: "failed", id: request.id, message: message(e) }),
-    );
-    return;
-  }
-  if (request.kind === "stop") {
-    if (background?.id === request.id) background.turns.stop();
-    return;
-  }
-  const { id, filter, brightness, contrast } = request;
+type RunRequest = FilterProtocol["run"]["request"];
+type RunReply = FilterProtocol["run"]["reply"];
+
+function run(request: RunRequest, job: WorkerJob): Promise<RunReply> {
+  const { run, filter, brightness, contrast } = request;
   if (pool !== null) {
-    // the pixel work runs at once, up to the making of the picture: the pool reads its id there
-    pool.current = id;
-    void reply(id, runner.run(filter, brightness, contrast));
-  } else if (request.background) {
+    // the pixel work runs at once, up to the making of the picture: the pool reads its number
+    // there
+    pool.current = run;
+    return picture(runner.run(filter, brightness, contrast), job);
+  }
+  if (request.background) {
     background?.turns.stop();
     const turns = new Turns();
+    job.signal.addEventListener("abort", () => turns.stop(), { once: true });
     // the first turn lets a stop or a tap already on its way in before any work
-    const done = reply(
-      id,
+    const done = picture(
       turns.next().then(() => runner.run(filter, brightness, contrast, turns.next)),
+      job,
     ).finally(() => {
       turns.close();
-      if (background?.id === id) background = null;
+      if (background?.turns === turns) background = null;
     });
-    background = { id, turns, done };
-  } else {
-    // a request of the user's goes first: the background run ends at its pause, handing back its
-    // working copy, and this one runs straight through
-    const before = background;
-    before?.turns.stop();
-    void (before?.done ?? Promise.resolve()).then(() =>
-      reply(id, runner.run(filter, brightness, contrast)),
-    );
+    background = { turns, done };
+    return done;
   }
-};
+  // a request of the user's goes first: the background run ends at its pause, handing back its
+  // working copy, and this one runs straight through
+  const before = background;
+  before?.turns.stop();
+  return (before?.done ?? Promise.resolve())
+    .catch(() => undefined)
+    .then(() => picture(runner.run(filter, brightness, contrast), job));
+}
 
-/** Posts the picture of run `id`, or why there is none; never rejects. */
-function reply(id: number, run: Promise<ImageBitmap>): Promise<void> {
-  return run.then(
-    (picture) =>
-      scope.postMessage(
-        { kind: "picture", id, picture, pixelMs: runner.lastPixelMs, runMs: runner.lastRunMs },
-        [picture],
-      ),
-    (e: unknown) =>
-      scope.postMessage(
-        e instanceof BandsStopped
-          ? { kind: "stopped", id }
-          : { kind: "failed", id, message: message(e) },
-      ),
+/** The run's picture, moved to the page with the timings; a stopped run fails as aborted. */
+function picture(made: Promise<ImageBitmap>, job: WorkerJob): Promise<RunReply> {
+  return made.then(
+    (picture) => {
+      job.transfer(picture);
+      return { picture, pixelMs: runner.lastPixelMs, runMs: runner.lastRunMs };
+    },
+    (e: unknown) => {
+      throw e instanceof BandsStopped ? new DOMException(e.message, "AbortError") : e;
+    },
   );
 }
+
+serveWorker<FilterProtocol>({
+  load: async ({ bytes, bands }) => {
+    if (!canDecode()) return { kind: "unsupported" };
+    const size = await load(bytes, bands);
+    return { kind: "loaded", size, bands: pool?.bands ?? 1, stop: pool?.stop ?? null };
+  },
+  run,
+});

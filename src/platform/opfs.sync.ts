@@ -1,7 +1,9 @@
 // Whole-file writes through a sync access handle: the one way to write the private file system
 // in browsers without `createWritable` (Safari from 15.2 to 25). Sync access handles exist only
-// in dedicated workers, so this runs in opfs.worker.ts; the page talks to it with the messages
-// below.
+// in dedicated workers, so this runs in opfs.worker.ts; the page asks it for writes through
+// `SyncWriteProtocol`.
+
+import { serveWorker } from "./workerhost.ts";
 
 /**
  * How a sync-access write puts its bytes in place of the old file.
@@ -18,23 +20,21 @@ export type SyncReplace = "move" | "set-aside" | "in-place";
 
 /** A write asked of the worker; `replace` "auto" takes the most atomic way the browser has. */
 export interface SyncWriteRequest {
-  readonly kind: "write";
-  readonly id: number;
   /** Folder names from the root, then the file's name. */
   readonly segments: readonly string[];
+  /** The bytes, their buffer moved to the worker. */
   readonly data: ArrayBuffer;
   readonly replace: SyncReplace | "auto";
 }
 
-/** The worker's answer to one write. */
-export type SyncWriteReply =
-  | { readonly kind: "done"; readonly id: number }
-  | {
-      readonly kind: "failed";
-      readonly id: number;
-      readonly name: string;
-      readonly message: string;
-    };
+/**
+ * What the storage worker does: whole-file writes, one at a time in the order they came. A write
+ * that fails rejects with the browser's error (its name kept); one stopped before its turn
+ * comes is not made and rejects with an AbortError (a write under way is never cut short).
+ */
+export type SyncWriteProtocol = {
+  readonly write: { readonly request: SyncWriteRequest; readonly reply: null };
+};
 
 /** Suffix of the sibling a write fills before it moves over the file. */
 export const WRITING_SUFFIX = ".writing";
@@ -193,35 +193,20 @@ async function writeInPlace(
   await access.close();
 }
 
-/** The worker's side of the messages: what it listens to and posts. */
-export interface SyncWriteScope {
-  readonly navigator: { readonly storage: StorageManager };
-  addEventListener(type: "message", listener: (event: MessageEvent<unknown>) => void): void;
-  postMessage(reply: SyncWriteReply): void;
-}
-
-function isWriteRequest(value: unknown): value is SyncWriteRequest {
-  return (
-    typeof value === "object" && value !== null && (value as { kind?: unknown }).kind === "write"
-  );
-}
-
 /** Answers write requests one at a time, in the order they came: later writes see earlier ones. */
-export function serveSyncWrites(scope: SyncWriteScope): void {
-  let queue: Promise<void> = Promise.resolve();
-  scope.addEventListener("message", (event) => {
-    const request = event.data;
-    if (!isWriteRequest(request)) return;
-    queue = queue.then(async () => {
-      try {
-        const root = await scope.navigator.storage.getDirectory();
+export function serveSyncWrites(): void {
+  let queue: Promise<unknown> = Promise.resolve();
+  serveWorker<SyncWriteProtocol>({
+    write: (request, job) => {
+      const write = queue.then(async () => {
+        // a write stopped while it waited for its turn is not made
+        job.signal.throwIfAborted();
+        const root = await navigator.storage.getDirectory();
         await writeSynced(root, request.segments, new Uint8Array(request.data), request.replace);
-        scope.postMessage({ kind: "done", id: request.id });
-      } catch (e) {
-        const name = e instanceof Error || e instanceof DOMException ? e.name : "UnknownError";
-        const message = e instanceof Error || e instanceof DOMException ? e.message : String(e);
-        scope.postMessage({ kind: "failed", id: request.id, name, message });
-      }
-    });
+        return null;
+      });
+      queue = write.catch(() => undefined);
+      return write;
+    },
   });
 }

@@ -3,9 +3,9 @@ import {
   PREVIOUS_SUFFIX,
   WRITING_SUFFIX,
   type SyncReplace,
-  type SyncWriteReply,
-  type SyncWriteRequest,
+  type SyncWriteProtocol,
 } from "./opfs.sync.ts";
+import { WorkerClient } from "./workers.ts";
 
 function notFound(path: string): DOMException {
   return new DOMException(`${path} not found`, "NotFoundError");
@@ -39,59 +39,37 @@ function hasCreateWritable(): boolean {
   );
 }
 
-/** The page's end of the sync-access worker: one request per write, answered in order. */
+/**
+ * The page's end of the sync-access worker: one request per write, answered in order. The worker
+ * starts at the first write and lives on; one that breaks fails what it was given, and so does
+ * `stop`: the next write starts it anew.
+ */
 class SyncWriter {
-  private _worker: Worker | null = null;
-  private _nextId = 1;
-  private readonly _pending = new Map<
-    number,
-    { resolve: () => void; reject: (e: unknown) => void }
-  >();
+  private readonly _worker: WorkerClient<SyncWriteProtocol>;
 
-  constructor(private readonly _start: () => Worker) {}
-
-  write(segments: string[], data: Uint8Array, replace: SyncReplace | "auto"): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const worker = this._running();
-      const id = this._nextId++;
-      this._pending.set(id, { resolve, reject });
-      // The worker gets a copy of its own: the caller may reuse its buffer at once.
-      const copy = data.slice();
-      const request: SyncWriteRequest = { kind: "write", id, segments, data: copy.buffer, replace };
-      worker.postMessage(request, [copy.buffer]);
-    });
+  constructor(start: () => Worker) {
+    this._worker = new WorkerClient(start, { name: "storage worker", startAgain: true });
   }
 
-  private _running(): Worker {
-    if (this._worker !== null) return this._worker;
-    const worker = this._start();
-    worker.onmessage = (event: MessageEvent<SyncWriteReply>) => {
-      const reply = event.data;
-      const waiting = this._pending.get(reply.id);
-      if (waiting === undefined) return;
-      this._pending.delete(reply.id);
-      if (reply.kind === "done") waiting.resolve();
-      else waiting.reject(new DOMException(reply.message, reply.name));
-    };
-    // A worker that does not load or breaks fails what it was given; the next write starts anew.
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this._stop(new DOMException("the storage worker stopped", "UnknownError"));
-    };
-    this._worker = worker;
-    return worker;
+  /** Writes the whole file; `signal` stops a write still waiting for its turn. */
+  async write(
+    segments: string[],
+    data: Uint8Array,
+    replace: SyncReplace | "auto",
+    signal?: AbortSignal,
+  ): Promise<void> {
+    // The worker gets a copy of its own: the caller may reuse its buffer at once.
+    const copy = data.slice();
+    await this._worker.ask(
+      "write",
+      { segments, data: copy.buffer, replace },
+      { transfer: [copy.buffer], signal },
+    );
   }
 
   /** Stops the worker; what it was given fails, and the next write starts it anew. */
   stop(): void {
-    this._stop(new DOMException("the storage worker was stopped", "AbortError"));
-  }
-
-  private _stop(error: DOMException): void {
-    this._worker?.terminate();
-    this._worker = null;
-    for (const waiting of this._pending.values()) waiting.reject(error);
-    this._pending.clear();
+    this._worker.terminate();
   }
 }
 

@@ -2,4 +2,4 @@
 // exist only in dedicated workers.
 import { serveSyncWrites } from "./opfs.sync.ts";
 
-serveSyncWrites(self);
+serveSyncWrites();

@@ -33,6 +33,11 @@ export interface PictureEditRequest {
 export type PictureEditReply =
   { readonly kind: "done"; readonly run: PictureEditRun } | { readonly kind: "unsupported" };
 
+/** What the editor's worker does: one edit, answered with its run. */
+export type PictureEditProtocol = {
+  readonly edit: { readonly request: PictureEditRequest; readonly reply: PictureEditReply };
+};
+
 // Chromium's canvas limits: a side of 32,767 pixels and 268,435,456 pixels in all.
 const MAX_SIDE = 32767;
 const MAX_AREA = 268435456;

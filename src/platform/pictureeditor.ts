@@ -2,10 +2,10 @@ import type { PictureEditJob, PictureEditOp } from "../picture/edit.ts";
 import { activeOperations } from "./pictureeditor.plan.ts";
 import type {
   PictureEditFailure,
-  PictureEditReply,
-  PictureEditRequest,
+  PictureEditProtocol,
   PictureEditRun,
 } from "./pictureeditor.run.ts";
+import { askOnce, isAbort } from "./workers.ts";
 
 export type { PictureEditFailure, PictureEditJob, PictureEditOp };
 
@@ -18,9 +18,10 @@ export type PictureEditResult =
 export interface PictureEditor {
   /**
    * Runs the job on the encoded picture. Operations that do nothing are skipped; with nothing
-   * left, the input bytes come back as they are (a PNG stays a PNG). Never rejects.
+   * left, the input bytes come back as they are (a PNG stays a PNG). Never rejects, but with an
+   * AbortError once `signal` aborts: the job then ends at once (its worker with it).
    */
-  edit(bytes: Uint8Array, job: PictureEditJob): Promise<PictureEditResult>;
+  edit(bytes: Uint8Array, job: PictureEditJob, signal?: AbortSignal): Promise<PictureEditResult>;
 }
 
 /** Where `BrowserPictureEditor` runs its jobs. */
@@ -44,8 +45,13 @@ export class BrowserPictureEditor implements PictureEditor {
     private readonly _workerLimitMs = PICTURE_EDIT_WORKER_LIMIT_MS,
   ) {}
 
-  async edit(bytes: Uint8Array, job: PictureEditJob): Promise<PictureEditResult> {
+  async edit(
+    bytes: Uint8Array,
+    job: PictureEditJob,
+    signal?: AbortSignal,
+  ): Promise<PictureEditResult> {
     try {
+      signal?.throwIfAborted();
       const operations = activeOperations(job);
       if (operations === null) return { ok: false, reason: "invalid-job" };
       // nothing to do to any picture: no decoding, no worker
@@ -54,46 +60,42 @@ export class BrowserPictureEditor implements PictureEditor {
       const picture = new Blob([bytes as Uint8Array<ArrayBuffer>]);
       // the page's own run loads only where no worker can take the job
       const run =
-        (await this._inWorker(picture, job)) ??
+        (await this._inWorker(picture, job, signal)) ??
         (await (await import("./pictureeditor.run.ts")).runPictureEdit(picture, job));
+      signal?.throwIfAborted();
       if (!run.ok) return run;
       if ("unchanged" in run) return { ok: true, bytes };
       return { ok: true, bytes: new Uint8Array(await run.picture.arrayBuffer()) };
-    } catch {
+    } catch (e) {
+      if (signal?.aborted && isAbort(e)) throw e;
       // an edit that broke midway has made no picture
       return { ok: false, reason: "encode-failed" };
     }
   }
 
-  /** The run in a fresh worker, stopped after it; null when a worker cannot run it. */
-  private _inWorker(picture: Blob, job: PictureEditJob): Promise<PictureEditRun | null> {
-    if (this._place !== "worker" || typeof Worker === "undefined") return Promise.resolve(null);
-    let worker: Worker;
+  /**
+   * The run in a fresh worker, ended after it; null when a worker cannot run it (none here, or
+   * one that breaks, or does not answer in time).
+   */
+  private async _inWorker(
+    picture: Blob,
+    job: PictureEditJob,
+    signal: AbortSignal | undefined,
+  ): Promise<PictureEditRun | null> {
+    if (this._place !== "worker" || typeof Worker === "undefined") return null;
     try {
-      worker = new Worker(new URL("./pictureeditor.worker.ts", import.meta.url), {
-        type: "module",
-      });
-    } catch {
-      return Promise.resolve(null); // module workers unknown here
+      const reply = await askOnce<PictureEditProtocol, "edit">(
+        () => new Worker(new URL("./pictureeditor.worker.ts", import.meta.url), { type: "module" }),
+        "picture editor's worker",
+        "edit",
+        { picture, job },
+        { signal, limitMs: this._workerLimitMs },
+      );
+      return reply.kind === "done" ? reply.run : null;
+    } catch (e) {
+      if (signal?.aborted) throw e;
+      // a worker that does not load, breaks or never answers leaves the job to the page
+      return null;
     }
-    return new Promise<PictureEditRun | null>((resolve) => {
-      const settle = (run: PictureEditRun | null) => {
-        clearTimeout(late);
-        worker.terminate();
-        resolve(run);
-      };
-      // a worker that never answers (one the engine cannot start, a hung decode) is given up
-      const late = setTimeout(() => settle(null), this._workerLimitMs);
-      worker.onmessage = (event: MessageEvent<PictureEditReply>) =>
-        settle(event.data.kind === "done" ? event.data.run : null);
-      // a worker that does not load (or breaks) leaves the job to the page
-      worker.onerror = (event) => {
-        event.preventDefault();
-        settle(null);
-      };
-      worker.onmessageerror = () => settle(null);
-      const request: PictureEditRequest = { picture, job };
-      worker.postMessage(request);
-    });
   }
 }

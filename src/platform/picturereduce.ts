@@ -3,6 +3,7 @@
 // worker of its own (a large PNG takes seconds), on the page where no worker can take it.
 import { PngRowReducer, readPngChunks } from "../filters/pngreduce.ts";
 import { reducedSize, type PictureDecodePlan } from "../filters/raster/rasterdecode.ts";
+import { askOnce, isWorkerFault } from "./workers.ts";
 
 /** A plan that reduces. */
 export type ReducePlan = Extract<PictureDecodePlan, { kind: "scaled" | "streamed" | "resampled" }>;
@@ -14,13 +15,17 @@ export interface PictureReduceRequest {
 }
 
 /**
- * The worker's answer: the reduced JPEG; a failure; or word that it cannot run there, with the
- * bytes given back.
+ * The worker's answer: the reduced JPEG, or word that it cannot run there, with the bytes given
+ * back. A reduce that fails throws in the worker.
  */
 export type PictureReduceReply =
   | { readonly kind: "done"; readonly bytes: Uint8Array<ArrayBuffer> }
-  | { readonly kind: "failed" }
   | { readonly kind: "unsupported"; readonly bytes: Uint8Array<ArrayBuffer> };
+
+/** What the reducer's worker does: one reduce. */
+export type PictureReduceProtocol = {
+  readonly reduce: { readonly request: PictureReduceRequest; readonly reply: PictureReduceReply };
+};
 
 /** JPEG quality of a reduced picture: the editor encodes it once more at 95. */
 const REDUCED_JPEG_QUALITY = 0.95;
@@ -186,40 +191,24 @@ export async function reducePicture(
   plan: ReducePlan,
   limitMs = PICTURE_REDUCE_LIMIT_MS,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL("./picturereduce.worker.ts", import.meta.url), { type: "module" });
-  } catch {
-    return runPictureReduce(bytes, plan); // module workers unknown here
-  }
   const sent = movable(bytes);
-  let late: ReturnType<typeof setTimeout> | undefined;
-  const reply = await new Promise<PictureReduceReply>((resolve) => {
-    // one that never answers (the engine could not start it, a hung decode) has the bytes too
-    late = setTimeout(() => resolve({ kind: "failed" }), limitMs);
-    worker.onmessage = (event: MessageEvent<PictureReduceReply>) => resolve(event.data);
-    // a worker that breaks has the bytes: the job ends with it
-    worker.onerror = (event) => {
-      event.preventDefault();
-      resolve({ kind: "failed" });
-    };
-    worker.onmessageerror = () => resolve({ kind: "failed" });
-    const request: PictureReduceRequest = { bytes: sent, plan };
-    worker.postMessage(request, [sent.buffer]);
-  }).finally(() => {
-    clearTimeout(late);
-    worker.terminate();
-  });
-  switch (reply.kind) {
-    case "done":
-      return reply.bytes;
-    case "unsupported":
-      return runPictureReduce(reply.bytes, plan);
-    case "failed":
-      throw new Error("the picture could not be reduced");
-    default: {
-      const _: never = reply;
-      return _;
-    }
+  let reply: PictureReduceReply;
+  try {
+    // one that never answers (the engine could not start it, a hung decode) has the bytes too;
+    // so has one that breaks: the job ends with it
+    reply = await askOnce<PictureReduceProtocol, "reduce">(
+      () => new Worker(new URL("./picturereduce.worker.ts", import.meta.url), { type: "module" }),
+      "reducer's worker",
+      "reduce",
+      { bytes: sent, plan },
+      { transfer: [sent.buffer], limitMs },
+    );
+  } catch (e) {
+    // module workers unknown here: nothing was sent, the bytes are still here
+    if (isWorkerFault(e) && (e as DOMException).name === "NotSupportedError")
+      return runPictureReduce(bytes, plan);
+    throw new Error("the picture could not be reduced", { cause: e });
   }
+  if (reply.kind === "unsupported") return runPictureReduce(reply.bytes, plan);
+  return reply.bytes;
 }

@@ -1,31 +1,22 @@
 // The reducer's worker: inflating a large PNG a row at a time takes seconds, which the page
 // spends answering touches instead.
-import {
-  runPictureReduce,
-  type PictureReduceReply,
-  type PictureReduceRequest,
-} from "./picturereduce.ts";
+import { runPictureReduce, type PictureReduceProtocol } from "./picturereduce.ts";
+import { serveWorker } from "./workerhost.ts";
 
-// The project's types describe a page; this module runs in a dedicated worker.
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<PictureReduceRequest>) => void) | null;
-  postMessage(reply: PictureReduceReply, transfer?: Transferable[]): void;
-};
-
-scope.onmessage = (event) => {
-  const { bytes, plan } = event.data;
-  // a worker without these runs nothing; the page does the job itself
-  const scaled = plan.kind !== "scaled" || typeof ImageDecoder !== "undefined";
-  if (
-    typeof OffscreenCanvas === "undefined" ||
-    typeof createImageBitmap === "undefined" ||
-    !scaled
-  ) {
-    scope.postMessage({ kind: "unsupported", bytes }, [bytes.buffer]);
-    return;
-  }
-  runPictureReduce(bytes, plan).then(
-    (reduced) => scope.postMessage({ kind: "done", bytes: reduced }, [reduced.buffer]),
-    () => scope.postMessage({ kind: "failed" }),
-  );
-};
+serveWorker<PictureReduceProtocol>({
+  reduce: async ({ bytes, plan }, job) => {
+    // a worker without these runs nothing; the page does the job itself, with its bytes back
+    const scaled = plan.kind !== "scaled" || typeof ImageDecoder !== "undefined";
+    if (
+      typeof OffscreenCanvas === "undefined" ||
+      typeof createImageBitmap === "undefined" ||
+      !scaled
+    ) {
+      job.transfer(bytes.buffer);
+      return { kind: "unsupported", bytes };
+    }
+    const reduced = await runPictureReduce(bytes, plan);
+    job.transfer(reduced.buffer);
+    return { kind: "done", bytes: reduced };
+  },
+});

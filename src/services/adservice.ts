@@ -17,26 +17,13 @@ const request: AdRequest = { nonPersonalizedAds: true };
 
 /**
  * The app's one door to advertising: request configuration and consent, the grid view's
- * banner, and one rewarded ad kept loaded ahead of an export. `new AdService()` always gives
- * the same object.
+ * banner, and one rewarded ad kept loaded ahead of an export.
  */
 export class AdService {
-  private static _instance: AdService | null = null;
-
   /** The loaded rewarded ad waiting to be shown; null while loading or once handed over. */
   rewardedAd: RewardedAd | null = null;
   /** Rewarded-ad loads that failed in a row. */
   loadAttempts = 0;
-
-  constructor() {
-    if (AdService._instance !== null) return AdService._instance;
-    AdService._instance = this;
-  }
-
-  /** Tests only: forget the shared instance. */
-  static resetForTests(): void {
-    AdService._instance = null;
-  }
 
   /** Fixes the request configuration for every ad and starts the consent request. */
   init(): void {
@@ -155,4 +142,12 @@ export class AdService {
   async checkFailVideoLoad(): Promise<FailType> {
     return (await Util.checkConnection()) ? FailType.failed : FailType.nonetwork;
   }
+}
+
+/** The app's one door to advertising; tests swap in a fresh one. */
+export let adService = new AdService();
+
+/** Tests only: a fresh service in place of the app's one, as a new start of the app has. */
+export function resetAdServiceForTests(): void {
+  adService = new AdService();
 }

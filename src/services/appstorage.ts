@@ -29,22 +29,10 @@ export function formatBytes(bytes: number): string {
 
 /**
  * The keeping of the works: asks the browser to keep the storage at the first saved work of a
- * run, tells a refusal once, and describes the storage for the home screen's menu. `new
- * AppStorage()` always gives the same object.
+ * run, tells a refusal once, and describes the storage for the home screen's menu.
  */
 export class AppStorage {
-  private static _instance: AppStorage | null = null;
   private _asked = false;
-
-  constructor() {
-    if (AppStorage._instance !== null) return AppStorage._instance;
-    AppStorage._instance = this;
-  }
-
-  /** Tests only: forget the shared instance, as a new start of the app does. */
-  static resetForTests(): void {
-    AppStorage._instance = null;
-  }
 
   /**
    * After a work was saved: the first time in a run, asks the browser to keep the storage; a
@@ -90,4 +78,12 @@ export class AppStorage {
     else lines.push(mayClearText);
     return lines;
   }
+}
+
+/** The app's one keeper of the storage; tests swap in a fresh one. */
+export let appStorage = new AppStorage();
+
+/** Tests only: a fresh keeper in place of the app's one, as a new start of the app has. */
+export function resetAppStorageForTests(): void {
+  appStorage = new AppStorage();
 }

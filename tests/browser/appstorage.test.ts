@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryDocuments } from "../../src/platform/memorydocuments.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import {
-  AppStorage,
+  appStorage,
+  type AppStorage,
   formatBytes,
   mayClearText,
   notKeptText,
+  resetAppStorageForTests,
 } from "../../src/services/appstorage.ts";
 import { Styles } from "../../src/model/colors.ts";
 import { UtilColors } from "../../src/shell/feedback.ts";
@@ -22,13 +24,13 @@ afterEach(() => removeShell());
 
 /** A new start of the app: its single instances made anew, the files as they were. */
 function restart(): AppStorage {
-  AppStorage.resetForTests();
-  return new AppStorage();
+  resetAppStorageForTests();
+  return appStorage;
 }
 
 describe("asking the browser to keep the works", () => {
   it("asks at the first saved work of a run only", async () => {
-    const storage = new AppStorage();
+    const storage = appStorage;
     await storage.workSaved();
     await storage.workSaved();
     expect(shell.storage.asked).toBe(1);
@@ -37,21 +39,21 @@ describe("asking the browser to keep the works", () => {
 
   it("asks nothing of a browser that keeps them already", async () => {
     shell.storage.kept = true;
-    await new AppStorage().workSaved();
+    await appStorage.workSaved();
     expect(shell.storage.asked).toBe(0);
   });
 
   it("asks nothing where no file is kept at all: the user was told at start", async () => {
     Platform.documents = new MemoryDocuments();
     shell.storage.grants = false;
-    await new AppStorage().workSaved();
+    await appStorage.workSaved();
     expect(shell.storage.asked).toBe(0);
     expect(shell.toasts.shown).toEqual([]);
   });
 
   it("tells a refusal once, across starts, in a record of its own", async () => {
     shell.storage.grants = false;
-    await new AppStorage().workSaved();
+    await appStorage.workSaved();
     expect(shell.toasts.shown).toEqual([
       {
         text: mayClearText,
@@ -95,7 +97,7 @@ describe("asking the browser to keep the works", () => {
     const write = docs.writeFile.bind(docs);
     docs.writeFile = (path, data) =>
       path.endsWith("notices.cache") ? Promise.reject(new Error("full")) : write(path, data);
-    await new AppStorage().workSaved();
+    await appStorage.workSaved();
     await restart().workSaved();
     expect(shell.toasts.shown.map((t) => t.text)).toEqual([mayClearText, mayClearText]);
   });
@@ -126,7 +128,7 @@ describe("the storage menu's lines", () => {
     shell.storage.kept = kept;
     shell.storage.use = use;
     if (memory) Platform.documents = new MemoryDocuments();
-    expect(await new AppStorage().describe(works)).toEqual(lines);
+    expect(await appStorage.describe(works)).toEqual(lines);
   });
 });
 

@@ -13,7 +13,10 @@ import { OpfsDocuments } from "../../src/platform/opfs.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { WebStoreLock, type StoreLock } from "../../src/platform/storelock.ts";
 import { DataImageConfig } from "../../src/model/griddata.ts";
-import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import {
+  resetWorksRepositoryForTests,
+  worksRepository,
+} from "../../src/model/stores/griddata.store.ts";
 import { keptCopyName, keptCopyOf } from "../../src/model/stores/kivcache.ts";
 import { dropIdbDocuments, freshDatabaseName, freshIdbDocuments } from "../support/documents.ts";
 import { clearOpfs } from "../support/opfs.ts";
@@ -92,14 +95,14 @@ async function start(
   });
   Platform.documents = opened.documents;
   Platform.storeLock = opened.storeLock;
-  ModelGridData.resetForTests();
+  resetWorksRepositoryForTests();
   return opened.documents;
 }
 
 /** Saves a work through the repository; its picture's bytes name its width. */
 async function save(width: number): Promise<string | null> {
   const record = DataImageConfig.fromJson({ imagewidth: width, imageheight: 20, gap: 10 });
-  return new ModelGridData().addRecord(
+  return worksRepository.addRecord(
     { readAsBytes: () => Promise.resolve(bytes(`picture ${width}`)) },
     record,
   );
@@ -107,7 +110,7 @@ async function save(width: number): Promise<string | null> {
 
 /** The widths of the works the repository lists, each checked against its picture's bytes. */
 async function listedWidths(): Promise<number[]> {
-  const model = new ModelGridData();
+  const model = worksRepository;
   await model.loadData();
   const widths: number[] = [];
   for (const work of [...(model.data?.items ?? [])]) {
@@ -128,7 +131,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   Platform.storeLock = storeLock;
-  ModelGridData.resetForTests();
+  resetWorksRepositoryForTests();
   await dropIdbDocuments();
 });
 
@@ -404,7 +407,7 @@ describe("a store that moves between backends", () => {
     expect(await start({ storage: null, databaseName: name })).toBeInstanceOf(IdbDocuments);
     expect(await save(30)).not.toBeNull();
     expect(await save(40)).not.toBeNull();
-    ModelGridData.resetForTests();
+    resetWorksRepositoryForTests();
 
     expect(await start({ databaseName: name })).toBeInstanceOf(OpfsDocuments);
     expect(await listedWidths()).toEqual([30, 40]);
@@ -421,7 +424,7 @@ describe("a store that moves between backends", () => {
     // Writes start failing: a save is refused whole, and what was kept stays.
     writesFail();
     expect(await save(50)).toBeNull();
-    expect(new ModelGridData().data?.items.map((w) => w.imagewidth)).toEqual([30, 40]);
+    expect(worksRepository.data?.items.map((w) => w.imagewidth)).toEqual([30, 40]);
     expect(await rawNames("works")).toHaveLength(2);
 
     // The next start finds no write path and keeps the works in IndexedDB, where saves go on.
@@ -456,7 +459,7 @@ describe("a store that moves between backends", () => {
     // list's copy is; the home screen offers to recover it, and every work comes back.
     storage.refuses = false;
     expect(await start(options)).toBeInstanceOf(OpfsDocuments);
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     expect(model.keptLists).toHaveLength(1);
     expect(model.data?.items.map((w) => w.imagewidth)).toEqual([30, 40]);
@@ -465,7 +468,7 @@ describe("a store that moves between backends", () => {
       adopted: 0,
     });
     expect(model.keptLists).toEqual([]);
-    ModelGridData.resetForTests();
+    resetWorksRepositoryForTests();
     expect((await listedWidths()).sort()).toEqual([30, 40, 60]);
     expect(await holdsFiles(new IdbDocuments(name), FOLDERS)).toBe(false);
   });

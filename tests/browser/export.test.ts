@@ -4,7 +4,7 @@ import { DataImageConfig } from "../../src/model/griddata.ts";
 import { PageGridViewState } from "../../src/pages/grid.view.ts";
 import { DocFile } from "../../src/platform/files.ts";
 import { Platform } from "../../src/platform/platform.ts";
-import { AdService } from "../../src/services/adservice.ts";
+import { adService } from "../../src/services/adservice.ts";
 import {
   KivImage,
   KivImageFilter,
@@ -345,7 +345,7 @@ describe("startDownload", () => {
 
   async function exportAsked() {
     const { state } = await workWith(await encoded(200, 100, fill("#ffffff")), 200, 100);
-    new AdService().createRewardedAd();
+    adService.createRewardedAd();
     return state;
   }
 

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import {
+  resetWorksRepositoryForTests,
+  worksRepository,
+} from "../../src/model/stores/griddata.store.ts";
 import {
   GridEditFooterOption,
   PageGridEdit,
@@ -46,7 +49,7 @@ let closed: Promise<unknown>;
 
 beforeEach(async () => {
   await clearOpfs();
-  ModelGridData.resetForTests();
+  resetWorksRepositoryForTests();
   home = labelled("home");
   shell = await installShell(home);
   editor = new ClippingPictureEditor();
@@ -427,7 +430,7 @@ describe("confirm", () => {
     await vi.waitFor(() => expect(loadingShown()).toBe(true));
     release();
 
-    const model = new ModelGridData();
+    const model = worksRepository;
     await vi.waitFor(() => expect(model.data?.items).toHaveLength(1), saved);
     const work = model.data!.items[0];
     const key = work.itemkey;
@@ -472,7 +475,7 @@ describe("confirm", () => {
     expect(editor.jobs.map((j) => [j.operations, j.format, j.quality])).toEqual([
       [[{ kind: "clip", x: 0, y: 0, width: 640, height: 480 }], "jpeg", 95],
     ]);
-    expect(new ModelGridData().data!.items[0]).toMatchObject({
+    expect(worksRepository.data!.items[0]).toMatchObject({
       imagewidth: 640,
       imageheight: 480,
       gap: 128,
@@ -494,7 +497,7 @@ describe("confirm", () => {
     expect(editor.jobs[0].operations).toEqual([
       { kind: "clip", x: 0, y: 0, width: 100, height: 1000 },
     ]);
-    expect(new ModelGridData().data!.items[0]).toMatchObject({
+    expect(worksRepository.data!.items[0]).toMatchObject({
       imagewidth: 100,
       imageheight: 1000,
       gap: 200,
@@ -509,7 +512,7 @@ describe("confirm", () => {
     confirm.click();
     await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]), saved);
     expect(editor.jobs).toHaveLength(1);
-    expect(new ModelGridData().data!.items).toHaveLength(1);
+    expect(worksRepository.data!.items).toHaveLength(1);
   });
 
   const refuse = (match: (path: string) => boolean) => {
@@ -566,7 +569,7 @@ describe("confirm", () => {
         sides: [...edit.state._cropSides],
         panel: edit.state._footerOption,
       }).toEqual(before);
-      expect(new ModelGridData().data?.items ?? []).toEqual([]);
+      expect(worksRepository.data?.items ?? []).toEqual([]);
       expect(await worksFiles()).toEqual([]);
 
       // The cause is gone: the same screen saves.
@@ -574,7 +577,7 @@ describe("confirm", () => {
       vi.restoreAllMocks();
       await press("Save the grid");
       await vi.waitFor(() => expect(stackKinds()).toEqual(["root", "/gridview"]), saved);
-      const key = new ModelGridData().data!.items[0].itemkey;
+      const key = worksRepository.data!.items[0].itemkey;
       expect(await worksFiles()).toEqual([`${key}.data`]);
     },
   );
@@ -595,7 +598,7 @@ describe("confirm", () => {
     await vi.waitFor(() => expect(shell.storage.asked).toBe(1), saved);
     await open();
     await press("Save the grid");
-    await vi.waitFor(() => expect(new ModelGridData().data!.items).toHaveLength(2), saved);
+    await vi.waitFor(() => expect(worksRepository.data!.items).toHaveLength(2), saved);
     await vi.waitFor(() => expect(loadingShown()).toBe(false));
     expect(shell.storage.asked).toBe(1);
   });
@@ -611,6 +614,6 @@ describe("confirm", () => {
       saved,
     );
     await vi.waitFor(() => expect(stackKinds()).toEqual(["root"]), saved);
-    expect(new ModelGridData().data!.items).toHaveLength(1);
+    expect(worksRepository.data!.items).toHaveLength(1);
   });
 });

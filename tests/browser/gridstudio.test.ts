@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import {
+  resetWorksRepositoryForTests,
+  worksRepository,
+} from "../../src/model/stores/griddata.store.ts";
 import { ModelStudioMarks } from "../../src/model/stores/studiomarks.store.ts";
 import {
   PageGridView,
@@ -152,7 +155,7 @@ async function bytesOf(path: string): Promise<Uint8Array | null> {
 beforeEach(async () => {
   AppNavigation.defineScreen("/gridview", ({ itemkey }) => new PageGridView(itemkey));
   await clearOpfs();
-  ModelGridData.resetForTests();
+  resetWorksRepositoryForTests();
 });
 
 afterEach(async () => {
@@ -345,7 +348,7 @@ describe("focus mode", () => {
 describe("done marks", () => {
   it("show in the header, are kept beside the list (left as it was) and come back on reopening", async () => {
     const screen = await open();
-    await new ModelGridData().saveData();
+    await worksRepository.saveData();
     const listBefore = await bytesOf(LIST_PATH);
     screen.state.setFocusMode(true);
     screen.state.focusCell({ col: 0, row: 0 });
@@ -375,12 +378,12 @@ describe("done marks", () => {
         ],
       });
     });
-    await new ModelGridData().saveData();
+    await worksRepository.saveData();
     expect(await bytesOf(LIST_PATH)).toEqual(listBefore);
 
     AppNavigation.pop(screen);
     await vi.waitFor(() => expect(document.querySelector("page-grid-view")).toBeNull());
-    ModelGridData.resetForTests();
+    resetWorksRepositoryForTests();
     const again = await openScreen();
     // shown without focus mode, since some are done
     await vi.waitFor(() => expect(progress(again)).toBe("3 / 48 cells"));
@@ -480,7 +483,7 @@ describe("done marks", () => {
   it("go when the work is deleted", async () => {
     shell = await installShell(document.createElement("div"));
     await seed(400, 300, 50);
-    const model = new ModelGridData();
+    const model = worksRepository;
     const stop = ModelStudioMarks.keepWith(model);
     try {
       await model.loadData();

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { html } from "lit";
 import { ModelCanvasSettings } from "../../src/model/stores/canvassettings.store.ts";
-import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import {
+  resetWorksRepositoryForTests,
+  worksRepository,
+} from "../../src/model/stores/griddata.store.ts";
 import type { DataImageConfig } from "../../src/model/griddata.ts";
 import "../../src/pages/grid.view.drawer.ts";
 import type { GridViewPrintMarks } from "../../src/pages/grid.view.printmarks.ts";
@@ -38,7 +41,7 @@ async function seed(): Promise<void> {
 let shell: Shell;
 
 async function record(key: string): Promise<DataImageConfig> {
-  const repository = new ModelGridData();
+  const repository = worksRepository;
   await repository.loadData();
   return (await repository.getItem(key))!;
 }
@@ -80,7 +83,7 @@ async function stored(path: string): Promise<unknown> {
 beforeEach(async () => {
   shell = await installShell();
   await clearOpfs();
-  ModelGridData.resetForTests();
+  resetWorksRepositoryForTests();
   await seed();
 });
 
@@ -209,7 +212,7 @@ describe("keeping the canvas size", () => {
     );
 
     // a new run: the first work still has its own size
-    ModelGridData.resetForTests();
+    resetWorksRepositoryForTests();
     await showDrawer(await record(KEY));
     await vi.waitFor(() => expect(input("studio-canvas-width").value).toBe("40"));
     expect(input("studio-canvas-height").value).toBe("30");
@@ -218,7 +221,7 @@ describe("keeping the canvas size", () => {
   });
 
   it("goes when the work is deleted; the last size used stays the default", async () => {
-    const repository = new ModelGridData();
+    const repository = worksRepository;
     ModelCanvasSettings.keepWithWorks(repository);
     ModelCanvasSettings.keepWithWorks(repository); // once per repository, however often asked
     await showDrawer(await record(KEY));

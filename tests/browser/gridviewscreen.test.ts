@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import { resetWorksRepositoryForTests } from "../../src/model/stores/griddata.store.ts";
 import { PageGridView, filterFailedText, loadFailedText } from "../../src/pages/grid.view.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { AppGlobal } from "../../src/services/appglobal.ts";
@@ -52,7 +52,7 @@ const button = (screen: PageGridView, name: string) =>
 beforeEach(async () => {
   AppNavigation.defineScreen("/gridview", ({ itemkey }) => new PageGridView(itemkey));
   await clearOpfs();
-  ModelGridData.resetForTests();
+  resetWorksRepositoryForTests();
   events = [];
 });
 

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DataImageConfig } from "../../src/model/griddata.ts";
-import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import {
+  ModelGridData,
+  resetWorksRepositoryForTests,
+} from "../../src/model/stores/griddata.store.ts";
 import {
   PageHome,
   listNotSavedText,
@@ -91,7 +94,7 @@ const tileOf = (name: string) =>
 
 beforeEach(async () => {
   await clearOpfs();
-  ModelGridData.resetForTests();
+  resetWorksRepositoryForTests();
 });
 
 afterEach(async () => {
@@ -268,7 +271,7 @@ describe("kept tile pictures", () => {
     await page.state.thumbsIdle();
     page.state.dispose();
     removeShell();
-    ModelGridData.resetForTests();
+    resetWorksRepositoryForTests();
     await showHome();
   }
 
@@ -383,7 +386,7 @@ describe("Recover works", () => {
     // A later start lists them and offers nothing.
     page.state.dispose();
     removeShell();
-    ModelGridData.resetForTests();
+    resetWorksRepositoryForTests();
     await showHome();
     await until(() => expect(tileNames()).toEqual(["6 x 6", "11 x 15"]));
     expect(recoverButton()).toBeUndefined();

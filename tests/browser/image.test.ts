@@ -431,9 +431,10 @@ async function largeWork(place: FilterPlace): Promise<KivImage> {
 function watchRuns(place: FilterPlace) {
   const asked: { filter: string; background: boolean; result: Promise<ImageBitmap | null> }[] = [];
   const run = place.run.bind(place);
-  const spy = vi.spyOn(place, "run").mockImplementation((filter, b, c, background = false) => {
-    const result = run(filter, b, c, background);
-    asked.push({ filter, background, result });
+  const spy = vi.spyOn(place, "run").mockImplementation((filter, b, c, signal) => {
+    const result = run(filter, b, c, signal);
+    // a background run is the one given a signal: it may be stopped midway
+    asked.push({ filter, background: signal !== undefined, result });
     return result;
   });
   return { asked, spy };

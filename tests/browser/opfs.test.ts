@@ -9,7 +9,10 @@ import { BrowserStorageInfo } from "../../src/platform/storageinfo.ts";
 import { WebStoreLock } from "../../src/platform/storelock.ts";
 import { KivCache, KivCacheType } from "../../src/model/stores/kivcache.ts";
 import { DataImageConfig } from "../../src/model/griddata.ts";
-import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import {
+  resetWorksRepositoryForTests,
+  worksRepository,
+} from "../../src/model/stores/griddata.store.ts";
 import { dropIdbDocuments, freshIdbDocuments } from "../support/documents.ts";
 import { clearOpfs } from "../support/opfs.ts";
 
@@ -319,16 +322,16 @@ describe.each(writePaths)("a full disk, writing through %s", (_name, options) =>
     ["list", "config.cache"],
   ])("saves no half work when the %s cannot be written", async (_what, failing) => {
     Platform.documents = fullDisk(options, failing);
-    ModelGridData.resetForTests();
-    const model = new ModelGridData();
+    resetWorksRepositoryForTests();
+    const model = worksRepository;
     const record = DataImageConfig.fromJson({ imagewidth: 30, imageheight: 20, gap: 10 });
     const picture = { readAsBytes: () => Promise.resolve(bytes("jpeg bytes")) };
     expect(await model.addRecord(picture, record)).toBeNull();
     expect(model.data?.items).toEqual([]);
     expect(await rawNames("works")).toEqual([]);
     // nothing of the work in a later run either
-    ModelGridData.resetForTests();
-    const next = new ModelGridData();
+    resetWorksRepositoryForTests();
+    const next = worksRepository;
     await next.loadData();
     expect(next.data?.items).toEqual([]);
   });
@@ -401,16 +404,16 @@ describe("documents in IndexedDB", () => {
   ])("saves no half work when the %s cannot be written", async (_what, failing) => {
     Platform.documents = freshIdbDocuments();
     fullDatabase(failing, "put");
-    ModelGridData.resetForTests();
-    const model = new ModelGridData();
+    resetWorksRepositoryForTests();
+    const model = worksRepository;
     const record = DataImageConfig.fromJson({ imagewidth: 30, imageheight: 20, gap: 10 });
     const picture = { readAsBytes: () => Promise.resolve(bytes("jpeg bytes")) };
     expect(await model.addRecord(picture, record)).toBeNull();
     expect(model.data?.items).toEqual([]);
     expect(await Platform.documents.listFiles("/works")).toEqual([]);
     vi.restoreAllMocks();
-    ModelGridData.resetForTests();
-    const next = new ModelGridData();
+    resetWorksRepositoryForTests();
+    const next = worksRepository;
     await next.loadData();
     expect(next.data?.items).toEqual([]);
   });
@@ -449,7 +452,7 @@ describe("BrowserStorageInfo", () => {
 describe.each(directories)("the works store on %s", (_name, make) => {
   beforeEach(() => {
     Platform.documents = make();
-    ModelGridData.resetForTests();
+    resetWorksRepositoryForTests();
   });
 
   async function put(path: string, content: string) {
@@ -477,7 +480,7 @@ describe.each(directories)("the works store on %s", (_name, make) => {
     );
     await put("/image/a.data", "A");
     await put("/image/b.data", "B");
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     expect(await Platform.documents.exists("/image")).toBe(false);
     expect(await Platform.documents.listFiles("/works")).toEqual(["a.data", "b.data"]);
@@ -486,15 +489,15 @@ describe.each(directories)("the works store on %s", (_name, make) => {
   });
 
   it("stores a new work and reads it back in a later run", async () => {
-    const model = new ModelGridData();
+    const model = worksRepository;
     const record = DataImageConfig.fromJson({ imagewidth: 30, imageheight: 20, gap: 10 });
     const key = await model.addRecord(
       { readAsBytes: () => Promise.resolve(bytes("jpeg")) },
       record,
     );
     expect(key).not.toBeNull();
-    ModelGridData.resetForTests();
-    const next = new ModelGridData();
+    resetWorksRepositoryForTests();
+    const next = worksRepository;
     await next.loadData();
     const again = await next.getItem(key!);
     expect(again?.getName()).toBe("4 x 3");

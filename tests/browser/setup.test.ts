@@ -2,8 +2,12 @@ import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KivApp } from "../../src/main.ts";
 import { SetupState } from "../../src/model/appsetup.ts";
-import { AppSetup } from "../../src/model/stores/appsetup.store.ts";
-import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import {
+  AppSetup,
+  appSetup,
+  resetAppSetupForTests,
+} from "../../src/model/stores/appsetup.store.ts";
+import { resetWorksRepositoryForTests } from "../../src/model/stores/griddata.store.ts";
 import { PageHome } from "../../src/pages/home.ts";
 import {
   DAY_MS,
@@ -37,8 +41,8 @@ let shell: Shell;
 beforeEach(async () => {
   await clearOpfs();
   Platform.documents = testDocuments(); // what a test writes before its shell goes there
-  AppSetup.resetForTests();
-  ModelGridData.resetForTests();
+  resetAppSetupForTests();
+  resetWorksRepositoryForTests();
 });
 
 afterEach(() => {
@@ -124,7 +128,7 @@ describe("PageSetup", () => {
     let storedWhenAccepted: unknown = null;
     page.onAccepted = () => {
       accepted++;
-      storedWhenAccepted = new AppSetup().data?.toMap();
+      storedWhenAccepted = appSetup.data?.toMap();
     };
     accept()!.click();
     await vi.waitFor(() => expect(accepted).toBe(1));
@@ -159,7 +163,7 @@ describe("PageSetup", () => {
     alertButton("Ok").click();
     await vi.waitFor(() => expect(accepted).toBe(1));
     expect(openAlert()).toBeNull();
-    expect(new AppSetup().state()).toBe(SetupState.setuready);
+    expect(appSetup.state()).toBe(SetupState.setuready);
     expect(await Platform.documents.exists("/appdata/setup.cache")).toBe(false);
   });
 
@@ -261,8 +265,8 @@ describe("the root app", () => {
   });
 
   it("goes straight to the home screen once the gate was passed", async () => {
-    await new AppSetup().setDob(new Date(1990, 2, 14));
-    AppSetup.resetForTests();
+    await appSetup.setDob(new Date(1990, 2, 14));
+    resetAppSetupForTests();
     const app = await startApp();
     await vi.waitFor(() => expect(rootScreen(app)).toBeInstanceOf(PageHome));
   });

@@ -2,20 +2,19 @@
 // worker's name is the part of a file name whose writes fail: the first write through each sync
 // access handle of such a file puts half its bytes down and throws QuotaExceededError, as a
 // device that runs out of space mid-write does.
-import { serveSyncWrites, type SyncWriteScope } from "../../src/platform/opfs.sync.ts";
+import { serveSyncWrites } from "../../src/platform/opfs.sync.ts";
 
 interface Access {
   write(buffer: Uint8Array, options: { at: number }): number;
 }
 type CreateAccess = (this: FileSystemFileHandle) => Promise<Access>;
 
-const scope = self as unknown as SyncWriteScope & { name: string };
 const proto = FileSystemFileHandle.prototype as unknown as { createSyncAccessHandle: CreateAccess };
 const create = proto.createSyncAccessHandle;
 
 proto.createSyncAccessHandle = async function (this: FileSystemFileHandle) {
   const access = await create.call(this);
-  if (scope.name === "" || !this.name.includes(scope.name)) return access;
+  if (self.name === "" || !this.name.includes(self.name)) return access;
   const write = access.write.bind(access);
   let failed = false;
   access.write = (buffer, options) => {
@@ -27,4 +26,4 @@ proto.createSyncAccessHandle = async function (this: FileSystemFileHandle) {
   return access;
 };
 
-serveSyncWrites(scope);
+serveSyncWrites();

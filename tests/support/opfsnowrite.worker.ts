@@ -8,4 +8,4 @@ const proto = FileSystemFileHandle.prototype as unknown as {
 proto.createSyncAccessHandle = () =>
   Promise.reject(new DOMException("Backend does not support this operation", "NotSupportedError"));
 
-serveSyncWrites(self);
+serveSyncWrites();

@@ -6,8 +6,8 @@ import type {
   PermissionService,
   PermissionStatus,
 } from "../../src/platform/permissions.ts";
-import { AdService } from "../../src/services/adservice.ts";
-import { AppStorage } from "../../src/services/appstorage.ts";
+import { resetAdServiceForTests } from "../../src/services/adservice.ts";
+import { resetAppStorageForTests } from "../../src/services/appstorage.ts";
 import { testDocuments } from "./documents.ts";
 import { FakeAdSdk } from "./fakeads.ts";
 import "@ionic/core/css/structure.css";
@@ -269,8 +269,8 @@ export async function installShell(
   };
   Platform.permissions = shell.permissions;
   Platform.ads = shell.ads;
-  AdService.resetForTests();
-  AppStorage.resetForTests();
+  resetAdServiceForTests();
+  resetAppStorageForTests();
   Platform.documents = testDocuments();
   Platform.storageInfo = shell.storage;
   Platform.toast = shell.toasts;

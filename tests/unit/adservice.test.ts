@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Platform } from "../../src/platform/platform.ts";
-import { AdService, FailType } from "../../src/services/adservice.ts";
+import {
+  adService,
+  AdService,
+  FailType,
+  resetAdServiceForTests,
+} from "../../src/services/adservice.ts";
 import { Util } from "../../src/shell/feedback.ts";
 import { FakeAdSdk } from "../support/fakeads.ts";
 
@@ -15,7 +20,7 @@ beforeEach(() => {
   Platform.ads = sdk;
   online = true;
   vi.mocked(Util.checkConnection).mockImplementation(() => Promise.resolve(online));
-  AdService.resetForTests();
+  resetAdServiceForTests();
 });
 
 function showAndRecord(ads: AdService) {
@@ -28,14 +33,18 @@ function showAndRecord(ads: AdService) {
 }
 
 describe("AdService()", () => {
-  it("is one instance", () => {
-    expect(new AdService()).toBe(new AdService());
+  it("is one instance until a test swaps in a fresh one", () => {
+    const first = adService;
+    expect(adService).toBe(first);
+    resetAdServiceForTests();
+    expect(adService).not.toBe(first);
+    expect(adService).toBeInstanceOf(AdService);
   });
 });
 
 describe("init", () => {
   it("sets the request configuration and the consent debug settings", async () => {
-    new AdService().init();
+    adService.init();
     await flush();
     expect(sdk.configuration).toEqual({
       maxAdContentRating: "G",
@@ -51,7 +60,7 @@ describe("init", () => {
 
   it("shows the consent form while consent is required, loading it again after each dismissal", async () => {
     sdk.consent.status = "required";
-    new AdService().init();
+    adService.init();
     await flush();
     expect([sdk.consent.loads, sdk.consent.shows]).toEqual([1, 1]);
     sdk.consent.dismissForm();
@@ -70,7 +79,7 @@ describe("init", () => {
     ["the consent update fails", { status: "required" as const, updateFails: true }],
   ])("shows no form when %s", async (_name, setup) => {
     Object.assign(sdk.consent, setup);
-    new AdService().init();
+    adService.init();
     await flush();
     expect(sdk.consent.shows).toBe(0);
   });
@@ -78,7 +87,7 @@ describe("init", () => {
 
 describe("createBannerAd", () => {
   it("makes a non-personalized 320 × 50 banner with the banner unit", () => {
-    new AdService().createBannerAd({});
+    adService.createBannerAd({});
     expect(sdk.banners).toEqual([
       { adUnitId: "tessel-house-banner", width: 320, height: 50, nonPersonalized: true },
     ]);
@@ -87,7 +96,7 @@ describe("createBannerAd", () => {
 
 describe("rewarded ad loading", () => {
   it("holds the loaded ad and clears the failure count", () => {
-    const ads = new AdService();
+    const ads = adService;
     ads.createRewardedAd();
     sdk.fail();
     const ad = sdk.succeed();
@@ -100,7 +109,7 @@ describe("rewarded ad loading", () => {
   });
 
   it("tries three loads in a row, back to back, then stops", () => {
-    const ads = new AdService();
+    const ads = adService;
     ads.createRewardedAd();
     sdk.fail();
     sdk.fail();
@@ -115,7 +124,7 @@ describe("rewarded ad loading", () => {
   });
 
   it("retry clears the count and loads again (a grid view opening)", () => {
-    const ads = new AdService();
+    const ads = adService;
     ads.createRewardedAd();
     sdk.fail();
     sdk.fail();
@@ -126,7 +135,7 @@ describe("rewarded ad loading", () => {
   });
 
   it("does not load while an ad is held", () => {
-    const ads = new AdService();
+    const ads = adService;
     ads.createRewardedAd();
     sdk.succeed();
     ads.createRewardedAd({ retry: true });
@@ -140,7 +149,7 @@ describe("showVideoAd", () => {
     ["online with no ad to fill", true, FailType.failed],
   ])("after three failed loads %s reports %s and never the reward", async (_name, up, type) => {
     online = up;
-    const ads = new AdService();
+    const ads = adService;
     ads.createRewardedAd();
     sdk.fail();
     sdk.fail();
@@ -151,7 +160,7 @@ describe("showVideoAd", () => {
   });
 
   it("does nothing after one failed load: a load is under way", async () => {
-    const ads = new AdService();
+    const ads = adService;
     ads.createRewardedAd();
     sdk.fail();
     const seen = showAndRecord(ads);
@@ -160,7 +169,7 @@ describe("showVideoAd", () => {
   });
 
   it("shows the held ad in immersive mode and passes on the reward", async () => {
-    const ads = new AdService();
+    const ads = adService;
     ads.createRewardedAd();
     const ad = sdk.succeed();
     const seen = showAndRecord(ads);
@@ -173,7 +182,7 @@ describe("showVideoAd", () => {
   });
 
   it("after dismissal disposes of the ad and loads a new one; none is held until it arrives", () => {
-    const ads = new AdService();
+    const ads = adService;
     ads.createRewardedAd();
     const ad = sdk.succeed();
     const seen = showAndRecord(ads);
@@ -188,7 +197,7 @@ describe("showVideoAd", () => {
 
   it("reports a failure to show, disposes of the ad and loads a new one", async () => {
     online = false;
-    const ads = new AdService();
+    const ads = adService;
     ads.createRewardedAd();
     const ad = sdk.succeed();
     const seen = showAndRecord(ads);

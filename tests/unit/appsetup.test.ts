@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppSetupData, SetupState } from "../../src/model/appsetup.ts";
-import { AppSetup } from "../../src/model/stores/appsetup.store.ts";
+import { appSetup, resetAppSetupForTests } from "../../src/model/stores/appsetup.store.ts";
 import type { NodeDocuments } from "../support/nodedocuments.ts";
 import { installNodeDocuments } from "../support/nodedocuments.ts";
 
@@ -10,7 +10,7 @@ const thisYear = new Date().getFullYear();
 
 beforeEach(async () => {
   docs = await installNodeDocuments();
-  AppSetup.resetForTests();
+  resetAppSetupForTests();
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -45,7 +45,7 @@ describe("AppSetup.loadData", () => {
     ["text that is not JSON", "{", false, 1, 1, thisYear, SetupState.needsetup],
   ])("%s", async (_name, text, ageset, day, month, year, state) => {
     if (text !== null) await writeSetup(text);
-    const setup = new AppSetup();
+    const setup = appSetup;
     await setup.loadData();
     expect(setup.data?.toMap()).toEqual({
       ageset,
@@ -62,7 +62,7 @@ describe("AppSetup.loadData", () => {
     ["a fractional day", '{"ageset":true,"birthday":1.5}'],
   ])("treats %s as no record and leaves the file alone", async (_name, text) => {
     await writeSetup(text);
-    const setup = new AppSetup();
+    const setup = appSetup;
     await setup.loadData();
     expect(setup.state()).toBe(SetupState.needsetup);
     expect(await readFile(docs.real("/appdata/setup.cache"), "utf8")).toBe(text);
@@ -71,7 +71,7 @@ describe("AppSetup.loadData", () => {
   it("reads the file once for loads that overlap", async () => {
     await writeSetup('{"ageset":true}');
     const read = vi.spyOn(docs, "readFile");
-    const setup = new AppSetup();
+    const setup = appSetup;
     await Promise.all([setup.loadData(), setup.loadData()]);
     expect(read).toHaveBeenCalledTimes(1);
     expect(setup.state()).toBe(SetupState.setuready);
@@ -82,7 +82,7 @@ describe("AppSetup.loadData", () => {
     vi.spyOn(AppSetupData, "fromJson").mockImplementationOnce(() => {
       throw new Error("out of memory");
     });
-    const setup = new AppSetup();
+    const setup = appSetup;
     await expect(setup.loadData()).rejects.toThrow("out of memory");
     expect(setup.data).toBeNull();
     await setup.loadData();
@@ -91,7 +91,7 @@ describe("AppSetup.loadData", () => {
 
   it("keeps a date of birth accepted while the file was being read", async () => {
     await writeSetup('{"ageset":false}');
-    const setup = new AppSetup();
+    const setup = appSetup;
     const loading = setup.loadData();
     const accepting = setup.setDob(new Date(1990, 2, 14));
     await Promise.all([loading, accepting]);
@@ -104,7 +104,7 @@ describe("AppSetup.loadData", () => {
   });
 
   it("reads nothing once loaded", async () => {
-    const setup = new AppSetup();
+    const setup = appSetup;
     await setup.loadData();
     await writeSetup('{"ageset":true}');
     await setup.loadData();
@@ -114,22 +114,22 @@ describe("AppSetup.loadData", () => {
 
 describe("AppSetup.setDob", () => {
   it("stores the local date and holds it before the write completes", async () => {
-    const setup = new AppSetup();
+    const setup = appSetup;
     const pending = setup.setDob(new Date(2000, 11, 31, 23, 59));
     expect(setup.state()).toBe(SetupState.setuready);
     expect(await pending).toBe(true);
     expect(await readFile(docs.real("/appdata/setup.cache"), "utf8")).toBe(
       '{"ageset":true,"birthday":31,"birthmonth":12,"birthyear":2000}',
     );
-    AppSetup.resetForTests();
-    const next = new AppSetup();
+    resetAppSetupForTests();
+    const next = appSetup;
     await next.loadData();
     expect(next.state()).toBe(SetupState.setuready);
   });
 
   it("replaces a wrong-shaped file when the user accepts again", async () => {
     await writeSetup("[1]");
-    const setup = new AppSetup();
+    const setup = appSetup;
     await setup.loadData();
     await setup.setDob(new Date(1990, 2, 14));
     expect(JSON.parse(await readFile(docs.real("/appdata/setup.cache"), "utf8"))).toEqual({
@@ -142,11 +142,11 @@ describe("AppSetup.setDob", () => {
 
   it("reports a failed write and keeps the gate passed for this run only", async () => {
     docs.writeFile = () => Promise.reject(new Error("full"));
-    const setup = new AppSetup();
+    const setup = appSetup;
     expect(await setup.setDob(new Date(1990, 0, 1))).toBe(false);
     expect(setup.state()).toBe(SetupState.setuready);
-    AppSetup.resetForTests();
-    const next = new AppSetup();
+    resetAppSetupForTests();
+    const next = appSetup;
     await next.loadData();
     expect(next.state()).toBe(SetupState.needsetup);
   });

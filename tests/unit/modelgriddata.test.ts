@@ -4,7 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DataImageConfig, DataImageConfigList } from "../../src/model/griddata.ts";
-import { ModelGridData } from "../../src/model/stores/griddata.store.ts";
+import {
+  ModelGridData,
+  resetWorksRepositoryForTests,
+  worksRepository,
+} from "../../src/model/stores/griddata.store.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import { TabStoreLock, WebStoreLock } from "../../src/platform/storelock.ts";
 import { FakeBus, FakeLockManager } from "../support/locks.ts";
@@ -18,7 +22,7 @@ const newRecord = () =>
 
 beforeEach(async () => {
   docs = await installNodeDocuments();
-  ModelGridData.resetForTests();
+  resetWorksRepositoryForTests();
 });
 
 async function writeList(value: unknown) {
@@ -44,14 +48,18 @@ async function putPicture(folder: string, key: string) {
 const listOf = (...keys: string[]) => ({ items: keys.map((itemkey) => ({ itemkey })), version: 4 });
 
 describe("ModelGridData()", () => {
-  it("is one instance", () => {
-    expect(new ModelGridData()).toBe(new ModelGridData());
+  it("is one instance until a test swaps in a fresh one", () => {
+    const first = worksRepository;
+    expect(worksRepository).toBe(first);
+    resetWorksRepositoryForTests();
+    expect(worksRepository).not.toBe(first);
+    expect(worksRepository).toBeInstanceOf(ModelGridData);
   });
 });
 
 describe("loadData", () => {
   it("starts empty on a first start, creating nothing", async () => {
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     expect(model.data?.items).toEqual([]);
     expect(model.data?.version).toBe(1);
@@ -63,7 +71,7 @@ describe("loadData", () => {
 
   it("reads the list once per run", async () => {
     await writeList(listOf("a"));
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     await writeList(listOf("a", "b"));
     await model.loadData();
@@ -79,7 +87,7 @@ describe("loadData", () => {
     async (_name, content) => {
       await mkdir(docs.real("/appdata"), { recursive: true });
       await writeFile(docs.real("/appdata/config.cache"), content);
-      const model = new ModelGridData();
+      const model = worksRepository;
       await model.loadData();
       expect(model.data?.items).toEqual([]);
       expect(model.listUnreadable).toBe(true);
@@ -104,7 +112,7 @@ describe("loadData", () => {
     await writeList(value);
     await putPicture("works", "a");
     const before = await readFile(docs.real("/appdata/config.cache"));
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     expect(model.data?.items).toEqual([]);
     expect(model.data?.version).toBe(1);
@@ -134,7 +142,7 @@ describe("loadData", () => {
       moves.push(from);
       return move(from, to);
     };
-    const model = new ModelGridData();
+    const model = worksRepository;
     await Promise.all([model.loadData(), model.loadData(), model.reorder("a")]);
     expect(copies).toHaveLength(1);
     expect(moves).toEqual(["/image/a.data", "/image/b.data"]);
@@ -156,7 +164,7 @@ describe("loadData", () => {
       await gate;
       return move(from, to);
     };
-    const model = new ModelGridData();
+    const model = worksRepository;
     const first = model.loadData();
     await expect.poll(() => moving).toBe(true);
     // The list is set by now, but the folder step is still running.
@@ -171,7 +179,7 @@ describe("loadData", () => {
     const fromJson = vi.spyOn(DataImageConfigList, "fromJson").mockImplementationOnce(() => {
       throw new Error("out of memory");
     });
-    const model = new ModelGridData();
+    const model = worksRepository;
     await expect(model.loadData()).rejects.toThrow("out of memory");
     expect(model.data).toBeNull();
     await model.loadData();
@@ -185,7 +193,7 @@ describe("loadData", () => {
     let refuse = true;
     docs.writeFile = (path, data) =>
       refuse && path.includes("unreadable") ? Promise.reject(new Error("full")) : write(path, data);
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     expect(model.listBackup).toBeNull();
     // No list can be written yet, so the work is not stored.
@@ -203,7 +211,7 @@ describe("the first storage version's folder", () => {
     await writeList({ items: [{ itemkey: "a" }, { itemkey: "b" }] });
     await putPicture("image", "a");
     await putPicture("image", "b");
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     expect(await readdir(docs.real("/works"))).toEqual(["a.data", "b.data"]);
     expect(existsSync(docs.real("/image"))).toBe(false);
@@ -215,7 +223,7 @@ describe("the first storage version's folder", () => {
   it.each([2, 3, 4])("is left alone by a list of version %i", async (version) => {
     await writeList({ items: [], version });
     await putPicture("image", "a");
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     expect(existsSync(docs.real("/image/a.data"))).toBe(true);
     expect(existsSync(docs.real("/works"))).toBe(false);
@@ -227,7 +235,7 @@ describe("the first storage version's folder", () => {
     const move = docs.moveFile.bind(docs);
     docs.moveFile = (from, to) =>
       from.endsWith("b.data") ? Promise.reject(new Error("interrupted")) : move(from, to);
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     expect(model.worksDirectory?.path).toBe("/works");
     expect(await readdir(docs.real("/works"))).toEqual(["a.data"]);
@@ -237,8 +245,8 @@ describe("the first storage version's folder", () => {
     expect((await storedList()).version).toBe(1);
 
     docs.moveFile = move;
-    ModelGridData.resetForTests();
-    const next = new ModelGridData();
+    resetWorksRepositoryForTests();
+    const next = worksRepository;
     await next.loadData();
     expect(await readdir(docs.real("/works"))).toEqual(["a.data", "b.data", "c.data"]);
     expect(existsSync(docs.real("/image"))).toBe(false);
@@ -254,7 +262,7 @@ describe("the first storage version's folder", () => {
     let fail = true;
     docs.moveFile = (from, to) =>
       fail && from.endsWith("b.data") ? Promise.reject(new Error("x")) : move(from, to);
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     fail = false;
     const b = await model.getItem("b");
@@ -266,7 +274,7 @@ describe("the first storage version's folder", () => {
 describe("addRecord", () => {
   it("stores the picture under a new time-based key and appends the work to the list file", async () => {
     await writeList(listOf("old"));
-    const model = new ModelGridData();
+    const model = worksRepository;
     const record = newRecord();
     const key = await model.addRecord(picture(), record);
     expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
@@ -277,7 +285,7 @@ describe("addRecord", () => {
   });
 
   it("gives null and leaves the list when the picture cannot be read or written", async () => {
-    const model = new ModelGridData();
+    const model = worksRepository;
     const unreadable = { readAsBytes: () => Promise.reject(new Error("gone")) };
     expect(await model.addRecord(unreadable, newRecord())).toBeNull();
     docs.writeFile = () => Promise.reject(new Error("full"));
@@ -292,7 +300,7 @@ describe("addRecord", () => {
     "gives null, keeping no entry and no picture, when %s cannot be written",
     async (_name, list) => {
       if (list !== null) await writeList(list);
-      const model = new ModelGridData();
+      const model = worksRepository;
       docs.refuseWrites = (path) => path.endsWith("config.cache");
       expect(await model.addRecord(picture(), newRecord())).toBeNull();
       expect(model.data?.items.map((i) => i.itemkey)).toEqual(list === null ? [] : ["old"]);
@@ -315,7 +323,7 @@ describe("getItem", () => {
   it("hands out the work with its picture", async () => {
     await writeList(listOf("a"));
     await putPicture("works", "a");
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     const item = await model.getItem("a");
     expect(item?.image.path).toBe("/works/a.data");
@@ -325,7 +333,7 @@ describe("getItem", () => {
   it("drops a work whose picture is missing, in memory only", async () => {
     await writeList(listOf("a", "b"));
     await putPicture("works", "b");
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     expect(await model.getItem("a")).toBeNull();
     expect(model.data?.items.map((i) => i.itemkey)).toEqual(["b"]);
@@ -334,7 +342,7 @@ describe("getItem", () => {
 
   it("gives null for an unknown key and for a key that names another folder", async () => {
     await writeList(listOf("../appdata/config"));
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     expect(await model.getItem("zz")).toBeNull();
     expect(await model.getItem("../appdata/config")).toBeNull();
@@ -342,14 +350,14 @@ describe("getItem", () => {
   });
 
   it("fails before the list is loaded", async () => {
-    await expect(new ModelGridData().getItem("a")).rejects.toThrow();
+    await expect(worksRepository.getItem("a")).rejects.toThrow();
   });
 });
 
 describe("readPicture", () => {
   it("gives the bytes of the work's picture", async () => {
     await putPicture("works", "a");
-    expect(await new ModelGridData().readPicture("a")).toEqual(jpeg);
+    expect(await worksRepository.readPicture("a")).toEqual(jpeg);
   });
 
   it.each([
@@ -358,21 +366,21 @@ describe("readPicture", () => {
     ["the empty key", ""],
   ])("gives null for %s", async (_name, key) => {
     await writeList(listOf("a"));
-    expect(await new ModelGridData().readPicture(key)).toBeNull();
+    expect(await worksRepository.readPicture(key)).toBeNull();
   });
 });
 
 describe("reorder and removeItem", () => {
   it("reorder moves the first of three to the end and saves the new order", async () => {
     await writeList(listOf("a", "b", "c"));
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.reorder("a");
     expect((await storedList()).items.map((i) => i.itemkey)).toEqual(["b", "c", "a"]);
   });
 
   it("reorder of the empty key changes and writes nothing", async () => {
     await writeList(listOf("a", "b"));
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.reorder("");
     expect(await readFile(docs.real("/appdata/config.cache"), "utf8")).toBe(
       JSON.stringify(listOf("a", "b")),
@@ -383,7 +391,7 @@ describe("reorder and removeItem", () => {
     await writeList(listOf("a", "b"));
     await putPicture("works", "a");
     await putPicture("works", "b");
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     void model.removeItem("a");
     expect(model.data?.items.map((i) => i.itemkey)).toEqual(["b"]);
@@ -395,7 +403,7 @@ describe("reorder and removeItem", () => {
   it("tells every keeper of side files which work left, even when one keeper fails", async () => {
     await writeList(listOf("a", "b"));
     await putPicture("works", "a");
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     const told: string[] = [];
     model.onWorkRemoved(() => {
@@ -414,7 +422,7 @@ describe("reorder and removeItem", () => {
   it("a tampered key in the list deletes nothing outside works/", async () => {
     await writeList(listOf("../appdata/victim"));
     await writeFile(docs.real("/appdata/victim.data"), "keep");
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     await model.removeItem("../appdata/victim");
     await expect.poll(async () => (await storedList()).items.length).toBe(0);
@@ -423,7 +431,7 @@ describe("reorder and removeItem", () => {
 
   it("the last save started wins", async () => {
     await writeList(listOf("a", "b", "c"));
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     const first = model.reorder("a");
     const second = model.reorder("b");
@@ -435,7 +443,7 @@ describe("reorder and removeItem", () => {
 describe("saveData", () => {
   it("tells the first list it cannot write in a run, and only that one", async () => {
     await writeList(listOf("a", "b", "c"));
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     const told = vi.fn();
     model.onListNotSaved = told;
@@ -461,7 +469,7 @@ describe("saveData", () => {
   });
 
   it("leaves a failed new work to its caller: addRecord's own null is the message", async () => {
-    const model = new ModelGridData();
+    const model = worksRepository;
     const told = vi.fn();
     model.onListNotSaved = told;
     docs.refuseWrites = (path) => path.endsWith("config.cache");
@@ -470,7 +478,7 @@ describe("saveData", () => {
   });
 
   it("tells nothing before the list is loaded", async () => {
-    const model = new ModelGridData();
+    const model = worksRepository;
     const told = vi.fn();
     model.onListNotSaved = told;
     docs.refuseWrites = () => true;
@@ -553,7 +561,7 @@ describe("recoverWorks", () => {
     async (_name, content, recovered, expected) => {
       if (recovered > 0) await putWork(KEPT, pic(800, 600));
       await writeList(content);
-      const model = new ModelGridData();
+      const model = worksRepository;
       await model.loadData();
       expect(model.keptLists).toEqual([expect.stringMatching(/^config\.unreadable-\d+$/)]);
       const copy = model.keptLists[0];
@@ -576,8 +584,8 @@ describe("recoverWorks", () => {
       expect(await model.recoverWorks(readSize)).toEqual({ recovered: 0, adopted: 0 });
       expect(await readFile(docs.real("/appdata/config.cache"), "utf8")).toBe(stored);
 
-      ModelGridData.resetForTests();
-      const next = new ModelGridData();
+      resetWorksRepositoryForTests();
+      const next = worksRepository;
       await next.loadData();
       expect(next.keptLists).toEqual([]);
       expect(items(next)).toEqual(expected);
@@ -587,11 +595,11 @@ describe("recoverWorks", () => {
   it("offers a damaged list's copy at later starts too, and keeps works made since", async () => {
     await writeList(`{"items":[${JSON.stringify(kept(KEPT))}]`);
     await putWork(KEPT, pic(800, 600));
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     const made = await model.addRecord(picture(), newRecord());
-    ModelGridData.resetForTests();
-    const next = new ModelGridData();
+    resetWorksRepositoryForTests();
+    const next = worksRepository;
     await next.loadData();
     expect(next.listUnreadable).toBe(false);
     expect(next.keptLists).toHaveLength(1);
@@ -607,12 +615,12 @@ describe("recoverWorks", () => {
       items: [kept(KEPT), kept("gone"), kept("../works/" + OLD), kept(KEPT)],
       version: "x",
     });
-    await new ModelGridData().loadData();
-    ModelGridData.resetForTests();
+    await worksRepository.loadData();
+    resetWorksRepositoryForTests();
     // damaged again, a millisecond or more later
     await new Promise((r) => setTimeout(r, 2));
     await writeList({ items: [kept(OLD), kept(KEPT)], version: [] });
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     expect(model.keptLists).toHaveLength(2);
     expect(await model.recoverWorks(readSize)).toEqual({ recovered: 2, adopted: 1 });
@@ -624,7 +632,7 @@ describe("recoverWorks", () => {
 
   it("changes nothing and keeps the offer when the list cannot be written", async () => {
     await writeList("{");
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     docs.refuseWrites = (path) => path.endsWith("config.cache");
     expect(await model.recoverWorks(readSize)).toBeNull();
@@ -636,7 +644,7 @@ describe("recoverWorks", () => {
 
   it("runs once for overlapping callers", async () => {
     await writeList("{");
-    const model = new ModelGridData();
+    const model = worksRepository;
     await model.loadData();
     const [a, b] = await Promise.all([model.recoverWorks(readSize), model.recoverWorks(readSize)]);
     expect(a).toBe(b);
@@ -665,8 +673,8 @@ describe("a save or a delete cut short", () => {
   async function restartOn(snapshot: NodeDocuments) {
     docs = snapshot;
     Platform.documents = snapshot;
-    ModelGridData.resetForTests();
-    const model = new ModelGridData();
+    resetWorksRepositoryForTests();
+    const model = worksRepository;
     await model.loadData();
     return model;
   }
@@ -680,7 +688,7 @@ describe("a save or a delete cut short", () => {
     async (_name, suffix, listed, pictures) => {
       await writeList(listOf("old"));
       await putPicture("works", "old");
-      const first = new ModelGridData();
+      const first = worksRepository;
       await first.loadData();
       const snapshots = snapshotsAfter((path) => path.endsWith(suffix) && !path.includes("old"));
       const key = await first.addRecord(picture(), newRecord());
@@ -697,7 +705,7 @@ describe("a save or a delete cut short", () => {
     ["a damaged list's copy waits", null],
   ])("keeps the picture of a save cut short when %s, for Recover works", async (_name, damage) => {
     await writeList(listOf("old"));
-    const first = new ModelGridData();
+    const first = worksRepository;
     await first.loadData();
     const snapshots = snapshotsAfter((path) => path.endsWith(".data"));
     const key = await first.addRecord(picture(), newRecord());
@@ -719,7 +727,7 @@ describe("a save or a delete cut short", () => {
       await writeList(listOf("a", "b"));
       await putPicture("works", "a");
       await putPicture("works", "b");
-      const first = new ModelGridData();
+      const first = worksRepository;
       await first.loadData();
       const snapshots = snapshotsAfter((path) => path.endsWith(suffix), before);
       expect(await first.removeItem("a")).toBe(true);
@@ -742,9 +750,10 @@ describe("two tabs", () => {
 
   // A tab of the app: its own repository, lock end and ears over the one store.
   function openTab(): ModelGridData {
-    Platform.storeLock = new WebStoreLock(locks, bus.tab());
-    ModelGridData.resetForTests();
-    return new ModelGridData();
+    const lock = new WebStoreLock(locks, bus.tab());
+    Platform.storeLock = lock;
+    resetWorksRepositoryForTests(lock);
+    return worksRepository;
   }
 
   const keysOf = (model: ModelGridData) => (model.data?.items ?? []).map((i) => i.itemkey).sort();
@@ -831,8 +840,8 @@ describe("two tabs", () => {
     await putPicture("works", "noted");
     await writeFile(docs.real("/appdata/saving.cache"), JSON.stringify({ keys: ["noted"] }));
     Platform.storeLock = new TabStoreLock(bus.tab());
-    ModelGridData.resetForTests();
-    await new ModelGridData().loadData();
+    resetWorksRepositoryForTests();
+    await worksRepository.loadData();
     expect(await readdir(docs.real("/works"))).toEqual(["noted.data"]);
   });
 
@@ -841,8 +850,8 @@ describe("two tabs", () => {
     await Promise.all([a.loadData(), b.loadData()]);
     Platform.storeLock = new WebStoreLock(locks, null); // a tab whose word never arrives
     const deaf = (() => {
-      ModelGridData.resetForTests();
-      return new ModelGridData();
+      resetWorksRepositoryForTests();
+      return worksRepository;
     })();
     await deaf.loadData();
     const key = await a.addRecord(picture(), newRecord());

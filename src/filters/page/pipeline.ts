@@ -52,6 +52,8 @@ interface BackgroundRun {
   readonly contrast: number;
   wanted: boolean;
   done: Promise<void>;
+  /** Stops this run midway: it then gives nothing. */
+  readonly stop: AbortController;
 }
 
 /**
@@ -108,8 +110,9 @@ export class KivImage {
   private _filter = KivImageFilter.none;
   private readonly _slots = new Map<KivImageFilter, KivImageItem>();
   private _disposed = false;
-  // Each request of the user's and each call of `prepare` ends the preparation before it.
-  private _preparation = 0;
+  // The preparation under way: each request of the user's and each call of `prepare` aborts it,
+  // which ends it before its next run.
+  private _preparation: AbortController | null = null;
   private _background: BackgroundRun | null = null;
   /** Settles when decoding has ended: true when a source is held. It never rejects. */
   readonly loaded: Promise<boolean>;
@@ -155,15 +158,17 @@ export class KivImage {
    */
   async applyFilter(filter: KivImageFilter, brightness: number, contrast: number): Promise<void> {
     if (this._source === null || this._disposed) return;
-    // the user asks: the preparation stops, unless it is making just this
-    this._preparation++;
+    // the user asks: the preparation stops, and its run under way too unless it is making just
+    // this
+    this._preparation?.abort();
+    this._preparation = null;
     const background = this._background;
     const wanted =
       background !== null &&
       background.filter === filter &&
       background.brightness === brightness &&
       background.contrast === contrast;
-    if (background !== null && !wanted) this._place.stopBackground();
+    if (background !== null && !wanted) background.stop.abort();
     this._filter = filter;
     const slot = this._slot(filter);
     if (slot.brightness === brightness && slot.contrast === contrast) return;
@@ -190,28 +195,31 @@ export class KivImage {
    */
   prepare(brightness: number, contrast: number): void {
     if (this._source === null || this._disposed || !this._place.backgroundRuns) return;
-    const preparation = ++this._preparation;
-    whenIdle(() => void this._prepareAll(preparation, brightness, contrast));
+    this._preparation?.abort();
+    const preparation = new AbortController();
+    this._preparation = preparation;
+    whenIdle(() => void this._prepareAll(preparation.signal, brightness, contrast));
   }
 
-  private async _prepareAll(preparation: number, brightness: number, contrast: number) {
+  private async _prepareAll(ended: AbortSignal, brightness: number, contrast: number) {
     for (const filter of PREPARATION_ORDER) {
-      if (preparation !== this._preparation || this._disposed) return;
+      if (ended.aborted || this._disposed) return;
       if (filter === this._filter) continue;
       const slot = this._slot(filter);
       if (slot.brightness === brightness && slot.contrast === contrast) continue;
       let finish = () => {};
       const done = new Promise<void>((resolve) => (finish = resolve));
-      const run: BackgroundRun = { filter, brightness, contrast, wanted: false, done };
+      const stop = new AbortController();
+      const run: BackgroundRun = { filter, brightness, contrast, wanted: false, done, stop };
       this._background = run;
       this._place
-        .run(filter, brightness, contrast, true)
+        .run(filter, brightness, contrast, stop.signal)
         .then(
           (picture) => {
             if (picture === null) return;
             // the user asked for something else meanwhile, or the pipeline is gone: a slot may
             // hold a newer result
-            if (this._disposed || (preparation !== this._preparation && !run.wanted)) {
+            if (this._disposed || (ended.aborted && !run.wanted)) {
               picture.close();
               return;
             }
@@ -248,6 +256,7 @@ export class KivImage {
   /** Drops the source, stops the work under way for it and releases every slot's picture. */
   dispose(): void {
     this._disposed = true;
+    this._preparation?.abort();
     this._source = null;
     this._place.stop();
     for (const slot of this._slots.values()) slot.dispose();

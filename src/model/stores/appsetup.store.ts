@@ -7,24 +7,12 @@ function store(): KivCache {
   return new KivCache("appdata", KivCacheType.document);
 }
 
-/** The app's one holder of the setup record; `new AppSetup()` always gives the same object. */
+/** The app's one holder of the setup record. */
 export class AppSetup {
-  private static _instance: AppSetup | null = null;
-
   /** The setup record; null until `loadData` or `setDob` sets it. */
   data: AppSetupData | null = null;
   // The load while it runs, so that overlapping callers read the record once.
   private readonly _loading = new SharedRun(() => this._load());
-
-  constructor() {
-    if (AppSetup._instance !== null) return AppSetup._instance;
-    AppSetup._instance = this;
-  }
-
-  /** Tests only: forget the shared instance. */
-  static resetForTests(): void {
-    AppSetup._instance = null;
-  }
 
   /**
    * Reads the stored record once; calls made while it runs share it, and a load that failed is
@@ -67,4 +55,12 @@ export class AppSetup {
   state(): SetupState {
     return this.data?.ageset === true ? SetupState.setuready : SetupState.needsetup;
   }
+}
+
+/** The app's one holder of the setup record; tests swap in a fresh one. */
+export let appSetup = new AppSetup();
+
+/** Tests only: a fresh holder in place of the app's one, as a new start of the app has. */
+export function resetAppSetupForTests(): void {
+  appSetup = new AppSetup();
 }

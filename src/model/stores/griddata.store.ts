@@ -53,11 +53,8 @@ const storedFields = (work: DataImageConfig) =>
  * The one repository of saved works for the whole run. It keeps the list in memory for the
  * screens, and makes every change under the store's lock, to the list as stored (another tab may
  * have written it since), writing it whole; the other tabs are told and read it again.
- * `new ModelGridData()` always gives the same object.
  */
 export class ModelGridData {
-  private static _instance: ModelGridData | null = null;
-
   /** The list of works; null until `loadData` has read it. */
   data: DataImageConfigList | null = null;
   /** The works folder `<documents>/works`; set at the end of `loadData`. */
@@ -84,8 +81,9 @@ export class ModelGridData {
   private readonly _synced = new Map<string, Record<string, unknown>>();
   private readonly _changedListeners = new Set<() => void>();
   private _stopWord: (() => void) | null = null;
-  // The lock and the word of the tab this repository serves.
-  private readonly _lock: StoreLock = Platform.storeLock;
+  // The lock and the word of the tab this repository serves: the one given, else the one
+  // installed when it is first needed (main.ts installs the app's after the module is loaded).
+  private _lockHeld: StoreLock | null;
   // The recovery under way, shared by overlapping callers.
   private _recovering: Promise<RecoveredWorks | null> | null = null;
   // Pictures of the first storage version are still in <documents>/image.
@@ -94,14 +92,12 @@ export class ModelGridData {
   // first version's pictures a second time.
   private readonly _loading = new SharedRun(() => this._load());
 
-  constructor() {
-    if (ModelGridData._instance !== null) return ModelGridData._instance;
-    ModelGridData._instance = this;
+  constructor(lock?: StoreLock) {
+    this._lockHeld = lock ?? null;
   }
 
-  /** Tests only: forget the shared instance so that the next constructor call makes a new one. */
-  static resetForTests(): void {
-    ModelGridData._instance = null;
+  private get _lock(): StoreLock {
+    return (this._lockHeld ??= Platform.storeLock);
   }
 
   /**
@@ -639,4 +635,15 @@ export class ModelGridData {
     if (this.data === null) throw new Error("the list of works is not loaded");
     return this.data;
   }
+}
+
+/** The one repository of saved works for the whole run; tests swap in a fresh one. */
+export let worksRepository = new ModelGridData();
+
+/**
+ * Tests only: a fresh repository in place of the app's one, as a new start (or another tab) has;
+ * it takes `lock`, or the store lock installed when it first needs one.
+ */
+export function resetWorksRepositoryForTests(lock?: StoreLock): void {
+  worksRepository = new ModelGridData(lock);
 }
