@@ -16,7 +16,7 @@
 import { resetWorksRepositoryForTests } from "../../src/model/stores/griddata.store.ts";
 import { paintGridOverlay, type GridPaintContext } from "../../src/paint/gridpainter.ts";
 import { FILTER_RUN_DELAY_MS, PageGridView } from "../../src/pages/grid.view.ts";
-import { FILTER_TILES } from "../../src/pages/grid.view.filterdrawer.ts";
+import { FILTER_TILES } from "../../src/filters/names.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import type { KivZoomView, ZoomViewPaintHook } from "../../src/ui/zoomview.ts";
 import { AppNavigation } from "../../src/shell/navigation.ts";

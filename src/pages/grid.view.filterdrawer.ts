@@ -4,26 +4,11 @@ import { LitElement, html, nothing } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import type { DataImageConfig } from "../model/griddata.ts";
 import "../ui/sliderpro.ts";
-import { KivImageFilter } from "../filters/pixelops.ts";
+import { FILTER_TILES, filterThumbnail } from "../filters/names.ts";
 
 /** Width of the image filters drawer on a screen `screenWidth` wide, both in CSS pixels. */
 export function filterDrawerWidth(screenWidth: number): number {
   return screenWidth > 200 ? 180 : 0.9 * screenWidth;
-}
-
-/** The filter tiles in reading order, with their names as shown. */
-export const FILTER_TILES: readonly { filter: KivImageFilter; label: string }[] = [
-  { filter: KivImageFilter.none, label: "No Filter" },
-  { filter: KivImageFilter.posterize, label: "Posterize" },
-  { filter: KivImageFilter.grayscale, label: "Grayscale" },
-  { filter: KivImageFilter.emboss, label: "Emboss" },
-  { filter: KivImageFilter.outline, label: "Outline" },
-  { filter: KivImageFilter.threshold, label: "Threshold" },
-];
-
-/** The shipped thumbnail of a filter, relative to the app's base. */
-export function filterThumbnail(filter: KivImageFilter): string {
-  return `assets/images/filter_${filter}.jpg`;
 }
 
 /**

@@ -2,11 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { html } from "lit";
 import { DataImageConfig } from "../../src/model/griddata.ts";
-import {
-  FILTER_TILES,
-  GridViewFilterDrawer,
-  filterDrawerWidth,
-} from "../../src/pages/grid.view.filterdrawer.ts";
+import { FILTER_TILES } from "../../src/filters/names.ts";
+import { GridViewFilterDrawer, filterDrawerWidth } from "../../src/pages/grid.view.filterdrawer.ts";
 import { SLIDER_SETTLE_MS, type SliderPro } from "../../src/ui/sliderpro.ts";
 import { KivImageFilter } from "../../src/filters/pixelops.ts";
 import { mountPanel, removePanels } from "../support/panel.ts";
