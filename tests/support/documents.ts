@@ -19,7 +19,12 @@ export const TEST_DATABASE = "tessel-test-documents";
 
 /** Whether the screens' tests run against IndexedDB. */
 export function onIndexedDb(): boolean {
-  return inject("documents") === "indexeddb";
+  try {
+    return inject("documents") === "indexeddb";
+  } catch {
+    // outside Vitest (a benchmark's page borrows the test shell): the private file system
+    return false;
+  }
 }
 
 /** A new handle on the documents directory the screens' tests use. */
