@@ -1,0 +1,250 @@
+// The drawn frame found in a photo: the biggest convex four-sided outline among the photo's
+// strong edges, as the starting place of the four corner handles. Pure: no DOM.
+import { edgeThreshold, edgesAbove, evenedMagnitudes, histogramOf } from "./edges.ts";
+import type { Point, Quad } from "./homography.ts";
+import type { Raster } from "./rectify.ts";
+
+/** A frame smaller than this share of the photo is taken for something else on the table. */
+export const FRAME_MIN_AREA_SHARE = 1 / 5;
+
+/** The share of each side's length that must run along edge pixels. */
+export const FRAME_MIN_SUPPORT = 0.6;
+
+/** How far in from the photo's sides the handles start when no frame is found, a share of each. */
+export const FRAME_START_INSET = 0.1;
+
+// Components tried, largest first: the frame is among the few biggest, and each costs a hull.
+const COMPONENTS_TRIED = 6;
+// Hull corners kept for the quadrilateral search, which costs their cube.
+const HULL_POINTS_MAX = 120;
+// How far a side may pass from the nearest edge pixel and still count as on it, pixels.
+const SUPPORT_REACH = 2;
+
+/** The handles' start when no frame is found: the photo's corners moved in by `inset` of each side. */
+export function frameStartCorners(width: number, height: number, inset = FRAME_START_INSET): Quad {
+  const x0 = width * inset;
+  const y0 = height * inset;
+  const x1 = width - x0;
+  const y1 = height - y0;
+  return [
+    { x: x0, y: y0 },
+    { x: x1, y: y0 },
+    { x: x1, y: y1 },
+    { x: x0, y: y1 },
+  ];
+}
+
+/**
+ * The corners of the drawn frame in `photo` (photo pixels, top-left first, clockwise as seen), or
+ * null when nothing covering `FRAME_MIN_AREA_SHARE` of the photo with edges along its sides is
+ * found.
+ */
+export function findFrame(photo: Raster): Quad | null {
+  const { width, height } = photo;
+  if (width < 8 || height < 8) return null;
+  const magnitude = evenedMagnitudes(photo);
+  const edges = edgesAbove(magnitude, edgeThreshold(histogramOf(magnitude)));
+  const minArea = width * height * FRAME_MIN_AREA_SHARE;
+  let best: Quad | null = null;
+  let bestArea = minArea;
+  for (const extremes of largestComponents(edges, width, height, COMPONENTS_TRIED)) {
+    const hull = convexHull(extremes);
+    if (hull.length < 4) continue;
+    const quad = largestQuad(thin(hull, HULL_POINTS_MAX));
+    const area = quadArea(quad);
+    if (area < bestArea) continue;
+    if (sideSupport(edges, width, height, quad) < FRAME_MIN_SUPPORT) continue;
+    best = quad;
+    bestArea = area;
+  }
+  return best === null ? null : ordered(best);
+}
+
+// The 8-connected components of the map, the biggest `count` of them, each as the centres of its
+// leftmost and rightmost pixel in every row it spans: all its hull needs.
+function largestComponents(
+  edges: Uint8Array,
+  width: number,
+  height: number,
+  count: number,
+): Point[][] {
+  const n = width * height;
+  const label = new Int32Array(n);
+  const stack = new Int32Array(n);
+  const sizes: number[] = [0];
+  for (let start = 0; start < n; start++) {
+    if (edges[start] === 0 || label[start] !== 0) continue;
+    const id = sizes.length;
+    let size = 0;
+    let top = 0;
+    stack[top++] = start;
+    label[start] = id;
+    while (top > 0) {
+      const p = stack[--top];
+      size++;
+      const x = p % width;
+      const y = (p - x) / width;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= width) continue;
+          const q = yy * width + xx;
+          if (edges[q] !== 0 && label[q] === 0) {
+            label[q] = id;
+            stack[top++] = q;
+          }
+        }
+      }
+    }
+    sizes.push(size);
+  }
+  const ids = sizes
+    .map((s, id) => ({ s, id }))
+    .filter((c) => c.id > 0)
+    .sort((a, b) => b.s - a.s)
+    .slice(0, count)
+    .map((c) => c.id);
+  return ids.map((id) => {
+    const points: Point[] = [];
+    for (let y = 0; y < height; y++) {
+      const row = y * width;
+      let lo = -1;
+      let hi = -1;
+      for (let x = 0; x < width; x++) {
+        if (label[row + x] !== id) continue;
+        if (lo < 0) lo = x;
+        hi = x;
+      }
+      if (lo < 0) continue;
+      points.push({ x: lo + 0.5, y: y + 0.5 });
+      if (hi !== lo) points.push({ x: hi + 0.5, y: y + 0.5 });
+    }
+    return points;
+  });
+}
+
+const cross = (o: Point, a: Point, b: Point) =>
+  (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+
+/** The convex hull of the points (Andrew's monotone chain), without collinear points. */
+export function convexHull(points: readonly Point[]): Point[] {
+  const p = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
+  if (p.length < 3) return p;
+  const lower: Point[] = [];
+  for (const q of p) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2], lower[lower.length - 1], q) <= 0)
+      lower.pop();
+    lower.push(q);
+  }
+  const upper: Point[] = [];
+  for (let i = p.length - 1; i >= 0; i--) {
+    const q = p[i];
+    while (upper.length >= 2 && cross(upper[upper.length - 2], upper[upper.length - 1], q) <= 0)
+      upper.pop();
+    upper.push(q);
+  }
+  lower.pop();
+  upper.pop();
+  return lower.concat(upper);
+}
+
+// At most `max` of the hull's points, evenly spread along it.
+function thin(hull: Point[], max: number): Point[] {
+  if (hull.length <= max) return hull;
+  return Array.from({ length: max }, (_, i) => hull[Math.floor((i * hull.length) / max)]);
+}
+
+const triangle = (a: Point, b: Point, c: Point) => Math.abs(cross(a, b, c)) / 2;
+
+/** The four of a convex polygon's corners (in order) that enclose the most area. */
+export function largestQuad(hull: readonly Point[]): Quad {
+  const h = hull.length;
+  let best: [number, number, number, number] = [0, 1, 2, 3 % h];
+  let bestArea = -1;
+  for (let i = 0; i < h; i++) {
+    for (let k = i + 2; k < h; k++) {
+      // the best third corner on each side of the diagonal i–k, each on its own
+      let left = -1;
+      let leftArea = -1;
+      for (let j = i + 1; j < k; j++) {
+        const a = triangle(hull[i], hull[j], hull[k]);
+        if (a > leftArea) {
+          leftArea = a;
+          left = j;
+        }
+      }
+      let right = -1;
+      let rightArea = -1;
+      for (let l = k + 1; l < h + i; l++) {
+        const a = triangle(hull[i], hull[k], hull[l % h]);
+        if (a > rightArea) {
+          rightArea = a;
+          right = l % h;
+        }
+      }
+      if (left < 0 || right < 0) continue;
+      if (leftArea + rightArea > bestArea) {
+        bestArea = leftArea + rightArea;
+        best = [i, left, k, right];
+      }
+    }
+  }
+  return [hull[best[0]], hull[best[1]], hull[best[2]], hull[best[3]]];
+}
+
+/** The area of a simple quadrilateral, square pixels. */
+export function quadArea(q: Quad): number {
+  let s = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    s += a.x * b.y - b.x * a.y;
+  }
+  return Math.abs(s) / 2;
+}
+
+// The share of points along the four sides, a pixel apart, with an edge pixel near them.
+function sideSupport(edges: Uint8Array, width: number, height: number, q: Quad): number {
+  let on = 0;
+  let all = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    const steps = Math.max(1, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y)));
+    for (let s = 0; s <= steps; s++) {
+      const x = Math.floor(a.x + ((b.x - a.x) * s) / steps);
+      const y = Math.floor(a.y + ((b.y - a.y) * s) / steps);
+      all++;
+      if (edgeNear(edges, width, height, x, y)) on++;
+    }
+  }
+  return all === 0 ? 0 : on / all;
+}
+
+function edgeNear(edges: Uint8Array, width: number, height: number, x: number, y: number): boolean {
+  for (
+    let yy = Math.max(0, y - SUPPORT_REACH);
+    yy <= Math.min(height - 1, y + SUPPORT_REACH);
+    yy++
+  ) {
+    const row = yy * width;
+    for (
+      let xx = Math.max(0, x - SUPPORT_REACH);
+      xx <= Math.min(width - 1, x + SUPPORT_REACH);
+      xx++
+    )
+      if (edges[row + xx] !== 0) return true;
+  }
+  return false;
+}
+
+// Clockwise as seen (y down), starting from the corner nearest the photo's top-left.
+function ordered(q: Quad): Quad {
+  const signed = (q[1].x - q[0].x) * (q[2].y - q[0].y) - (q[1].y - q[0].y) * (q[2].x - q[0].x);
+  const list = signed < 0 ? [q[0], q[3], q[2], q[1]] : [...q];
+  let first = 0;
+  for (let i = 1; i < 4; i++) if (list[i].x + list[i].y < list[first].x + list[first].y) first = i;
+  return [list[first], list[(first + 1) % 4], list[(first + 2) % 4], list[(first + 3) % 4]];
+}
