@@ -1,6 +1,15 @@
 // The drawn frame found in a photo: the biggest convex four-sided outline among the photo's
 // strong edges, as the starting place of the four corner handles. Pure: no DOM.
-import { edgeThreshold, edgesAbove, evenedMagnitudes, histogramOf } from "./edges.ts";
+import { sobelPlane } from "../filters/pixelops.ts";
+import {
+  boxMean,
+  edgeThreshold,
+  edgesAbove,
+  evenLighting,
+  histogramOf,
+  LIGHTING_RADIUS_SHARE,
+  lumaPlaneOf,
+} from "./edges.ts";
 import type { Point, Quad } from "./homography.ts";
 import type { Raster } from "./rectify.ts";
 
@@ -17,6 +26,13 @@ export const FRAME_START_INSET = 0.1;
 const COMPONENTS_TRIED = 6;
 // Hull corners kept for the quadrilateral search, which costs their cube.
 const HULL_POINTS_MAX = 120;
+// The smoothing before the Sobel, a share of the shorter side: grain on a table or a canvas's weave
+// is finer than this, a sheet's edge far longer.
+const GRAIN_RADIUS_SHARE = 1 / 100;
+// How far across a side its fit looks for the edge, a share of the shorter side (at least 3 px).
+const SNAP_REACH_SHARE = 1 / 40;
+// Points off a side's first line by more than this are dropped before the second, pixels.
+const SNAP_OUTLIER_PX = 1.5;
 // How far a side may pass from the nearest edge pixel and still count as on it, pixels.
 const SUPPORT_REACH = 2;
 
@@ -42,7 +58,7 @@ export function frameStartCorners(width: number, height: number, inset = FRAME_S
 export function findFrame(photo: Raster): Quad | null {
   const { width, height } = photo;
   if (width < 8 || height < 8) return null;
-  const magnitude = evenedMagnitudes(photo);
+  const magnitude = frameMagnitudes(photo);
   const edges = edgesAbove(magnitude, edgeThreshold(histogramOf(magnitude)));
   const minArea = width * height * FRAME_MIN_AREA_SHARE;
   let best: Quad | null = null;
@@ -57,7 +73,158 @@ export function findFrame(photo: Raster): Quad | null {
     best = quad;
     bestArea = area;
   }
-  return best === null ? null : ordered(best);
+  return best === null ? null : ordered(snapToEdges(magnitude, width, height, best));
+}
+
+// Sobel magnitudes of the evened luma after a small blur, which keeps a sheet's outline and
+// leaves a grainy table below the threshold.
+function frameMagnitudes(photo: Raster): Uint8Array {
+  const { width, height } = photo;
+  const short = Math.min(width, height);
+  const even = evenLighting(
+    lumaPlaneOf(photo),
+    width,
+    height,
+    Math.max(1, Math.round(short * LIGHTING_RADIUS_SHARE)),
+  );
+  const mean = new Float32Array(width * height);
+  boxMean(even, mean, width, height, Math.max(1, Math.round(short * GRAIN_RADIUS_SHARE)));
+  const smooth = Uint8Array.from(mean, (v) => v + 0.5);
+  const magnitude = new Uint8Array(width * height);
+  sobelPlane(smooth, magnitude, width, height);
+  // the Sobel reads past the border as black: not an outline in the photo
+  for (let x = 0; x < width; x++) magnitude[x] = magnitude[(height - 1) * width + x] = 0;
+  for (let y = 0; y < height; y++) magnitude[y * width] = magnitude[y * width + width - 1] = 0;
+  return magnitude;
+}
+
+// The hull's corners lie on the outside of the edge's band: each side is moved onto the ridge of
+// the magnitudes across it and fitted as a line, and the corners are where those lines meet.
+function snapToEdges(magnitude: Uint8Array, width: number, height: number, q: Quad): Quad {
+  const reach = Math.max(3, Math.round(Math.min(width, height) * SNAP_REACH_SHARE));
+  const lines: Line[] = [];
+  for (let i = 0; i < 4; i++) {
+    const line = sideLine(magnitude, width, height, q[i], q[(i + 1) % 4], reach);
+    if (line === null) return q;
+    lines.push(line);
+  }
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const p = meet(lines[(i + 3) % 4], lines[i]);
+    // a corner that moves further than the search reached is a poor fit, not a better corner
+    if (p === null || Math.hypot(p.x - q[i].x, p.y - q[i].y) > 2 * reach) return q;
+    corners.push(p);
+  }
+  return [corners[0], corners[1], corners[2], corners[3]];
+}
+
+/** A line through `p` along the unit direction (`dx`, `dy`). */
+interface Line {
+  readonly p: Point;
+  readonly dx: number;
+  readonly dy: number;
+}
+
+function sideLine(
+  magnitude: Uint8Array,
+  width: number,
+  height: number,
+  a: Point,
+  b: Point,
+  reach: number,
+): Line | null {
+  const length = Math.hypot(b.x - a.x, b.y - a.y);
+  if (!(length > 4 * reach)) return null;
+  const tx = (b.x - a.x) / length;
+  const ty = (b.y - a.y) / length;
+  const nx = -ty;
+  const ny = tx;
+  const points: Point[] = [];
+  // the ends are left out: near a corner the ridge bends into the other side
+  const steps = Math.floor(length / 2);
+  for (let s = 0; s <= steps; s++) {
+    const t = 0.15 + (0.7 * s) / steps;
+    const cx = a.x + (b.x - a.x) * t;
+    const cy = a.y + (b.y - a.y) * t;
+    let best = -1;
+    let at = 0;
+    const values: number[] = [];
+    for (let k = -reach; k <= reach; k++) {
+      const v = sample(magnitude, width, height, cx + nx * k, cy + ny * k);
+      values.push(v);
+      if (v > best) {
+        best = v;
+        at = k;
+      }
+    }
+    if (best <= 0) continue;
+    // the peak between samples, from the parabola through it and its neighbours
+    const i = at + reach;
+    let off = 0;
+    if (i > 0 && i < values.length - 1) {
+      const l = values[i - 1];
+      const r = values[i + 1];
+      const den = l - 2 * best + r;
+      if (den < 0) off = (0.5 * (l - r)) / den;
+    }
+    points.push({ x: cx + nx * (at + off), y: cy + ny * (at + off) });
+  }
+  const first = fitLine(points);
+  if (first === null) return null;
+  const kept = points.filter((p) => Math.abs(offLine(first, p)) <= SNAP_OUTLIER_PX);
+  return fitLine(kept.length >= points.length / 2 ? kept : points);
+}
+
+// Total least squares: through the centroid, along the points' main axis.
+function fitLine(points: readonly Point[]): Line | null {
+  if (points.length < 3) return null;
+  let mx = 0;
+  let my = 0;
+  for (const p of points) {
+    mx += p.x;
+    my += p.y;
+  }
+  mx /= points.length;
+  my /= points.length;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (const p of points) {
+    const x = p.x - mx;
+    const y = p.y - my;
+    sxx += x * x;
+    sxy += x * y;
+    syy += y * y;
+  }
+  const angle = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  return { p: { x: mx, y: my }, dx: Math.cos(angle), dy: Math.sin(angle) };
+}
+
+const offLine = (l: Line, p: Point) => (p.x - l.p.x) * -l.dy + (p.y - l.p.y) * l.dx;
+
+function meet(a: Line, b: Line): Point | null {
+  const den = a.dx * b.dy - a.dy * b.dx;
+  if (Math.abs(den) < 1e-6) return null;
+  const t = ((b.p.x - a.p.x) * b.dy - (b.p.y - a.p.y) * b.dx) / den;
+  return { x: a.p.x + a.dx * t, y: a.p.y + a.dy * t };
+}
+
+// Bilinear read of the map at (x, y) in pixel-centre coordinates; 0 off the map.
+function sample(m: Uint8Array, width: number, height: number, x: number, y: number): number {
+  const u = x - 0.5;
+  const v = y - 0.5;
+  const x0 = Math.floor(u);
+  const y0 = Math.floor(v);
+  if (x0 < 0 || y0 < 0 || x0 + 1 >= width || y0 + 1 >= height) return 0;
+  const fx = u - x0;
+  const fy = v - y0;
+  const o = y0 * width + x0;
+  return (
+    m[o] * (1 - fx) * (1 - fy) +
+    m[o + 1] * fx * (1 - fy) +
+    m[o + width] * (1 - fx) * fy +
+    m[o + width + 1] * fx * fy
+  );
 }
 
 // The 8-connected components of the map, the biggest `count` of them, each as the centres of its

@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import { findFrame, frameStartCorners } from "../../src/check/frame.ts";
+import type { Raster } from "../../src/check/rectify.ts";
+import {
+  boxStrokes,
+  cameraMatrix,
+  photograph,
+  project,
+  render,
+  spoil,
+  strokeScene,
+  tableTexture,
+  type CameraPose,
+  type Stroke,
+} from "../support/scenes.ts";
+
+const PHOTO_W = 240;
+const PHOTO_H = 200;
+
+// A sheet ruled in cells of `cell` units inside a frame drawn a little in from its edge.
+function griddedPaper(width: number, height: number, cell: number) {
+  const m = 8;
+  const lines: Stroke[] = [...boxStrokes(m, m, width - m, height - m, 1.5)];
+  for (let x = m + cell; x < width - m; x += cell)
+    lines.push({ x0: x, y0: m, x1: x, y1: height - m, width: 1 });
+  for (let y = m + cell; y < height - m; y += cell)
+    lines.push({ x0: m, y0: y, x1: width - m, y1: y, width: 1 });
+  return strokeScene(lines, 240, 90);
+}
+
+function paperPhoto(pose: CameraPose, width: number, height: number, seed: number) {
+  const toPhoto = cameraMatrix(width, height, PHOTO_W, PHOTO_H, pose);
+  const photo = spoil(
+    photograph(
+      PHOTO_W,
+      PHOTO_H,
+      toPhoto,
+      width,
+      height,
+      griddedPaper(width, height, 16),
+      tableTexture(115, 35, seed),
+    ),
+    0.7,
+    5,
+    seed + 1,
+  );
+  const corners = [
+    project(toPhoto, 0, 0),
+    project(toPhoto, width, 0),
+    project(toPhoto, width, height),
+    project(toPhoto, 0, height),
+  ];
+  return { photo, corners };
+}
+
+describe("findFrame", () => {
+  it.each<[string, CameraPose]>([
+    ["seen square", { yaw: 0, pitch: 0, roll: 0, scale: 1.2 }],
+    ["at an angle", { yaw: 20, pitch: -10, roll: 5, scale: 1.25 }],
+    ["steep and turned", { yaw: -32, pitch: 12, roll: -15, scale: 1.1 }],
+  ])("finds the corners of a gridded sheet on a table, %s", (_, pose) => {
+    const { photo, corners } = paperPhoto(pose, 150, 110, 11);
+    const found = findFrame(photo);
+    expect(found).not.toBeNull();
+    const side = Math.min(
+      ...corners.map((c, i) =>
+        Math.hypot(corners[(i + 1) % 4].x - c.x, corners[(i + 1) % 4].y - c.y),
+      ),
+    );
+    const errors = found!.map((c, i) => Math.hypot(c.x - corners[i].x, c.y - corners[i].y));
+    console.log(
+      `${_}: worst corner ${Math.max(...errors).toFixed(2)} px of a ${side.toFixed(0)} px side`,
+    );
+    for (const e of errors) expect(e).toBeLessThan(0.02 * side);
+  });
+
+  const table = (seed: number) => render(PHOTO_W, PHOTO_H, tableTexture(115, 35, seed));
+  it.each<[string, () => Raster]>([
+    ["a bare table", () => table(3)],
+    ["a blank white page", () => render(PHOTO_W, PHOTO_H, () => 250)],
+    [
+      "a small card on the table",
+      () => paperPhoto({ yaw: 10, pitch: 5, roll: 0, scale: 0.45 }, 150, 110, 5).photo,
+    ],
+    [
+      "strokes with no frame",
+      () =>
+        render(
+          PHOTO_W,
+          PHOTO_H,
+          strokeScene([
+            { x0: 20, y0: 30, x1: 220, y1: 170, width: 3 },
+            { x0: 30, y0: 180, x1: 200, y1: 20, width: 3 },
+          ]),
+        ),
+    ],
+    ["a photo of 4 × 4 pixels", () => render(4, 4, () => 0)],
+    ["a photo with no pixels", () => render(0, 0, () => 0)],
+  ])("gives null for %s", (_, photo) => {
+    expect(findFrame(photo())).toBeNull();
+  });
+});
+
+describe("frameStartCorners", () => {
+  it("starts the handles a tenth in from each side, top-left first", () => {
+    expect(frameStartCorners(200, 100)).toEqual([
+      { x: 20, y: 10 },
+      { x: 180, y: 10 },
+      { x: 180, y: 90 },
+      { x: 20, y: 90 },
+    ]);
+  });
+});
