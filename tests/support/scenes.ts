@@ -33,6 +33,46 @@ export function strokeScene(strokes: readonly Stroke[], paper = 255, ink = 40): 
   };
 }
 
+/**
+ * The strokes painted straight onto a `width` × `height` raster, as `render` of `strokeScene` would
+ * give them, each stroke visiting only the pixels round it.
+ */
+export function paintStrokes(
+  width: number,
+  height: number,
+  strokes: readonly Stroke[],
+  paper = 255,
+  ink = 40,
+): Raster {
+  const sw = width * 3;
+  const cover = new Float32Array(sw * height * 3);
+  for (const s of strokes) {
+    const one = strokeScene([s], 1, 0);
+    const pad = s.width / 2 + 1;
+    const x0 = Math.max(0, Math.floor((Math.min(s.x0, s.x1) - pad) * 3));
+    const x1 = Math.min(sw, Math.ceil((Math.max(s.x0, s.x1) + pad) * 3));
+    const y0 = Math.max(0, Math.floor((Math.min(s.y0, s.y1) - pad) * 3));
+    const y1 = Math.min(height * 3, Math.ceil((Math.max(s.y0, s.y1) + pad) * 3));
+    for (let j = y0; j < y1; j++)
+      for (let i = x0; i < x1; i++) {
+        const c = 1 - one((i + 0.5) / 3, (j + 0.5) / 3);
+        if (c > cover[j * sw + i]) cover[j * sw + i] = c;
+      }
+  }
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let c = 0;
+      for (let j = 0; j < 3; j++)
+        for (let i = 0; i < 3; i++) c += cover[(y * 3 + j) * sw + x * 3 + i];
+      const o = (y * width + x) * 4;
+      data[o] = data[o + 1] = data[o + 2] = paper + ((ink - paper) * c) / 9;
+      data[o + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
 /** The outline of a rectangle as four strokes. */
 export function boxStrokes(l: number, t: number, r: number, b: number, width: number): Stroke[] {
   return [
