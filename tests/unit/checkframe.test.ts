@@ -68,9 +68,6 @@ describe("findFrame", () => {
       ),
     );
     const errors = found!.map((c, i) => Math.hypot(c.x - corners[i].x, c.y - corners[i].y));
-    console.log(
-      `${_}: worst corner ${Math.max(...errors).toFixed(2)} px of a ${side.toFixed(0)} px side`,
-    );
     for (const e of errors) expect(e).toBeLessThan(0.02 * side);
   });
 

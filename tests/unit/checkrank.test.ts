@@ -47,9 +47,6 @@ describe("rankCells", () => {
     expect(ranked).toHaveLength(64);
     expect(new Set(ranked.slice(0, 3).map((c) => c.name))).toEqual(shifted);
     const worstUntouched = ranked[3].scorePx;
-    console.log(
-      `moved ${ranked[2].scorePx.toFixed(2)} px at best, untouched ${worstUntouched.toFixed(2)} px at worst`,
-    );
     expect(ranked[2].scorePx).toBeGreaterThan(worstUntouched);
     expect(ranked.slice(0, 3).every((c) => !c.passes)).toBe(true);
     expect(ranked.slice(3).every((c) => c.passes)).toBe(true);

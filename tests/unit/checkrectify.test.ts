@@ -73,9 +73,6 @@ describe("rectify", () => {
     const got = edgeMap(back);
     const rms = rmsDistance(got, original, W, H);
     const missed = rmsDistance(original, got, W, H);
-    console.log(
-      `${_}: rectified to original ${rms.toFixed(3)} px, original to rectified ${missed.toFixed(3)} px`,
-    );
     expect(rms).toBeLessThan(1);
     // and the outline is all there, not just the part that happens to match
     expect(missed).toBeLessThan(1.5);

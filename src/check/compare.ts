@@ -1,0 +1,26 @@
+// The whole check of one photo: the drawing cut out of it by its corners, edges of both, and the
+// cells ranked. Pure: no DOM; the caller decodes the picture and the photo at a working size.
+import type { GridCells } from "../grid/cells.ts";
+import { edgeMap } from "./edges.ts";
+import type { Quad } from "./homography.ts";
+import { rankCells, type CellCheck } from "./rank.ts";
+import { NO_MARGINS, rectify, type MarginFractions, type Raster } from "./rectify.ts";
+
+/**
+ * The cells of `cells` ranked worst first for a photo of the drawing whose frame (or, with
+ * `margins`, canvas) has the corners `corners` in photo pixels, against `picture`, which is laid
+ * over the cells' rectangle at any size. Null when the corners are degenerate.
+ */
+export function compareDrawing(
+  picture: Raster,
+  photo: Raster,
+  corners: Quad,
+  cells: GridCells,
+  passPx: number,
+  margins: MarginFractions = NO_MARGINS,
+): CellCheck[] | null {
+  const { width, height } = picture;
+  const drawing = rectify(photo, corners, width, height, margins);
+  if (drawing === null) return null;
+  return rankCells(edgeMap(picture), edgeMap(drawing), width, height, cells, passPx);
+}
