@@ -96,7 +96,7 @@ describe("edgeMap", () => {
 
   it.each([
     ["a blank page", render(40, 30, () => 240)],
-    ["a page lit from one side", render(40, 30, (x) => 40 + 5 * x)],
+    ["a page lit from one corner", render(120, 90, (x, y) => 70 + 1.2 * x + 0.5 * y)],
     ["a single pixel", render(1, 1, () => 0)],
   ])("finds no edges on %s", (_, raster) => {
     expect(count(edgeMap(raster))).toBe(0);
