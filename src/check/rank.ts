@@ -10,9 +10,15 @@ export interface CellCheck {
   readonly name: string;
   /** The mean of the two directions below, picture pixels; 0 for a cell with no edges at all. */
   readonly scorePx: number;
-  /** Mean distance from the drawing's edge pixels in the cell to the picture's nearest, picture pixels. */
+  /**
+   * Mean distance from the drawing's edge pixels in the cell to the picture's nearest, picture
+   * pixels; with no drawing edges in the cell, the other direction's value.
+   */
   readonly drawingToPicturePx: number;
-  /** Mean distance from the picture's edge pixels in the cell to the drawing's nearest, picture pixels. */
+  /**
+   * Mean distance from the picture's edge pixels in the cell to the drawing's nearest, picture
+   * pixels; with no picture edges in the cell, the other direction's value.
+   */
   readonly pictureToDrawingPx: number;
   /** Edge pixels of each in the cell. */
   readonly drawingEdges: number;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { findFrame, frameStartCorners } from "../../src/check/frame.ts";
+import {
+  convexHull,
+  findFrame,
+  frameStartCorners,
+  largestQuad,
+  quadArea,
+} from "../../src/check/frame.ts";
+import { random } from "../support/random.ts";
 import type { Raster } from "../../src/check/rectify.ts";
 import {
   boxStrokes,
@@ -106,5 +113,38 @@ describe("frameStartCorners", () => {
       { x: 180, y: 90 },
       { x: 20, y: 90 },
     ]);
+  });
+});
+
+describe("largestQuad", () => {
+  it.each([1, 2, 3, 4, 5])("encloses as much as the best four hull corners, seed %i", (seed) => {
+    const next = random(seed);
+    const hull = convexHull(
+      Array.from({ length: 40 }, () => ({ x: next() * 100, y: next() * 60 })),
+    );
+    let best = 0;
+    const h = hull.length;
+    for (let i = 0; i < h; i++)
+      for (let j = i + 1; j < h; j++)
+        for (let k = j + 1; k < h; k++)
+          for (let l = k + 1; l < h; l++)
+            best = Math.max(best, quadArea([hull[i], hull[j], hull[k], hull[l]]));
+    expect(quadArea(largestQuad(hull))).toBeCloseTo(best, 6);
+  });
+});
+
+describe("convexHull", () => {
+  it("keeps the outside corners only, without points on a side", () => {
+    const hull = convexHull([
+      { x: 0, y: 0 },
+      { x: 5, y: 0 },
+      { x: 10, y: 0 },
+      { x: 10, y: 10 },
+      { x: 0, y: 10 },
+      { x: 4, y: 6 },
+    ]);
+    expect(new Set(hull.map((p) => `${p.x},${p.y}`))).toEqual(
+      new Set(["0,0", "10,0", "10,10", "0,10"]),
+    );
   });
 });

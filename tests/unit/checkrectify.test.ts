@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { distanceTransform } from "../../src/check/distance.ts";
 import { edgeMap } from "../../src/check/edges.ts";
 import type { Quad } from "../../src/check/homography.ts";
-import { canvasMarginFractions, rectify, type Raster } from "../../src/check/rectify.ts";
+import {
+  canvasMarginFractions,
+  pictureToPhoto,
+  rectify,
+  type Raster,
+} from "../../src/check/rectify.ts";
 import { canvasFit } from "../../src/model/canvasfit.ts";
 import {
   boxStrokes,
@@ -147,5 +152,22 @@ describe("rectify", () => {
           ];
     const margins = xy === null ? { left: 0.5, top: 0, right: 0.5, bottom: 0 } : undefined;
     expect(rectify(photo, corners, 10, 10, margins)).toBeNull();
+  });
+});
+
+describe("pictureToPhoto", () => {
+  it("puts the picture's corners and centre where the camera sees them", () => {
+    const toPhoto = cameraMatrix(W, H, PHOTO_W, PHOTO_H, { yaw: 30, pitch: 10, roll: 5, scale: 1 });
+    const corners = cornersOf(toPhoto, W, H);
+    for (const [x, y] of [
+      [0, 0],
+      [W, H],
+      [W / 2, H / 3],
+    ]) {
+      const got = pictureToPhoto(corners, W, H, x, y)!;
+      const want = project(toPhoto, x, y);
+      expect(got.x).toBeCloseTo(want.x, 6);
+      expect(got.y).toBeCloseTo(want.y, 6);
+    }
   });
 });
