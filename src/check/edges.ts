@@ -139,7 +139,8 @@ export function histogramOf(values: Uint8Array): Uint32Array {
   return h;
 }
 
-function clearBorder(m: Uint8Array, width: number, height: number): void {
+/** Sets the outermost ring of pixels to 0: the Sobel reads past the border as black. */
+export function clearBorder(m: Uint8Array, width: number, height: number): void {
   if (height === 0) return;
   m.fill(0, 0, width);
   m.fill(0, (height - 1) * width, height * width);

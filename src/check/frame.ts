@@ -3,6 +3,7 @@
 import { sobelPlane } from "../filters/pixelops.ts";
 import {
   boxMean,
+  clearBorder,
   edgeThreshold,
   edgesAbove,
   evenLighting,
@@ -16,7 +17,7 @@ import type { Raster } from "./rectify.ts";
 /** A frame smaller than this share of the photo is taken for something else on the table. */
 export const FRAME_MIN_AREA_SHARE = 1 / 5;
 
-/** The share of each side's length that must run along edge pixels. */
+/** The share of the four sides' length that must run along edge pixels. */
 export const FRAME_MIN_SUPPORT = 0.6;
 
 /** How far in from the photo's sides the handles start when no frame is found, a share of each. */
@@ -53,7 +54,7 @@ export function frameStartCorners(width: number, height: number, inset = FRAME_S
 /**
  * The corners of the drawn frame in `photo` (photo pixels, top-left first, clockwise as seen), or
  * null when nothing covering `FRAME_MIN_AREA_SHARE` of the photo with edges along its sides is
- * found.
+ * found. Its cost grows with the photo's area: pass it a photo at a working size.
  */
 export function findFrame(photo: Raster): Quad | null {
   const { width, height } = photo;
@@ -92,9 +93,7 @@ function frameMagnitudes(photo: Raster): Uint8Array {
   const smooth = Uint8Array.from(mean, (v) => v + 0.5);
   const magnitude = new Uint8Array(width * height);
   sobelPlane(smooth, magnitude, width, height);
-  // the Sobel reads past the border as black: not an outline in the photo
-  for (let x = 0; x < width; x++) magnitude[x] = magnitude[(height - 1) * width + x] = 0;
-  for (let y = 0; y < height; y++) magnitude[y * width] = magnitude[y * width + width - 1] = 0;
+  clearBorder(magnitude, width, height);
   return magnitude;
 }
 
