@@ -5,6 +5,7 @@ import type { Quad } from "../../src/check/homography.ts";
 import {
   canvasMarginFractions,
   pictureToPhoto,
+  type MarginFractions,
   rectify,
   type Raster,
 } from "../../src/check/rectify.ts";
@@ -131,27 +132,30 @@ describe("rectify", () => {
     expect([0, 6, 7, 8, 9, 15].map((x) => grey(twice, x, 3))).toEqual([0, 0, 50, 150, 200, 200]);
   });
 
-  it.each([
-    ["corners on a line", [0, 0, 10, 0, 20, 0, 0, 10]],
-    ["margins that leave no picture", null],
-  ])("refuses %s", (_, xy) => {
-    const photo = render(20, 20, () => 128);
-    const corners: Quad =
-      xy === null
-        ? [
-            { x: 0, y: 0 },
-            { x: 20, y: 0 },
-            { x: 20, y: 20 },
-            { x: 0, y: 20 },
-          ]
-        : [
-            { x: xy[0], y: xy[1] },
-            { x: xy[2], y: xy[3] },
-            { x: xy[4], y: xy[5] },
-            { x: xy[6], y: xy[7] },
-          ];
-    const margins = xy === null ? { left: 0.5, top: 0, right: 0.5, bottom: 0 } : undefined;
-    expect(rectify(photo, corners, 10, 10, margins)).toBeNull();
+  const square = (n: number, ...xy: number[]): Quad => {
+    const c = xy.length === 8 ? xy : [0, 0, n, 0, n, n, 0, n];
+    return [
+      { x: c[0], y: c[1] },
+      { x: c[2], y: c[3] },
+      { x: c[4], y: c[5] },
+      { x: c[6], y: c[7] },
+    ];
+  };
+  it.each<[string, Quad, MarginFractions | undefined, number]>([
+    ["corners on a line", square(20, 0, 0, 10, 0, 20, 0, 0, 10), undefined, 10],
+    ["margins that leave no picture", square(20), { left: 0.5, top: 0, right: 0.5, bottom: 0 }, 10],
+    ["a margin below 0", square(20), { left: -0.1, top: 0, right: 0, bottom: 0 }, 10],
+    ["an output of no pixels", square(20), undefined, 0],
+  ])("refuses %s", (_, corners, margins, size) => {
+    expect(
+      rectify(
+        render(20, 20, () => 128),
+        corners,
+        size,
+        size,
+        margins,
+      ),
+    ).toBeNull();
   });
 });
 
