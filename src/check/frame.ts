@@ -157,16 +157,22 @@ function sideLine(
       }
     }
     if (best <= 0) continue;
-    // the peak between samples, from the parabola through it and its neighbours
+    // The middle of the ridge: the weighted centre of the run above half its height round the
+    // peak. The Sobel saturates on a sheet's edge, so the peak is a plateau, not a point.
     const i = at + reach;
-    let off = 0;
-    if (i > 0 && i < values.length - 1) {
-      const l = values[i - 1];
-      const r = values[i + 1];
-      const den = l - 2 * best + r;
-      if (den < 0) off = (0.5 * (l - r)) / den;
+    let lo = i;
+    let hi = i;
+    while (lo > 0 && values[lo - 1] >= best / 2) lo--;
+    while (hi < values.length - 1 && values[hi + 1] >= best / 2) hi++;
+    let weight = 0;
+    let moment = 0;
+    for (let j = lo; j <= hi; j++) {
+      const w = values[j] - best / 2;
+      weight += w;
+      moment += w * (j - reach);
     }
-    points.push({ x: cx + nx * (at + off), y: cy + ny * (at + off) });
+    const off = weight > 0 ? moment / weight : at;
+    points.push({ x: cx + nx * off, y: cy + ny * off });
   }
   const first = fitLine(points);
   if (first === null) return null;

@@ -78,6 +78,24 @@ describe("findFrame", () => {
     for (const e of errors) expect(e).toBeLessThan(0.02 * side);
   });
 
+  it("puts the corners on the middle of a sharp edge, not on its outer side", () => {
+    // a plain sheet on a plain table in a bigger photo: the edge's Sobel is a wide flat ridge
+    const [w, h, pw, ph] = [360, 270, 600, 450];
+    const toPhoto = cameraMatrix(w, h, pw, ph, { yaw: 20, pitch: 5, roll: 3, scale: 1.2 });
+    const sheet = strokeScene([{ x0: 50, y0: 50, x1: 200, y1: 150, width: 3 }], 240, 60);
+    const photo = photograph(pw, ph, toPhoto, w, h, sheet, () => 120);
+    const found = findFrame(photo)!;
+    const corners = [
+      [0, 0],
+      [w, 0],
+      [w, h],
+      [0, h],
+    ].map(([x, y]) => project(toPhoto, x, y));
+    found.forEach((c, i) =>
+      expect(Math.hypot(c.x - corners[i].x, c.y - corners[i].y)).toBeLessThan(1),
+    );
+  });
+
   const table = (seed: number) => render(PHOTO_W, PHOTO_H, tableTexture(115, 35, seed));
   it.each<[string, () => Raster]>([
     ["a bare table", () => table(3)],
