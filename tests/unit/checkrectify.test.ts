@@ -63,7 +63,7 @@ describe("rectify", () => {
 
   it.each<[string, CameraPose]>([
     ["mild", { yaw: 8, pitch: -6, roll: 2, scale: 1.2 }],
-    ["turned in the photo", { yaw: 5, pitch: 10, roll: 25, scale: 1.05 }],
+    ["turned", { yaw: 5, pitch: 10, roll: 25, scale: 1.05 }],
     ["steep, 35° off square", { yaw: 35, pitch: 8, roll: -3, scale: 1.3 }],
   ])("brings a %s photo back onto the picture within 1 px RMS", (_, pose) => {
     const toPhoto = cameraMatrix(W, H, PHOTO_W, PHOTO_H, pose);
