@@ -418,14 +418,22 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
         "the recorder to hear a console.error and a blocked inline script",
         () => {
           const f = window.pageFaults ?? [];
-          const heard =
+          return (
             f.some((t) => t.includes("recorder check")) &&
-            f.some((t) => t.startsWith("CSP: script-src"));
-          if (heard) f.length = 0;
-          return heard;
+            f.some((t) => t.startsWith("CSP: script-src"))
+          );
         },
         [],
       );
+      // An engine may report the one blocked script more than once, a little later (WebKit in a
+      // frame: as script-src and script-src-elem): the probe's own reports go, and only they.
+      await new Promise((r) => setTimeout(r, 500));
+      await driver.evaluate(() => {
+        const f = window.pageFaults ?? [];
+        const probe = (t: string) =>
+          t.includes("recorder check") || /^CSP: script-src(-elem)? blocked inline /.test(t);
+        f.splice(0, f.length, ...f.filter((t) => !probe(t)));
+      });
       await visible(driver, "page-setup ion-datetime.datetime-ready");
       // Decided before the setup screen is ready: the app says so over its first screen.
       const notKept = await driver.evaluate(
