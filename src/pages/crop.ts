@@ -211,7 +211,7 @@ export class PageCrop extends LitElement {
       <ion-toolbar class="kiv-titlebar">
         <ion-buttons slot="start">
           <ion-button
-            class="kiv-crop-back"
+            class="kiv-crop-back kiv-hit"
             aria-label="Back"
             @click=${() => AppNavigation.backToHome(this)}
             >${unsafeSVG(backIcon)}</ion-button
@@ -222,7 +222,11 @@ export class PageCrop extends LitElement {
           <span class="kiv-subtitle">Scale . Crop . Flip . Rotate</span>
         </ion-title>
         <ion-buttons slot="end">
-          <button class="kiv-crop-forward" aria-label="Next" @click=${() => void s._cropImage()}>
+          <button
+            class="kiv-crop-forward kiv-hit"
+            aria-label="Next"
+            @click=${() => void s._cropImage()}
+          >
             ${unsafeSVG(forwardIcon)}
           </button>
         </ion-buttons>

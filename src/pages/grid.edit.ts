@@ -399,7 +399,7 @@ export class PageGridEdit extends LitElement {
       <ion-toolbar class="kiv-titlebar">
         <ion-buttons slot="start">
           <ion-button
-            class="kiv-gridedit-back"
+            class="kiv-gridedit-back kiv-hit"
             aria-label="Back"
             @click=${() => AppNavigation.pop(this)}
             >${unsafeSVG(backIcon)}</ion-button
@@ -411,7 +411,7 @@ export class PageGridEdit extends LitElement {
         </ion-title>
         <ion-buttons slot="end">
           <button
-            class="kiv-gridedit-confirm"
+            class="kiv-gridedit-confirm kiv-hit"
             aria-label="Save the grid"
             title="Save the grid"
             @click=${() => void s._saveSettings()}

@@ -796,7 +796,7 @@ export class PageGridView extends LitElement {
   // The lock hides the header's switches; a click that reaches one all the same does nothing.
   private _switch(label: string, icon: string, on: boolean, toggle: () => void) {
     return html`<button
-      class="kiv-gv-button kiv-gv-switch ${on ? "kiv-gv-on" : ""}"
+      class="kiv-gv-button kiv-hit kiv-gv-switch ${on ? "kiv-gv-on" : ""}"
       aria-label=${label}
       aria-pressed=${on ? "true" : "false"}
       @click=${() => {
@@ -808,7 +808,11 @@ export class PageGridView extends LitElement {
   }
 
   private _action(label: string, icon: string, run: () => void) {
-    return html`<button class="kiv-gv-button kiv-gv-action" aria-label=${label} @click=${run}>
+    return html`<button
+      class="kiv-gv-button kiv-hit kiv-gv-action"
+      aria-label=${label}
+      @click=${run}
+    >
       ${unsafeSVG(icon)}
     </button>`;
   }
@@ -817,7 +821,7 @@ export class PageGridView extends LitElement {
     const s = this._state;
     return html`<ion-header class="kiv-gv-header">
       <div class="kiv-gv-bar">
-        <button class="kiv-gv-back" aria-label="Back" @click=${this._onBack}>
+        <button class="kiv-gv-back kiv-hit" aria-label="Back" @click=${this._onBack}>
           ${unsafeSVG(backIcon)}
         </button>
         <span class="kiv-gv-gap">${this._buildProgress()}</span>

@@ -518,7 +518,7 @@ export class PageHome extends LitElement implements KivBackAware {
             <div class="kiv-tile-strip">
               <span class="kiv-tile-name">${name}</span>
               <button
-                class="kiv-tile-delete"
+                class="kiv-tile-delete kiv-hit"
                 aria-label="Delete ${name}"
                 @click=${() => void this._delete(work)}
               >
