@@ -73,6 +73,55 @@ describe("compareDrawing", () => {
     expect(ranked.slice(1).every((c) => c.passes)).toBe(true);
   });
 
+  // The grid the artist copied by, drawn on the paper: frame and main lines, with or without the
+  // secondary lines and the diagonals.
+  function gridStrokes(subgrid: number, diagonals: boolean): Stroke[] {
+    const out: Stroke[] = [];
+    const steps = subgrid + 1;
+    for (let k = 0; k <= (SIDE / GAP) * steps; k++) {
+      const at = Math.min(SIDE - 0.5, Math.max(0.5, (k * GAP) / steps));
+      out.push({ x0: at, y0: 0, x1: at, y1: SIDE, width: 1 });
+      out.push({ x0: 0, y0: at, x1: SIDE, y1: at, width: 1 });
+    }
+    if (diagonals)
+      for (let row = 0; row < SIDE / GAP; row++)
+        for (let col = 0; col < SIDE / GAP; col++) {
+          const [x, y] = [col * GAP, row * GAP];
+          out.push({ x0: x, y0: y, x1: x + GAP, y1: y + GAP, width: 1 });
+          out.push({ x0: x + GAP, y0: y, x1: x, y1: y + GAP, width: 1 });
+        }
+    return out;
+  }
+
+  it.each([
+    { subgridcount: 0, diagonals: false },
+    { subgridcount: 1, diagonals: false },
+    { subgridcount: 0, diagonals: true },
+  ])(
+    "leaves the grid drawn on the paper out ($subgridcount secondary, diagonals $diagonals)",
+    (lines) => {
+      const gridded = paintStrokes(
+        SIDE,
+        SIDE,
+        [...strokes("C2"), ...gridStrokes(lines.subgridcount, lines.diagonals)],
+        245,
+      );
+      const corners: Quad = [
+        { x: 0, y: 0 },
+        { x: SIDE, y: 0 },
+        { x: SIDE, y: SIDE },
+        { x: 0, y: SIDE },
+      ];
+      const pass = checkPassPx(GAP, 0);
+      // with the lines counted, the cells the drawing copies well fail too
+      const counted = compareDrawing(picture, gridded, corners, cells, pass)!;
+      //X
+      const ranked = compareDrawing(picture, gridded, corners, cells, pass, undefined, lines)!;
+      expect(ranked[0].name).toBe("C2");
+      expect(ranked.slice(1).every((c) => c.passes)).toBe(true);
+    },
+  );
+
   it("gives null for corners on a line", () => {
     const line: Quad = [
       { x: 0, y: 0 },
