@@ -15,8 +15,9 @@ import { SetupState } from "./model/appsetup.ts";
 import { appSetup } from "./model/stores/appsetup.store.ts";
 import { ModelCanvasSettings } from "./model/stores/canvassettings.store.ts";
 import { worksRepository } from "./model/stores/griddata.store.ts";
-import { ModelStudioMarks, STUDIO_MARKS_FOLDER } from "./model/stores/studiomarks.store.ts";
-import { THUMB_FOLDER } from "./model/stores/thumbcache.ts";
+import { ModelDrawingChecks } from "./model/stores/drawingchecks.store.ts";
+import { ModelStudioMarks } from "./model/stores/studiomarks.store.ts";
+import { STORE_FOLDERS } from "./model/stores/storefolders.ts";
 import { keptCopyName, keptCopyOf } from "./model/stores/kivcache.ts";
 import { startAnalytics, type AnalyticsService } from "./platform/analytics.ts";
 import { BrowserConnectivity } from "./platform/connectivity.ts";
@@ -183,12 +184,7 @@ export async function main(): Promise<void> {
   const opened = await openDocuments({
     // Files in memory are this tab's alone; kept files are shared with every tab of the app.
     lock: (keepsFiles) => (keepsFiles ? WebStoreLock.create() : new TabStoreLock()),
-    folders: {
-      // Moved between backends in this order: pictures before the lists that name them. The
-      // first storage version's folder "image" is only read.
-      moved: ["works", "image", "canvas", STUDIO_MARKS_FOLDER, THUMB_FOLDER, "appdata"],
-      written: ["appdata", "works", "canvas", STUDIO_MARKS_FOLDER, THUMB_FOLDER],
-    },
+    folders: STORE_FOLDERS,
     aside: { name: keptCopyName, of: keptCopyOf },
   });
   Platform.documents = opened.documents;
@@ -209,9 +205,11 @@ export async function main(): Promise<void> {
   Platform.ads = new HouseAds(settings.adMode, settings.rewardSeconds);
   Platform.wakeLock = new BrowserWakeLock();
   Platform.printer = new BrowserPrinter();
-  // What is kept beside a work (canvas size, done marks) goes with it, whichever screen deletes it.
+  // What is kept beside a work (canvas size, done marks, drawing checks) goes with it, whichever
+  // screen deletes it.
   ModelCanvasSettings.keepWithWorks(worksRepository);
   ModelStudioMarks.keepWith(worksRepository);
+  ModelDrawingChecks.keepWith(worksRepository);
   void Platform.ads.initialize().catch(() => undefined); // ads never hold up the start
   void Platform.orientation.lockPortrait();
   Platform.statusBar.setStyle({ color: "transparent", darkContent: true });
