@@ -307,7 +307,8 @@ export class KivCornerEditor extends LitElement {
     ctx.imageSmoothingQuality = "high";
     ctx.drawImage(photo, 0, 0, w, h);
     ctx.restore();
-    // A crosshair on the point, light on a dark outline, open in the middle so the point shows.
+    // A crosshair on the point in the sides' colour on a dark outline, open in the middle so the
+    // point itself shows.
     const arms = new Path2D();
     for (const [dx, dy] of [
       [1, 0],
@@ -320,9 +321,9 @@ export class KivCornerEditor extends LitElement {
     }
     ctx.lineCap = "butt";
     ctx.strokeStyle = OUTLINE;
-    ctx.lineWidth = 3;
+    ctx.lineWidth = 2.5;
     ctx.stroke(arms);
-    ctx.strokeStyle = "#ffffff";
+    ctx.strokeStyle = quadUsable(this._quad) ? LINE : LINE_UNUSABLE;
     ctx.lineWidth = 1;
     ctx.stroke(arms);
   }

@@ -108,6 +108,31 @@ describe("dragging a corner", () => {
     expect(changes).toEqual([]);
   });
 
+  it("puts the corner back when the system cancels a touch drag", async () => {
+    await mount();
+    const moves: Quad[] = [];
+    editor.onMove = (q) => moves.push(q);
+    const box = editor.getBoundingClientRect();
+    const touch = (type: string, p: { x: number; y: number }) =>
+      editor.dispatchEvent(
+        new PointerEvent(type, {
+          pointerId: 7,
+          pointerType: "touch",
+          isPrimary: true,
+          clientX: box.left + p.x,
+          clientY: box.top + p.y,
+          bubbles: true,
+        }),
+      );
+    touch("pointerdown", toScreen(600, 60));
+    touch("pointermove", toScreen(500, 100));
+    expect(moves.at(-1)![1]).toEqual({ x: 500, y: 100 });
+    touch("pointercancel", toScreen(500, 100));
+    expect(moves.at(-1)).toEqual(RECT);
+    expect(editor.shownCorners).toEqual(RECT);
+    expect(changes).toEqual([]);
+  });
+
   it("shows the magnifier above the finger, centred on the photo's pixel under the corner", async () => {
     await mount();
     const seen: { hidden: boolean; rect: DOMRect; pixel: number[] }[] = [];
