@@ -7,7 +7,6 @@ import { quadUsable, type Point, type Quad } from "../check/homography.ts";
 import { rankCells } from "../check/rank.ts";
 import { rectify, type Raster } from "../check/rectify.ts";
 import {
-  DECODABLE_FORMATS,
   KivImageFormat,
   MAX_PICTURE_PIXELS,
   MAX_WHOLE_DECODE_PIXELS,
@@ -127,36 +126,42 @@ const notAPicture = () =>
  * JPEG decoder where `ImageDecoder` is there (Chromium: at an eighth, a quarter… of the size, so
  * the whole is never held). Elsewhere, and for other formats, the browser can only decode the
  * whole photo before reducing it: up to `MAX_WHOLE_DECODE_PIXELS` (256 MB for a moment), and a
- * larger photo is refused with a NotSupportedError.
+ * larger photo is refused with a NotSupportedError. Whether the file is a picture at all is the
+ * browser's to say (Safari reads HEIC, which the app does not know).
  */
 async function decodePhoto(
   file: Blob,
 ): Promise<{ bitmap: ImageBitmap; width: number; height: number }> {
-  let head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+  const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
   const format = recogniseFormat(head);
-  if (format === null || !DECODABLE_FORMATS.has(format)) throw notAPicture();
   let stored = pictureHeaderSize(head);
-  if (stored === null && file.size > HEAD_BYTES) {
-    head = new Uint8Array(await file.arrayBuffer());
-    stored = pictureHeaderSize(head);
-  }
+  if (stored === null && format !== null && file.size > HEAD_BYTES)
+    stored = pictureHeaderSize(new Uint8Array(await file.arrayBuffer()));
   const area = stored === null ? 0 : stored.width * stored.height;
   if (area > MAX_PICTURE_PIXELS) throw tooLarge();
-  if (stored === null || area <= CHECK_PHOTO_MAX_PIXELS) {
-    const bitmap = await decoded(() => createImageBitmap(file, { imageOrientation: "from-image" }));
-    return { bitmap, width: bitmap.width, height: bitmap.height };
+  if (stored !== null && area > CHECK_PHOTO_MAX_PIXELS) {
+    const bitmap =
+      format === KivImageFormat.jpeg && (await hasJpegDecoder())
+        ? await scaledJpeg(file, stored.width, stored.height)
+        : await reducedWhole(file, area);
+    // 5 to 8 turn the stored picture a quarter: the upright size is the stored one turned
+    const turned =
+      Math.abs(bitmap.width * stored.width - bitmap.height * stored.height) <
+      Math.abs(bitmap.width * stored.height - bitmap.height * stored.width);
+    return turned
+      ? { bitmap, width: stored.height, height: stored.width }
+      : { bitmap, width: stored.width, height: stored.height };
   }
-  const bitmap =
-    format === KivImageFormat.jpeg && (await hasJpegDecoder())
-      ? await scaledJpeg(file, stored.width, stored.height)
-      : await reducedWhole(file, area);
-  // 5 to 8 turn the stored picture a quarter: the upright size is the stored one turned
-  const turned =
-    Math.abs(bitmap.width * stored.width - bitmap.height * stored.height) <
-    Math.abs(bitmap.width * stored.height - bitmap.height * stored.width);
-  return turned
-    ? { bitmap, width: stored.height, height: stored.width }
-    : { bitmap, width: stored.width, height: stored.height };
+  // small enough, or a size its header does not tell, which only the decode does
+  const whole = await decoded(() => createImageBitmap(file, { imageOrientation: "from-image" }));
+  const { width, height } = whole;
+  if (width * height <= CHECK_PHOTO_MAX_PIXELS) return { bitmap: whole, width, height };
+  try {
+    const size = reducedSize(width, height, CHECK_PHOTO_MAX_PIXELS);
+    return { bitmap: await bitmapOf(drawn(whole, size.width, size.height).canvas), width, height };
+  } finally {
+    whole.close();
+  }
 }
 
 const tooLarge = () =>
@@ -244,10 +249,14 @@ class Stages {
 
   constructor(private readonly _signal: AbortSignal | undefined) {}
 
+  /** Notes the stage just done. */
+  note(stage: string): void {
+    this.timings.push({ stage, ms: performance.now() - this._at });
+  }
+
   /** Notes the stage just done, then lets a stop that has come in end the job. */
   async done(stage: string): Promise<void> {
-    const now = performance.now();
-    this.timings.push({ stage, ms: now - this._at });
+    this.note(stage);
     // a turn of the event loop lets the worker read a stop sent during the stage
     await new Promise((resolve) => setTimeout(resolve, 0));
     this._at = performance.now();
@@ -398,7 +407,8 @@ export class DrawingCheckRun {
         freed(canvas);
       }
     } else shown = await createImageBitmap(image);
-    await stages.done("images");
+    // done: a stop now would only throw the images away
+    stages.note("images");
     return { drawing: shown, differences, ranked, jpeg, timings: stages.total() };
   }
 

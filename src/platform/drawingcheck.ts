@@ -52,8 +52,8 @@ type Job = keyof DrawingCheckProtocol & ("open" | "compare" | "compareKept");
 const stoppedError = () => new DOMException("the check was stopped", "AbortError");
 
 /**
- * The drawing check. Jobs reject with an AbortError once their signal aborts (at once; the work
- * in the worker stops at its next stage), with an EncodingError for a file that is no picture
+ * The drawing check. Jobs reject with an AbortError once their signal aborts (from the worker at
+ * once, its work stopping at its next stage; on the page at the next stage), with an EncodingError for a file that is no picture
  * this browser reads, a NotSupportedError for a photo larger than it can open, a DataError for
  * corners that make no frame, a NotFoundError for a photo released.
  */

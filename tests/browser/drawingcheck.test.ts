@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Quad } from "../../src/check/homography.ts";
 import { NO_MARGINS, type MarginFractions } from "../../src/check/rectify.ts";
 import { checkPassPx } from "../../src/check/rank.ts";
@@ -192,6 +192,36 @@ describe.each<DrawingCheckPlace>(["worker", "page"])("DrawingChecker, on the %s"
         passPx,
       }),
     ).rejects.toMatchObject({ name: "NotFoundError" });
+  });
+});
+
+describe("DrawingChecker where no worker starts", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("does the work on the page", async () => {
+    vi.stubGlobal(
+      "Worker",
+      class {
+        constructor() {
+          throw new TypeError("module workers are not supported");
+        }
+      },
+    );
+    const checker = new DrawingChecker();
+    const opened = await checker.openPhoto(photo.jpeg);
+    expect(checker.place).toBe("page");
+    const result = await checker.compare({
+      photoId: opened.id,
+      corners: opened.found!,
+      margins: SHEET_MARGINS,
+      picture,
+      cells,
+      passPx,
+    });
+    expect(result.ranked[0].name).toBe(MOVED);
+    closeAll(result);
+    opened.display.close();
+    checker.dispose();
   });
 });
 
