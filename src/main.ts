@@ -227,6 +227,11 @@ export async function main(): Promise<void> {
     async ({ itemkey }) => new (await load(import("./pages/grid.view.ts"))).PageGridView(itemkey),
   );
   AppNavigation.defineScreen(
+    "/check",
+    async ({ itemkey, zoom }) =>
+      new (await load(import("./pages/check.ts"))).PageDrawingCheck(itemkey, zoom),
+  );
+  AppNavigation.defineScreen(
     "/gridedit",
     async ({ imageData, imageRect }) =>
       new (await load(import("./pages/grid.edit.ts"))).PageGridEdit(imageData, imageRect),

@@ -109,13 +109,23 @@ export default async function run(): Promise<string[]> {
   const config = DataImageConfig.fromJson({ imagewidth: W, imageheight: H, gap: GAP });
   const cells = gridWorkCells(config);
   const passPx = checkPassPx(GAP, 0);
+  // the main lines drawn on the paper, as an artist draws them
+  const drawn = { subgridcount: 0, diagonals: false };
 
   const once = async (checker: DrawingChecker): Promise<Run> => {
     const stop = watchTasks();
     const start = performance.now();
     const photo = await checker.openPhoto(jpeg);
     const corners = photo.found ?? frameStartCorners(photo.width, photo.height);
-    const request = { photoId: photo.id, corners, margins: MARGINS, picture, cells, passPx };
+    const request = {
+      photoId: photo.id,
+      corners,
+      margins: MARGINS,
+      picture,
+      cells,
+      passPx,
+      lines: drawn,
+    };
     const result = await checker.compare(request);
     const total = performance.now() - start;
     const again = performance.now();

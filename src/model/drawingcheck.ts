@@ -23,7 +23,7 @@ export interface DrawingCheckRecord {
   readonly view: CheckView;
   /** Onion skin, 0..1. */
   readonly opacity: number;
-  /** Swipe divider, 0..1 of the picture's width. */
+  /** Swipe divider, 0..1 of the view's width (it stays under the finger as the picture zooms). */
   readonly divider: number;
   /** The user's pass threshold in picture pixels; null for the default. */
   readonly passPx: number | null;

@@ -42,6 +42,8 @@ export class GridViewDrawer extends LitElement {
   @property({ attribute: false }) onFocusMode: (on: boolean) => void = () => {};
   /** Runs when the studio lock is asked for. */
   @property({ attribute: false }) onStudioLock: () => void = () => {};
+  /** Runs when "Check drawing" is asked for. */
+  @property({ attribute: false }) onCheckDrawing: () => void = () => {};
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -156,6 +158,13 @@ export class GridViewDrawer extends LitElement {
           fill="outline"
           @click=${() => this.onStudioLock()}
           >Studio lock</ion-button
+        >
+        <ion-button
+          class="kiv-drawer-check"
+          expand="block"
+          fill="outline"
+          @click=${() => this.onCheckDrawing()}
+          >Check drawing</ion-button
         >
       </section>
       <div class="kiv-drawer-end"></div>

@@ -47,8 +47,10 @@ import {
   type GridCells,
 } from "../grid/cells.ts";
 import { KivState } from "../shell/screenstate.ts";
+import { layoutUnits, readTopInset } from "../shell/layout.ts";
 import { canvasRect, type CanvasRect } from "../grid/rects.ts";
 import type { KivZoomView, ZoomViewPicture } from "../ui/zoomview.ts";
+import type { CheckOutcome } from "./check.ts";
 import "../ui/zoomview.ts";
 import { gridDrawerWidth } from "./grid.view.drawer.ts";
 import { filterDrawerWidth } from "./grid.view.filterdrawer.ts";
@@ -414,24 +416,6 @@ let screens = 0;
 // The screen's status bar: white with dark icons, like its header.
 const statusBar = { color: "#ffffff", darkContent: true };
 
-// A distance between two boxes, taken back to the 1/64 pixel the layout places boxes by: a
-// transform under way leaves a trace of rounding in each box, and a picture at 110 must not be
-// told it lies at 109.99999.
-function layoutUnits(px: number): number {
-  return Math.round(px * 64) / 64;
-}
-
-/** The safe area's top inset in CSS pixels, as the browser applies it to the page. */
-function readTopInset(): number {
-  const probe = document.createElement("div");
-  probe.style.cssText =
-    "position:fixed;top:0;height:env(safe-area-inset-top, 0px);visibility:hidden";
-  document.body.append(probe);
-  const inset = probe.getBoundingClientRect().height;
-  probe.remove();
-  return inset;
-}
-
 /**
  * The grid view of one saved work: the picture with its grid in a zoomable view, the grid and
  * filter switches, the export, and a side drawer for the grid settings or the filters.
@@ -666,6 +650,26 @@ export class PageGridView extends LitElement {
     // the drawer's button has gone: a keyboard user lands on the badge, to hold its key
     await this.updateComplete;
     this.querySelector<HTMLElement>(".kiv-gv-lock-badge")?.focus({ preventScroll: true });
+  }
+
+  // The check opens at this view's zoom; a cell chosen there comes back in focus here.
+  private async _checkFromDrawer(): Promise<void> {
+    await menuController.close(this._menuId).catch(() => false);
+    const view = this.querySelector<KivZoomView>("kiv-zoom-view");
+    const zoom = view === null ? null : { scale: view.scale, panX: view.pan.x, panY: view.pan.y };
+    let outcome: CheckOutcome | undefined;
+    try {
+      outcome = (await AppNavigation.toPageCheck(this, this.itemkey, zoom)) as
+        CheckOutcome | undefined;
+    } catch {
+      Util.showToastError(loadFailedText);
+      return;
+    }
+    const s = this._state;
+    const cell = outcome?.focus ?? null;
+    if (cell === null || !this.isConnected || s._studioLock) return;
+    s.setFocusMode(true);
+    s.focusCell(cell);
   }
 
   private async _focusFromDrawer(on: boolean): Promise<void> {
@@ -975,6 +979,7 @@ export class PageGridView extends LitElement {
           .focusMode=${s._focusMode}
           .onFocusMode=${(on: boolean) => void this._focusFromDrawer(on)}
           .onStudioLock=${() => void this._lockFromDrawer()}
+          .onCheckDrawing=${() => void this._checkFromDrawer()}
         ></grid-view-drawer>`;
   }
 

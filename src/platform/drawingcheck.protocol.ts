@@ -1,6 +1,7 @@
 // What the drawing check's page client and its work (in the worker or on the page) share: the
 // sizes, the colours of the differences view, and the jobs' requests and replies. Types and
 // constants only, so the page's bundle does not carry the work.
+import type { DrawnLines } from "../check/gridmask.ts";
 import type { Quad } from "../check/homography.ts";
 import type { CellCheck } from "../check/rank.ts";
 import type { MarginFractions } from "../check/rectify.ts";
@@ -74,6 +75,8 @@ export interface CheckAgainst {
   readonly cells: GridCells;
   /** Picture pixels a cell may stray and pass. */
   readonly passPx: number;
+  /** The grid lines the artist drew besides the frame and the main ones, left out of both. */
+  readonly lines: DrawnLines;
 }
 
 /** A check of an opened photo by the corners marked on it (full photo pixels). */

@@ -5,6 +5,7 @@ import { edgeMap } from "../check/edges.ts";
 import { findFrame } from "../check/frame.ts";
 import { quadUsable, type Point, type Quad } from "../check/homography.ts";
 import { rankCells } from "../check/rank.ts";
+import { drawnGridMask, maskEdges } from "../check/gridmask.ts";
 import { rectify, type Raster } from "../check/rectify.ts";
 import {
   KivImageFormat,
@@ -390,11 +391,14 @@ export class DrawingCheckRun {
     jpeg: Blob | null,
   ): Promise<CheckResult> {
     const { width, height } = picture;
-    const edges = edgeMap(drawing);
+    // the grid the artist drew to copy by is in the drawing only: both leave it out
+    const mask = drawnGridMask(against.cells, width, height, against.lines);
+    const edges = maskEdges(edgeMap(drawing), mask);
+    const shape = maskEdges(picture.edges.slice(), mask);
     await stages.done("drawing edges");
-    const ranked = rankCells(picture.edges, edges, width, height, against.cells, against.passPx);
+    const ranked = rankCells(shape, edges, width, height, against.cells, against.passPx);
     await stages.done("rank");
-    const differences = await createImageBitmap(differencesOf(picture.edges, edges, width, height));
+    const differences = await createImageBitmap(differencesOf(shape, edges, width, height));
     const image = new ImageData(drawing.data as Uint8ClampedArray<ArrayBuffer>, width, height);
     let shown: ImageBitmap;
     if (jpeg === null) {

@@ -1,6 +1,7 @@
 // The drawing check's page client: a photo of the drawing opened, and checked against the work's
 // picture by the corners marked on it. The work runs in a worker of its own, which keeps the
 // photos between checks; on the page itself where no worker can take it.
+import type { DrawnLines } from "../check/gridmask.ts";
 import type { Quad } from "../check/homography.ts";
 import type { MarginFractions } from "../check/rectify.ts";
 import type { GridCells } from "../grid/cells.ts";
@@ -34,6 +35,8 @@ export interface DrawingCompareRequest {
   readonly picture: Blob;
   readonly cells: GridCells;
   readonly passPx: number;
+  /** The grid lines the artist drew besides the frame and the main ones, left out. */
+  readonly lines: DrawnLines;
 }
 
 /** A check reopened later from the rectified drawing kept with it. */
@@ -42,6 +45,7 @@ export interface DrawingKeptRequest {
   readonly picture: Blob;
   readonly cells: GridCells;
   readonly passPx: number;
+  readonly lines: DrawnLines;
 }
 
 /** Where a `DrawingChecker` runs its work. */

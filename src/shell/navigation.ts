@@ -11,6 +11,14 @@ export interface RouteArgs {
   "/crop": { file: PickedFile };
   "/gridedit": { imageData: Uint8Array; imageRect: PictureRect };
   "/gridview": { itemkey: string };
+  "/check": { itemkey: string; zoom: RouteZoom | null };
+}
+
+/** A zoom view's scale and pan, carried from one screen to another. */
+export interface RouteZoom {
+  readonly scale: number;
+  readonly panX: number;
+  readonly panY: number;
 }
 
 /** The names of the app's screens, as analytics reports them. */
@@ -520,6 +528,16 @@ export class AppNavigation {
       "/gridview",
       () => AppNavigation._build("/gridview", { itemkey }),
       { replace },
+    );
+  }
+
+  /**
+   * The drawing check of the work with `itemkey`, pushed; starts at `zoom`. Completes with what
+   * the screen closed with.
+   */
+  static toPageCheck(place: Element, itemkey: string, zoom: RouteZoom | null): Promise<unknown> {
+    return AppNavigation.navigateTo(place, "/check", () =>
+      AppNavigation._build("/check", { itemkey, zoom }),
     );
   }
 

@@ -280,6 +280,11 @@ export class KivZoomView extends LitElement {
     return this._scale;
   }
 
+  /** How far the picture's centre is moved from the view's centre now, CSS pixels. */
+  get pan(): { readonly x: number; readonly y: number } {
+    return { x: this._panX, y: this._panY };
+  }
+
   /** Where the picture lies on the view now, CSS pixels from the view's top left corner. */
   get drawnRect(): CanvasRect {
     const p = this.picture;

@@ -38,6 +38,8 @@ const POSE = { yaw: 20, pitch: -10, roll: 5, scale: 1.5 };
 
 const cells = gridWorkCells(DataImageConfig.fromJson({ imagewidth: W, imageheight: H, gap: GAP }));
 const passPx = checkPassPx(GAP, 0);
+// the sheet's grid: its frame and main lines
+const lines = { subgridcount: 0, diagonals: false };
 
 let picture: Blob;
 let photo: DrawnPhoto;
@@ -94,6 +96,7 @@ describe.each<DrawingCheckPlace>(["worker", "page"])("DrawingChecker, on the %s"
       picture,
       cells,
       passPx,
+      lines,
     });
     expect(result.ranked).toHaveLength(48);
     expect(result.ranked[0].name).toBe(MOVED);
@@ -115,7 +118,7 @@ describe.each<DrawingCheckPlace>(["worker", "page"])("DrawingChecker, on the %s"
       expect(drawn.at(x, y)[0]).toBeGreaterThan(150);
 
     // reopened later from the kept JPEG, the check comes out the same
-    const kept = await checker.compareKept({ drawing: result.jpeg, picture, cells, passPx });
+    const kept = await checker.compareKept({ drawing: result.jpeg, picture, cells, passPx, lines });
     expect(kept.ranked[0].name).toBe(MOVED);
     const again = new Map(kept.ranked.map((c) => [c.name, c.scorePx]));
     for (const c of result.ranked) expect(again.get(c.name)).toBeCloseTo(c.scorePx, 0);
@@ -138,6 +141,7 @@ describe.each<DrawingCheckPlace>(["worker", "page"])("DrawingChecker, on the %s"
         picture,
         cells,
         passPx,
+        lines,
       }),
     ).rejects.toMatchObject({ name: "DataError" });
   });
@@ -150,6 +154,7 @@ describe.each<DrawingCheckPlace>(["worker", "page"])("DrawingChecker, on the %s"
       picture,
       cells,
       passPx,
+      lines,
     };
     const stop = new AbortController();
     const stopped = checker.compare(request, stop.signal);
@@ -190,6 +195,7 @@ describe.each<DrawingCheckPlace>(["worker", "page"])("DrawingChecker, on the %s"
         picture,
         cells,
         passPx,
+        lines,
       }),
     ).rejects.toMatchObject({ name: "NotFoundError" });
   });
@@ -217,6 +223,7 @@ describe("DrawingChecker where no worker starts", () => {
       picture,
       cells,
       passPx,
+      lines,
     });
     expect(result.ranked[0].name).toBe(MOVED);
     closeAll(result);

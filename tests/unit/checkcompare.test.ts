@@ -113,11 +113,12 @@ describe("compareDrawing", () => {
         { x: 0, y: SIDE },
       ];
       const pass = checkPassPx(GAP, 0);
-      // with the lines counted, the cells the drawing copies well fail too
+      // counted, the lines hide the stray cell among the scores they raise everywhere
       const counted = compareDrawing(picture, gridded, corners, cells, pass)!;
-      //X
+      expect(counted.find((c) => c.name === "C2")!.passes).toBe(true);
       const ranked = compareDrawing(picture, gridded, corners, cells, pass, undefined, lines)!;
       expect(ranked[0].name).toBe("C2");
+      expect(ranked[0].passes).toBe(false);
       expect(ranked.slice(1).every((c) => c.passes)).toBe(true);
     },
   );
