@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { homographyBetween, type Quad } from "../src/check/homography.ts";
-import { expect, seedStore, settled, test } from "./support.ts";
+import { expect, expectReadableButtons, seedStore, settled, test } from "./support.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -137,6 +137,7 @@ test("check a drawing from a photo: the corners found and one moved, three views
   await openCheck(page);
   await expect(page.getByRole("button", { name: "Take photo" })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath("empty.png") });
+  await expectReadableButtons(page, "check, no photo");
 
   // a file that is not a picture is refused, and the screen stays
   let chooser = page.waitForEvent("filechooser");
@@ -173,6 +174,7 @@ test("check a drawing from a photo: the corners found and one moved, three views
   expect(Math.abs(moved.x - frameInPhoto[0].x)).toBeLessThan(6);
   expect(Math.abs(moved.y - frameInPhoto[0].y)).toBeLessThan(6);
   await page.screenshot({ path: testInfo.outputPath("corners.png") });
+  await expectReadableButtons(page, "check, corners");
 
   await page.getByRole("button", { name: "Compare" }).click();
   await expect(page.locator(".kiv-ck-cell").first()).toBeVisible();
@@ -182,6 +184,7 @@ test("check a drawing from a photo: the corners found and one moved, three views
   expect(ranked.slice(0, 3).every((name) => name.startsWith("J"))).toBe(true);
   await settled(page);
   await page.screenshot({ path: testInfo.outputPath("onion.png") });
+  await expectReadableButtons(page, "check, compared");
 
   await page.getByRole("button", { name: "Swipe" }).click();
   const divider = page.getByRole("slider", { name: "Divider" });
@@ -208,6 +211,9 @@ test("check a drawing from a photo: the corners found and one moved, three views
   await expect(page.locator("page-drawing-check")).toHaveCount(0);
   await expect(page.locator(".kiv-gv-focus-name")).toHaveText(worst);
   await page.screenshot({ path: testInfo.outputPath("focus.png") });
+  // marked done there, it shows in the check whether it passes
+  await page.getByRole("button", { name: "Mark done" }).click();
+  await expect(page.getByRole("button", { name: "Done" })).toBeVisible();
 
   // reopened, after a reload too, the check is there as it was left
   for (const again of [false, true]) {
@@ -223,7 +229,59 @@ test("check a drawing from a photo: the corners found and one moved, three views
     );
     const kept = await rankedNames(page);
     expect(kept.slice(0, 3).every((name) => name.startsWith("J"))).toBe(true);
+    const chip = page.locator(".kiv-ck-cell", { hasText: worst });
+    const passing = page.getByText("of 1 done cells pass");
+    if (!again) {
+      // half a cell off fails a quarter cell's threshold; at the slider's end it passes
+      await expect(chip).toHaveClass(/kiv-ck-fail/);
+      await expect(passing).toHaveText("0 of 1 done cells pass");
+      const knob = page.locator(".kiv-ck-ranked ion-range [role=slider]");
+      await knob.focus();
+      for (let i = 0; i < 60; i++) await page.keyboard.press("ArrowRight");
+      await expect(page.locator(".kiv-ck-value")).toHaveText("50 px");
+      await expect(chip).toHaveClass(/kiv-ck-pass/);
+      await expect(passing).toHaveText("1 of 1 done cells pass");
+      await page.screenshot({ path: testInfo.outputPath("threshold.png") });
+    } else {
+      // the threshold was kept with the check
+      await expect(page.locator(".kiv-ck-value")).toHaveText("50 px");
+      await expect(passing).toHaveText("1 of 1 done cells pass");
+    }
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page.locator("page-drawing-check")).toHaveCount(0);
+  }
+});
+
+test("the corners mark the canvas once its size is set, and the choice is kept for the work", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.locator("page-setup")).toBeVisible();
+  await seedStore(page, [
+    { ...work, color: "#2e7d32", block: { x: 0.27, y: 0.27, w: 0.5, h: 0.5 } },
+  ]);
+  const photo = await drawingPhoto(page);
+  await page.reload();
+  await openWork(page);
+  await page.getByRole("button", { name: "Grid settings" }).click();
+  await page.locator("#studio-canvas-width").fill("40");
+  await page.locator("#studio-canvas-height").fill("30");
+  await expect(page.locator("#studio-cell-size")).toBeVisible();
+  await page.getByRole("button", { name: "Check drawing" }).click();
+  for (const again of [false, true]) {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose photo" }).click();
+    await (await chooser).setFiles({ name: "drawing.jpg", mimeType: "image/jpeg", buffer: photo });
+    const canvas = page.getByRole("button", { name: "Canvas edges" });
+    await expect(canvas).toBeEnabled();
+    if (!again) {
+      await expect(canvas).toHaveAttribute("aria-pressed", "false");
+      await canvas.click();
+      await expect(
+        page.getByText("Drag the four corners onto the corners of the canvas."),
+      ).toBeVisible();
+      await page.getByRole("button", { name: "Back" }).click();
+      await openCheck(page);
+    } else await expect(canvas).toHaveAttribute("aria-pressed", "true");
   }
 });
