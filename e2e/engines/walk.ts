@@ -95,12 +95,18 @@ async function until<A extends unknown[], R>(
 }
 
 /** Waits for a visible element (with that name or text, when given). */
-function visible(driver: EngineDriver, selector: string, name: string | null = null) {
+function visible(
+  driver: EngineDriver,
+  selector: string,
+  name: string | null = null,
+  timeoutMs?: number,
+) {
   return until(
     driver,
     `${selector}${name === null ? "" : ` "${name}"`}`,
     (s: string, n: string | null) => findElement(s, n) !== null,
     [selector, name],
+    timeoutMs,
   );
 }
 
@@ -565,6 +571,40 @@ export async function walk(driver: EngineDriver, options: WalkOptions): Promise<
       await settled(driver);
       await shot("grid-settings");
       await closeMenu();
+    });
+
+    await step("check drawing: a photo, its corners, the comparison", async () => {
+      await driver.tap("page-grid-view [aria-label='Grid settings']");
+      await menuOpen();
+      await driver.tap("grid-view-drawer ion-button", "Check drawing");
+      await visible(driver, "page-drawing-check .kiv-ck-big", "Choose photo");
+      await onTop(driver, "page-drawing-check");
+      await driver.tap("page-drawing-check .kiv-ck-big", "Choose photo");
+      await until(
+        driver,
+        "the photo's file input",
+        () => document.querySelector("input[type=file]") !== null,
+        [],
+      );
+      // the work's own photo stands for the drawing: its quarters lie where the picture's do
+      await driver.setFile("input[type=file]", options.photo);
+      await visible(driver, "page-drawing-check kiv-corner-editor canvas");
+      await settled(driver);
+      await shot("check-corners");
+      await driver.tap("page-drawing-check .kiv-ck-primary", "Compare");
+      await visible(driver, "page-drawing-check .kiv-ck-cell", null, 60_000);
+      await checkPicture("page-drawing-check", "check-onion", (p, i) => near(p, QUARTERS[i], 40));
+      const cells = await driver.evaluate(
+        () => document.querySelectorAll("page-drawing-check .kiv-ck-cell").length,
+      );
+      if (cells === 0) stepFailures.push("the check listed no cells");
+      await driver.tap("page-drawing-check .kiv-ck-segment", "Differences");
+      await settled(driver);
+      await shot("check-differences");
+      await driver.tap("page-drawing-check [aria-label='Back']");
+      await gone(driver, "page-drawing-check");
+      await onTop(driver, "page-grid-view");
+      return `${cells} cells ranked`;
     });
 
     await step("image filters drawer, grayscale", async () => {

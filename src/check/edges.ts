@@ -149,3 +149,34 @@ export function clearBorder(m: Uint8Array, width: number, height: number): void 
     m[y * width + width - 1] = 0;
   }
 }
+
+/** The edge pixels grown by `radius` pixels each way (a square), for showing them small. */
+export function dilateEdges(
+  m: Uint8Array,
+  width: number,
+  height: number,
+  radius: number,
+): Uint8Array {
+  if (radius < 1) return m.slice();
+  const across = new Uint8Array(m.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      if (m[row + x] === 0) continue;
+      across.fill(1, row + Math.max(0, x - radius), row + Math.min(width, x + radius + 1));
+    }
+  }
+  const out = new Uint8Array(m.length);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - radius);
+    const y1 = Math.min(height - 1, y + radius);
+    for (let x = 0; x < width; x++) {
+      for (let j = y0; j <= y1; j++)
+        if (across[j * width + x] !== 0) {
+          out[y * width + x] = 1;
+          break;
+        }
+    }
+  }
+  return out;
+}

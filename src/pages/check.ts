@@ -566,7 +566,18 @@ export class PageDrawingCheck extends LitElement {
             : nothing
         }
         ${
-          compared || s._stage === "corners"
+          s._stage === "corners"
+            ? html`<button
+                class="kiv-ck-primary"
+                ?disabled=${s._corners === null || !quadUsable(s._corners)}
+                @click=${() => void s.compare()}
+              >
+                Compare
+              </button>`
+            : nothing
+        }
+        ${
+          compared
             ? html`<button
                   class="kiv-ck-action kiv-hit"
                   aria-label="Choose another photo"
@@ -654,12 +665,7 @@ export class PageDrawingCheck extends LitElement {
           .corners=${s._corners}
           .onChange=${(q: Quad) => s.setCorners(q)}
         ></kiv-corner-editor>
-      </div>
-      <div class="kiv-ck-foot">
-        <button class="kiv-ck-primary" ?disabled=${unusable} @click=${() => void s.compare()}>
-          Compare
-        </button>
-      </div>`;
+      </div> `;
   }
 
   private _buildViewChoice() {

@@ -1,7 +1,7 @@
 // The drawing check's work, the same in its worker and on the page: decode the photo no larger
 // than needed, find the frame on a small copy, and, for each check, cut the drawing out of the
 // photo, take the edges of both and rank the cells.
-import { edgeMap } from "../check/edges.ts";
+import { dilateEdges, edgeMap } from "../check/edges.ts";
 import { findFrame } from "../check/frame.ts";
 import { quadUsable, type Point, type Quad } from "../check/homography.ts";
 import { rankCells } from "../check/rank.ts";
@@ -242,6 +242,10 @@ interface KeptPicture {
   readonly edges: Uint8Array;
 }
 
+// The differences' lines are grown by the long side over this, pixels each way: about a device
+// pixel at the width of a phone.
+const DIFFERENCES_LINE_SHARE = 800;
+
 /** Times the stages of one job. */
 class Stages {
   readonly timings: { stage: string; ms: number }[] = [];
@@ -398,7 +402,16 @@ export class DrawingCheckRun {
     await stages.done("drawing edges");
     const ranked = rankCells(shape, edges, width, height, against.cells, against.passPx);
     await stages.done("rank");
-    const differences = await createImageBitmap(differencesOf(shape, edges, width, height));
+    // grown so that a line still shows with the whole picture on a phone's screen
+    const grow = Math.max(1, Math.round(Math.max(width, height) / DIFFERENCES_LINE_SHARE));
+    const differences = await createImageBitmap(
+      differencesOf(
+        dilateEdges(shape, width, height, grow),
+        dilateEdges(edges, width, height, grow),
+        width,
+        height,
+      ),
+    );
     const image = new ImageData(drawing.data as Uint8ClampedArray<ArrayBuffer>, width, height);
     let shown: ImageBitmap;
     if (jpeg === null) {

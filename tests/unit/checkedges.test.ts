@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   boxMean,
+  dilateEdges,
   EDGE_FLOOR,
   edgeMap,
   edgeThreshold,
@@ -100,5 +101,25 @@ describe("edgeMap", () => {
     ["a single pixel", render(1, 1, () => 0)],
   ])("finds no edges on %s", (_, raster) => {
     expect(count(edgeMap(raster))).toBe(0);
+  });
+});
+
+describe("dilateEdges", () => {
+  // one edge pixel, grown into a square clipped at the raster's sides
+  it.each([
+    { at: [3, 3], radius: 1, box: [2, 2, 4, 4] },
+    { at: [0, 0], radius: 2, box: [0, 0, 2, 2] },
+    { at: [6, 4], radius: 0, box: [6, 4, 6, 4] },
+  ])("grows ($at, radius $radius) into $box", ({ at, radius, box }) => {
+    const [w, h] = [7, 5];
+    const m = new Uint8Array(w * h);
+    m[at[1] * w + at[0]] = 1;
+    const out = dilateEdges(m, w, h, radius);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const inside = x >= box[0] && x <= box[2] && y >= box[1] && y <= box[3];
+        expect(out[y * w + x], `${x}, ${y}`).toBe(inside ? 1 : 0);
+      }
+    expect(m[at[1] * w + at[0]]).toBe(1);
   });
 });
