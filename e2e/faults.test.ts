@@ -312,7 +312,7 @@ const longestGap = (page: Page) =>
 
 // The app's own folders, and the root folder as the way to them.
 const insideAppFolders =
-  /^((getDirectoryHandle|getFileHandle) \/(appdata|works|thumbs|canvas|studio)|(getFileHandle|removeEntry) (appdata|works|thumbs|canvas|studio)\/[^/]+|list (appdata|works|thumbs|canvas|studio)\/|move [^/]+ to (appdata|works|thumbs|canvas|studio)\/[^/]+)$/;
+  /^((getDirectoryHandle|getFileHandle) \/(appdata|works|thumbs|canvas|studio|checks)|(getFileHandle|removeEntry) (appdata|works|thumbs|canvas|studio|checks)\/[^/]+|list (appdata|works|thumbs|canvas|studio|checks)\/|move [^/]+ to (appdata|works|thumbs|canvas|studio|checks)\/[^/]+)$/;
 
 test.describe("a list that names other folders, or is very large", () => {
   const decoys = {

@@ -177,13 +177,13 @@ describe("focus mode", () => {
       return d!;
     });
     // the items of the drawer that were there keep their places; the Studio section comes last,
-    // with these two controls at its end
+    // with these three controls at its end
     const items = [...drawer.querySelectorAll(".kiv-drawer-item")];
     expect(items.at(-2)?.textContent?.trim()).toBe("Display Label");
     const studio = items.at(-1)!;
     expect(studio.querySelector("h3")?.textContent).toBe("Studio");
-    const controls = [...studio.children].slice(-2).map((el) => el.textContent?.trim());
-    expect(controls).toEqual(["Focus one cell", "Studio lock"]);
+    const controls = [...studio.children].slice(-3).map((el) => el.textContent?.trim());
+    expect(controls).toEqual(["Focus one cell", "Studio lock", "Check drawing"]);
     const toggle = [...drawer.querySelectorAll("ion-toggle")].find((t) =>
       t.textContent?.includes("Focus one cell"),
     )!;
