@@ -86,6 +86,18 @@ async function drawingPhoto(page: Page): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
+/** The work stored and the app started on home; gives the photo of its drawing. */
+async function seedWork(page: Page): Promise<Buffer> {
+  await page.goto("/");
+  await expect(page.locator("page-setup")).toBeVisible();
+  await seedStore(page, [
+    { ...work, color: "#2e7d32", block: { x: 0.27, y: 0.27, w: 0.5, h: 0.5 } },
+  ]);
+  const photo = await drawingPhoto(page);
+  await page.reload();
+  return photo;
+}
+
 async function openWork(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Open 13 x 10" }).click();
   await expect(page.locator("page-grid-view kiv-zoom-view")).toBeVisible();
@@ -126,13 +138,7 @@ function rankedNames(page: Page): Promise<string[]> {
 test("check a drawing from a photo: the corners found and one moved, three views, the worst cell opened, and the check kept", async ({
   page,
 }, testInfo) => {
-  await page.goto("/");
-  await expect(page.locator("page-setup")).toBeVisible();
-  await seedStore(page, [
-    { ...work, color: "#2e7d32", block: { x: 0.27, y: 0.27, w: 0.5, h: 0.5 } },
-  ]);
-  const photo = await drawingPhoto(page);
-  await page.reload();
+  const photo = await seedWork(page);
   await openWork(page);
   await openCheck(page);
   await expect(page.getByRole("button", { name: "Take photo" })).toBeVisible();
@@ -255,13 +261,7 @@ test("check a drawing from a photo: the corners found and one moved, three views
 test("the corners mark the canvas once its size is set, and the choice is kept for the work", async ({
   page,
 }) => {
-  await page.goto("/");
-  await expect(page.locator("page-setup")).toBeVisible();
-  await seedStore(page, [
-    { ...work, color: "#2e7d32", block: { x: 0.27, y: 0.27, w: 0.5, h: 0.5 } },
-  ]);
-  const photo = await drawingPhoto(page);
-  await page.reload();
+  const photo = await seedWork(page);
   await openWork(page);
   await page.getByRole("button", { name: "Grid settings" }).click();
   await page.locator("#studio-canvas-width").fill("40");

@@ -88,6 +88,11 @@ function drawnLinesOf(config: DataImageConfig): DrawnLines {
   return { subgridcount: config.subgridcount, diagonals: config.crossgrid };
 }
 
+function closeResult(result: CheckResult): void {
+  result.drawing.close();
+  result.differences.close();
+}
+
 function rangeValue(event: Event): number {
   const value = (event as CustomEvent<RangeChangeEventDetail>).detail.value;
   return typeof value === "number" ? value : value.upper;
@@ -156,9 +161,18 @@ export class PageCheckState extends KivState {
   }
 
   private _closeResult(): void {
-    this._result?.drawing.close();
-    this._result?.differences.close();
+    if (this._result !== null) closeResult(this._result);
     this._result = null;
+  }
+
+  // What every comparison is made against: the work's picture and its grid.
+  private _against(config: DataImageConfig, picture: Blob) {
+    return {
+      picture,
+      cells: gridWorkCells(config),
+      passPx: this.passPx(),
+      lines: drawnLinesOf(config),
+    };
   }
 
   private async _load(): Promise<void> {
@@ -282,19 +296,15 @@ export class PageCheckState extends KivState {
     try {
       const result = await this._checker.compare(
         {
+          ...this._against(config, picture),
           photoId: photo.id,
           corners,
           margins: this._margins(),
-          picture,
-          cells: gridWorkCells(config),
-          passPx: this.passPx(),
-          lines: drawnLinesOf(config),
         },
         signal,
       );
       if (this._closed) {
-        result.drawing.close();
-        result.differences.close();
+        closeResult(result);
         return;
       }
       // corners moved after a comparison of the same photo make that check anew, in its place
@@ -343,18 +353,11 @@ export class PageCheckState extends KivState {
       const drawing = await ModelDrawingChecks.drawing(this.itemkey, record.id);
       if (drawing === null) throw new Error("the check's drawing is gone");
       const result = await this._checker.compareKept(
-        {
-          drawing,
-          picture,
-          cells: gridWorkCells(config),
-          passPx: this.passPx(),
-          lines: drawnLinesOf(config),
-        },
+        { ...this._against(config, picture), drawing },
         signal,
       );
       if (this._closed) {
-        result.drawing.close();
-        result.differences.close();
+        closeResult(result);
         return;
       }
       this._closeResult();
