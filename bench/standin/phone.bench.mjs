@@ -13,16 +13,16 @@
 // `paint` after the run has ended: the canvas holds the new picture, shown at the next frame).
 // Both are hooks that note `performance.now()` on the page, nothing more. The longest task is
 // the longest "longtask" entry of the page's main thread from the tap's click to that repaint.
-// Each figure is the median of RUNS runs.
+// Each figure is the median of 3 runs (PHONE_BENCH_RUNS=n for another count).
 // PHONE_BENCH_BASE=<dir of another build> measures that build too, run for run beside this one.
-/* global document, performance, customElements, PerformanceObserver, addEventListener */
+/* global document, navigator, performance, customElements, PerformanceObserver, addEventListener */
 import { resolve } from "node:path";
 import { chromium } from "playwright";
 import { preview } from "vite";
 import { seedStore } from "../../scripts/seedstore.mjs";
 import { machineFacts, standInRefusal, startStandIn } from "../../scripts/phonestandin.mjs";
 
-const RUNS = 3;
+const RUNS = Number(process.env.PHONE_BENCH_RUNS ?? 3);
 const FILTERS = ["posterize", "grayscale", "emboss", "outline", "threshold", "none"];
 const LABELS = {
   posterize: "Posterize",
@@ -97,9 +97,9 @@ function hookPipeline() {
 // paint after `since`) with the tap's figures.
 function nextPaint({ filter, since }) {
   const bench = window.__phone;
+  const from = bench.runs.length;
+  const run = () => bench.runs.slice(from).find((r) => r.filter === filter);
   return new Promise((resolve) => {
-    const from = bench.runs.length;
-    const run = () => bench.runs.slice(from).find((r) => r.filter === filter);
     bench.waiter = {
       ready: (now) => (filter ? run()?.end != null : now > since),
       resolve,
@@ -173,6 +173,13 @@ async function runOnce(context) {
     await page.goto("/");
     const out = { isolated: await page.evaluate(() => window.crossOriginIsolated) };
     out.open = await openWork(page);
+    Object.assign(
+      out,
+      await page.evaluate(() => ({
+        bands: document.querySelector("page-grid-view")._state._filterImage._place.bands,
+        threads: navigator.hardwareConcurrency,
+      })),
+    );
     await page.evaluate(hookPipeline);
     await page.evaluate(() => (window.__phone.noPrepare = true));
     await backHome(page);
@@ -249,7 +256,8 @@ export default async function run({ executablePath, dist }) {
   let setups = [];
   let browser = null;
   try {
-    lines.push(...(await check(stand)));
+    // printed at once: it tells whether the rest is worth waiting for
+    for (const line of await check(stand)) console.log(line);
     setups = await servers(builds);
     browser = await chromium.launch({ executablePath: stand.wrap(executablePath) });
     for (const setup of setups) {
@@ -279,6 +287,14 @@ export default async function run({ executablePath, dist }) {
           `  run ${i + 1} of ${RUNS}, ${setup.name}, ${setup.isolated ? "pool" : "1 worker"}: done`,
         );
       }
+    }
+    lines.push("");
+    for (const s of setups) {
+      const { bands, threads } = s.runs[0];
+      lines.push(
+        `${s.name} ${s.isolated ? "pool" : "1 worker"}: the filters cut into ${bands} band(s); ` +
+          `navigator.hardwareConcurrency ${threads}`,
+      );
     }
     lines.push("", ...table(setups));
   } finally {
