@@ -12,6 +12,10 @@
 // `await window.benchThrottle(4)` slows the page's main thread 4 times (not its workers).
 // Pages are cross-origin isolated like the app's servers, unless the file name holds ".open.":
 // then the page comes without those headers, as from a plain static host.
+//   npm run bench -- phone        the phone stand-in benchmark alone (bench/standin/phone.bench.mjs:
+//                                 the built app in a browser slowed whole, its workers too; needs
+//                                 root). It runs by that name only, never with the others; the
+//                                 phone-page benchmarks above run with `npm run bench -- .phone.`
 import { readdirSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { chromium } from "playwright";
@@ -22,6 +26,32 @@ import { ensureChromium, ensureDependencies } from "./prepare.mjs";
 
 ensureDependencies();
 const filter = process.argv[2] ?? "";
+
+/** Builds the app into dist; false when the build failed. */
+function buildApp() {
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  return build.status === 0;
+}
+
+if (filter === "phone") {
+  const bench = await import("../bench/standin/phone.bench.mjs");
+  const refusal = bench.whyNot();
+  if (refusal !== null) {
+    console.log(`phone stand-in: not run here: ${refusal}`);
+    process.exit(0);
+  }
+  const executablePath = ensureChromium();
+  console.log("\n=== building the app for the phone stand-in");
+  if (!buildApp()) process.exit(1);
+  console.log("\n=== app (production build) on the phone stand-in: phone.bench.mjs");
+  try {
+    for (const line of await bench.default({ executablePath, dist: "dist" })) console.log(line);
+  } catch (e) {
+    console.error(e);
+    process.exit(1);
+  }
+  process.exit(0);
+}
 const list = (dir, ending = ".bench.ts") =>
   readdirSync(dir)
     .filter((f) => f.endsWith(ending) && f.includes(filter))
@@ -102,8 +132,7 @@ const appFiles = list("bench/app", ".bench.mjs");
 if (appFiles.length > 0) {
   const executablePath = ensureChromium();
   console.log("\n=== building the app for the app benchmarks");
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
-  if (build.status !== 0) failed = true;
+  if (!buildApp()) failed = true;
   else {
     // The app is measured as it ships, from a static host: no isolation headers. (Isolated, the
     // home screen with 300 works comes about twice as slowly in Chromium; the filters' pool is
