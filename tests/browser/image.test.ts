@@ -243,11 +243,19 @@ describe.each(places)("KivImage %s", (where, makePlace) => {
     return image;
   }
 
-  it("gives nothing until the first run, then the source itself for no filter", async () => {
+  it("gives nothing until the first run, and nothing for no filter at neutral settings, with no run", async () => {
+    const run = vi.spyOn(place, "run");
     const image = await loaded();
     expect(image.getResult()).toBeUndefined();
     await image.applyFilter(KivImageFilter.none, 0, 100);
-    expectBytesEqual(pixelsOf(image.getResult()!), source.data);
+    // the picture shows as it is: nothing is made or drawn over it
+    expect(image.getResult()).toBeUndefined();
+    expect(image.holds(KivImageFilter.none, 0, 100)).toBe(true);
+    await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+    expect(image.getResult()).toBeDefined();
+    await image.applyFilter(KivImageFilter.none, 0, 100);
+    expect(image.getResult()).toBeUndefined();
+    expect(run.mock.calls.map(([filter]) => filter)).toEqual([KivImageFilter.grayscale]);
   });
 
   it.each([
@@ -495,10 +503,13 @@ describe.each(workers)("KivImage in its worker, %s", (where, makeWorker) => {
         pixelsOf(image.getResult()!),
         expected(large, KivImageFilter.grayscale, 0, 100),
       );
+      // no filter at neutral settings is the picture itself, held without a run
       const held = Object.values(KivImageFilter).filter(
-        (f) => f !== KivImageFilter.grayscale && image.holds(f, 0, 100),
+        (f) =>
+          f !== KivImageFilter.grayscale && f !== KivImageFilter.none && image.holds(f, 0, 100),
       );
       expect(held).toEqual(ready);
+      expect(image.holds(KivImageFilter.none, 0, 100)).toBe(true);
       // nothing more is prepared until asked again
       expect(asked.map((a) => a.filter)).toEqual(
         [...PREPARATION_ORDER.slice(0, at + 1), "grayscale"].map(String),

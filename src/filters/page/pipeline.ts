@@ -1,6 +1,6 @@
 import type { ReadableFile } from "../../model/griddata.ts";
 import { WorkerFilterPlace, type FilterPlace, type RasterSize } from "../../platform/filters.ts";
-import { KivImageFilter } from "../pixelops.ts";
+import { KivImageFilter, adjustmentTable } from "../pixelops.ts";
 
 export { KivImageFilter };
 export { PageFilterPlace, WorkerFilterPlace, type FilterPlace } from "../../platform/filters.ts";
@@ -69,6 +69,11 @@ export const PREPARATION_ORDER: readonly KivImageFilter[] = [
   KivImageFilter.none,
 ];
 
+/** No filter, and brightness and contrast that change no pixel. */
+function isPlain(filter: KivImageFilter, brightness: number, contrast: number): boolean {
+  return filter === KivImageFilter.none && adjustmentTable(brightness, contrast) === null;
+}
+
 /** Calls `task` when the page is idle (soon after, where the browser cannot tell). */
 function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
@@ -108,6 +113,9 @@ export class KivImage {
   // The source's size once it is decoded; the raster itself lives in the place.
   private _source: RasterSize | null = null;
   private _filter = KivImageFilter.none;
+  // No filter at neutral settings: the picture itself, which the view already paints under any
+  // result, so nothing is made or drawn over it.
+  private _plain = false;
   private readonly _slots = new Map<KivImageFilter, KivImageItem>();
   private _disposed = false;
   // The preparation under way: each request of the user's and each call of `prepare` aborts it,
@@ -170,6 +178,8 @@ export class KivImage {
       background.contrast === contrast;
     if (background !== null && !wanted) background.stop.abort();
     this._filter = filter;
+    this._plain = isPlain(filter, brightness, contrast);
+    if (this._plain) return;
     const slot = this._slot(filter);
     if (slot.brightness === brightness && slot.contrast === contrast) return;
     if (wanted) {
@@ -204,7 +214,7 @@ export class KivImage {
   private async _prepareAll(ended: AbortSignal, brightness: number, contrast: number) {
     for (const filter of PREPARATION_ORDER) {
       if (ended.aborted || this._disposed) return;
-      if (filter === this._filter) continue;
+      if (filter === this._filter || isPlain(filter, brightness, contrast)) continue;
       const slot = this._slot(filter);
       if (slot.brightness === brightness && slot.contrast === contrast) continue;
       let finish = () => {};
@@ -244,12 +254,17 @@ export class KivImage {
 
   /** True when the slot of `filter` holds its result at these settings. */
   holds(filter: KivImageFilter, brightness: number, contrast: number): boolean {
+    if (isPlain(filter, brightness, contrast)) return true;
     const slot = this._slots.get(filter);
     return slot?.brightness === brightness && slot.contrast === contrast;
   }
 
-  /** The current filter's picture, or undefined before its first result (or after dispose). */
+  /**
+   * The current filter's picture, or undefined before its first result, after dispose, and for
+   * no filter at neutral settings (the picture shows as it is).
+   */
   getResult(): ImageBitmap | undefined {
+    if (this._plain) return undefined;
     return this._slots.get(this._filter)?.picture;
   }
 
