@@ -452,8 +452,8 @@ export function runBand<N extends BandPassName>(
 // swaps in mid-loop as it compiles on another thread; in a worker that code comes late, and a
 // kernel stayed up to 1.8 times slower there than on the page for tens of runs. Called on
 // pieces of rows, a kernel is optimised as a whole within its first run, in a worker as on the
-// page. Each pixel of these passes depends on nothing but its own row and the whole planes, so
-// the pieces give the same bytes; the posterize passes keep one set per band and run whole.
+// page. Each pixel of these passes depends on nothing but its own row and the whole planes, and
+// posterize's colour set only gains bits, so the pieces give the same bytes.
 const PIECEWISE: ReadonlySet<BandPassName> = new Set<BandPassName>([
   "map",
   "grayscale",
@@ -461,6 +461,9 @@ const PIECEWISE: ReadonlySet<BandPassName> = new Set<BandPassName>([
   "luma",
   "emboss",
   "outline",
+  "posterize-paths",
+  "posterize-ranks",
+  "posterize-colours",
 ]);
 
 /** At most the pixels a piecewise pass is called on at a time, as whole rows (one at least). */
