@@ -440,8 +440,34 @@ export function runBand<N extends BandPassName>(
     to: number,
     band: number,
   ) => void;
-  pass(args, from, to, band);
+  if (!PIECEWISE.has(name)) {
+    pass(args, from, to, band);
+    return;
+  }
+  const step = Math.max(1, Math.floor(PIECE_PIXELS / args.width)) * args.width;
+  for (let at = from; at < to; at += step) pass(args, at, Math.min(to, at + step), band);
 }
+
+// A pass called once over a whole picture spends the run in one loop, on the code the engine
+// swaps in mid-loop as it compiles on another thread; in a worker that code comes late, and a
+// kernel stayed up to 1.8 times slower there than on the page for tens of runs. Called on
+// pieces of rows, a kernel is optimised as a whole within its first run, in a worker as on the
+// page. Each pixel of these passes depends on nothing but its own row and the whole planes, and
+// posterize's colour set only gains bits, so the pieces give the same bytes.
+const PIECEWISE: ReadonlySet<BandPassName> = new Set<BandPassName>([
+  "map",
+  "grayscale",
+  "threshold",
+  "luma",
+  "emboss",
+  "outline",
+  "posterize-paths",
+  "posterize-ranks",
+  "posterize-colours",
+]);
+
+/** At most the pixels a piecewise pass is called on at a time, as whole rows (one at least). */
+export const PIECE_PIXELS = 1 << 16;
 
 const BAND_PASSES: {
   [N in BandPassName]: (a: BandArgs[N], from: number, to: number, band: number) => void;
@@ -500,6 +526,23 @@ const INVERTED_GREY_WORD = Array.from({ length: 256 }, (_, v) =>
 // the emboss of a difference, inverted, as a grey word
 const INVERTED_EMBOSS_WORD = Array.from(EMBOSS_TABLE, (e) => INVERTED_GREY_WORD[e]);
 
+// The tables made for the last channel map, kept for the other pieces of its pass: a run makes
+// its map afresh, so the same array is the same map.
+let lastMap: { table: Uint8Array; r: number[]; g: number[]; b: number[] } | null = null;
+
+/** One table per channel of the map, each value already at its place in the word. */
+function channelWords(table: Uint8Array): { r: number[]; g: number[]; b: number[] } {
+  if (lastMap?.table !== table) {
+    lastMap = {
+      table,
+      r: Array.from(table, (v) => wordOf(v, 0, 0, 0)),
+      g: Array.from(table, (v) => wordOf(0, v, 0, 0)),
+      b: Array.from(table, (v) => wordOf(0, 0, v, 0)),
+    };
+  }
+  return lastMap;
+}
+
 function fusedMap(
   s32: Int32Array,
   d32: Int32Array,
@@ -507,10 +550,7 @@ function fusedMap(
   from: number,
   to: number,
 ): void {
-  // one table per channel, each value already at its place in the word
-  const r = Array.from(table, (v) => wordOf(v, 0, 0, 0));
-  const g = Array.from(table, (v) => wordOf(0, v, 0, 0));
-  const b = Array.from(table, (v) => wordOf(0, 0, v, 0));
+  const { r, g, b } = channelWords(table);
   for (let p = from; p < to; p++) {
     const v = s32[p];
     d32[p] =
@@ -528,9 +568,12 @@ interface LumaSums {
 }
 
 let plainSums: LumaSums | null = null;
+// the sums of the last channel map, kept for the other pieces of its pass
+let lastSums: { table: Uint8Array; sums: LumaSums } | null = null;
 
 function lumaSums(table: Uint8Array | null): LumaSums {
   if (table === null && plainSums !== null) return plainSums;
+  if (table !== null && lastSums?.table === table) return lastSums.sums;
   const t = table ?? Uint8Array.from({ length: 256 }, (_, i) => i);
   const rg = new Array<number>(65536);
   for (let r = 0; r < 256; r++) {
@@ -538,6 +581,7 @@ function lumaSums(table: Uint8Array | null): LumaSums {
   }
   const sums = { rg, b: Array.from(t, (v) => LUMA_B[v]) };
   if (table === null) plainSums = sums;
+  else lastSums = { table, sums };
   return sums;
 }
 

@@ -13,6 +13,7 @@ import {
   invert,
   luma,
   ONE_BAND,
+  PIECE_PIXELS,
   runFilter,
   sequentialBands,
   threshold,
@@ -356,6 +357,10 @@ describe.each([
     [3, 3],
     [7, 5],
     [64, 48],
+    // more pixels than a pass takes at a time: cut into pieces, the last one shorter
+    [257, Math.ceil(PIECE_PIXELS / 257) + 5],
+    // a row longer than a piece: a piece of one row each
+    [PIECE_PIXELS + 3, 2],
   ];
   const settings = [
     [0, 100],
