@@ -310,7 +310,8 @@ export function emboss(plane: usize, px: usize, width: i32, height: i32, y0: i32
     f64x2.sqrt(f64x2.add(f64x2.mul(gv, gv), f64x2.mul(gh, gh))),
     f64x2.splat(255),
   );
-  return i32x4.trunc_sat_f64x2_s_zero(f64x2.min(m, f64x2.splat(255)));
+  // pmin is one instruction where min must order NaNs, which never come here
+  return i32x4.trunc_sat_f64x2_s_zero(f64x2.pmin(m, f64x2.splat(255)));
 }
 
 /**
@@ -334,12 +335,13 @@ export function outline(
   const qa = from - width - 1;
   const qb = to + width + 1;
   const base = inten - (<usize>qa << 3);
-  for (let q = qa; q < qb; q++) {
-    store<f64>(
-      base + (<usize>q << 3),
-      q < lo || q >= hi ? 0 : load<f64>(levels + (<usize>load<u8>(plane + q) << 3)),
-    );
+  const a = max(qa, lo);
+  const b = min(qb, hi);
+  for (let q = qa; q < a; q++) store<f64>(base + (<usize>q << 3), 0);
+  for (let q = a; q < b; q++) {
+    store<f64>(base + (<usize>q << 3), load<f64>(levels + (<usize>load<u8>(plane + q) << 3)));
   }
+  for (let q = max(b, qa); q < qb; q++) store<f64>(base + (<usize>q << 3), 0);
   const w = <usize>width;
   const alpha = i32x4.splat(ALPHA);
   const white = i32x4.splat(255);
