@@ -292,18 +292,13 @@ export function emboss(plane: usize, px: usize, width: i32, height: i32, y0: i32
   const bl = v128.load(at + (w << 3) - 8);
   const b = v128.load(at + (w << 3));
   const br = v128.load(at + (w << 3) + 8);
+  // −a − b rounds to −(a + b), and −x + y to y − x: the same doubles without the negations
   const gv = f64x2.add(
-    f64x2.add(
-      f64x2.add(f64x2.sub(f64x2.sub(f64x2.neg(tl), f64x2.add(t, t)), tr), bl),
-      f64x2.add(b, b),
-    ),
+    f64x2.add(f64x2.sub(bl, f64x2.add(f64x2.add(tl, f64x2.add(t, t)), tr)), f64x2.add(b, b)),
     br,
   );
   const gh = f64x2.add(
-    f64x2.add(
-      f64x2.add(f64x2.sub(f64x2.sub(f64x2.neg(bl), f64x2.add(l, l)), tl), br),
-      f64x2.add(r, r),
-    ),
+    f64x2.add(f64x2.sub(br, f64x2.add(f64x2.add(bl, f64x2.add(l, l)), tl)), f64x2.add(r, r)),
     tr,
   );
   const m = f64x2.mul(
