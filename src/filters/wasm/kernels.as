@@ -99,20 +99,31 @@ const WEIGHTS = i16x8(299, 587, 114, 0, 299, 587, 114, 0);
   return <u32>(doubleSum(v) + 0.5);
 }
 
-/**
- * Luma of four pixels from their sums: (S + 500) / 1000 rounded down, in floats; exact unless
- * S + 500 is a multiple of 1000, which `ties` marks.
- */
-@inline function lumaOf(s: v128): v128 {
-  const t = f32x4.convert_i32x4_s(i32x4.add(s, i32x4.splat(500)));
-  return i32x4.trunc_sat_f32x4_s(f32x4.mul(t, f32x4.splat(<f32>0.001)));
+/** (S + 500) / 1000 of four pixels' sums, in floats: a whole number only where S sits on a half. */
+@inline function quotients(s: v128): v128 {
+  const u = f32x4.convert_i32x4_s(i32x4.add(s, i32x4.splat(500)));
+  return f32x4.mul(u, f32x4.splat(<f32>0.001));
 }
 
-@inline function ties(s: v128): v128 {
-  // S mod 1000 = 500, by the float quotient of S + 500, which is right unless S is such a sum
-  const q = lumaOf(s);
-  const r = i32x4.sub(i32x4.add(s, i32x4.splat(500)), i32x4.mul(q, i32x4.splat(1000)));
-  return v128.or(i32x4.eq(r, i32x4.splat(0)), i32x4.eq(r, i32x4.splat(1000)));
+/**
+ * Luma from the quotients, rounded down: exact unless S + 500 is a multiple of 1000, where the
+ * float may fall a hair below.
+ */
+@inline function lumaOf(f: v128): v128 {
+  return i32x4.trunc_sat_f32x4_s(f);
+}
+
+/**
+ * The pixels whose sum sits on a half: their quotient is within 0.00003 of a whole number, every
+ * other's at least 0.00097 away.
+ */
+@inline function ties(f: v128): v128 {
+  return f32x4.lt(f32x4.abs(f32x4.sub(f, f32x4.nearest(f))), f32x4.splat(<f32>0.0005));
+}
+
+// Grey words of four lumas, with the alpha of the words in `v`.
+@inline function greyWords(l: v128, v: v128): v128 {
+  return i8x16.shuffle(l, v, 0, 0, 0, 19, 4, 4, 4, 23, 8, 8, 8, 27, 12, 12, 12, 31);
 }
 
 /**
@@ -120,22 +131,20 @@ const WEIGHTS = i16x8(299, 587, 114, 0, 299, 587, 114, 0);
  * B, keeping alpha, in place.
  */
 export function grayscale(t: usize, mapped: bool, px: usize, n: i32): void {
-  const alpha = i32x4.splat(ALPHA);
-  const grey = i32x4.splat(GREY);
   const end = px + (<usize>n << 2);
   let p = px;
   for (; p + 16 <= end; p += 16) {
     const v = v128.load(p);
     const c = mapped ? mapBytes(v, t) : v;
-    const s = sums(c);
-    if (v128.any_true(ties(s))) {
+    const f = quotients(sums(c));
+    if (v128.any_true(ties(f))) {
       for (let k: usize = 0; k < 16; k += 4) {
         const w = load<u32>(p + k);
         const m = mapped ? mapWord(w, t) : w;
         store<u32>(p + k, exactLuma(m) * GREY | (w & ALPHA));
       }
     } else {
-      v128.store(p, v128.or(i32x4.mul(lumaOf(s), grey), v128.and(v, alpha)));
+      v128.store(p, greyWords(lumaOf(f), v));
     }
   }
   for (; p < end; p += 4) {
@@ -150,23 +159,22 @@ export function luma(t: usize, mapped: bool, px: usize, plane: usize, n: i32): v
   let i = 0;
   for (; i + 16 <= n; i += 16) {
     const p = px + (<usize>i << 2);
-    let l0: v128, l1: v128, l2: v128, l3: v128;
     let v = v128.load(p);
-    let s = sums(mapped ? mapBytes(v, t) : v);
-    let tie = ties(s);
-    l0 = lumaOf(s);
+    let f = quotients(sums(mapped ? mapBytes(v, t) : v));
+    let tie = ties(f);
+    const l0 = lumaOf(f);
     v = v128.load(p, 16);
-    s = sums(mapped ? mapBytes(v, t) : v);
-    tie = v128.or(tie, ties(s));
-    l1 = lumaOf(s);
+    f = quotients(sums(mapped ? mapBytes(v, t) : v));
+    tie = v128.or(tie, ties(f));
+    const l1 = lumaOf(f);
     v = v128.load(p, 32);
-    s = sums(mapped ? mapBytes(v, t) : v);
-    tie = v128.or(tie, ties(s));
-    l2 = lumaOf(s);
+    f = quotients(sums(mapped ? mapBytes(v, t) : v));
+    tie = v128.or(tie, ties(f));
+    const l2 = lumaOf(f);
     v = v128.load(p, 48);
-    s = sums(mapped ? mapBytes(v, t) : v);
-    tie = v128.or(tie, ties(s));
-    l3 = lumaOf(s);
+    f = quotients(sums(mapped ? mapBytes(v, t) : v));
+    tie = v128.or(tie, ties(f));
+    const l3 = lumaOf(f);
     if (v128.any_true(tie)) {
       for (let k = 0; k < 16; k++) {
         const w = load<u32>(p + (<usize>k << 2));
