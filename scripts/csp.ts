@@ -36,7 +36,9 @@ export function contentSecurityPolicy(env: PolicyEnv): string {
   const probe = set(env.VITE_PROBE_HOST) ? [`https://${env.VITE_PROBE_HOST!.trim()}`] : [];
   const directives: [string, ...string[]][] = [
     ["default-src", "'self'"],
-    ["script-src", "'self'", ...gtag],
+    // the filters' SIMD kernels are WebAssembly compiled from the app's own bytes; eval stays
+    // forbidden
+    ["script-src", "'self'", "'wasm-unsafe-eval'", ...gtag],
     ["worker-src", "'self'"],
     // Ionic writes each component's CSS into <style> elements as it defines it and sets style
     // attributes from script (so do the ads); a hash cannot name such styles, and styles run no code.

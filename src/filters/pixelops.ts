@@ -469,9 +469,20 @@ const PIECEWISE: ReadonlySet<BandPassName> = new Set<BandPassName>([
 /** At most the pixels a piecewise pass is called on at a time, as whole rows (one at least). */
 export const PIECE_PIXELS = 1 << 16;
 
-const BAND_PASSES: {
+/** A kernel for each pass `runBand` runs. */
+export type RowPasses = {
   [N in BandPassName]: (a: BandArgs[N], from: number, to: number, band: number) => void;
-} = {
+};
+
+/**
+ * Puts in kernels for some passes that give the same bytes, faster (the WebAssembly ones once
+ * they load); the JavaScript ones run the rest, and all of them again after `null`.
+ */
+export function useRowPasses(passes: Partial<RowPasses> | null): void {
+  BAND_PASSES = { ...JAVASCRIPT_PASSES, ...passes };
+}
+
+const JAVASCRIPT_PASSES: Readonly<RowPasses> = {
   map: (f, from, to) => {
     if (f.table === null) words(f.dst).set(words(f.src).subarray(from, to), from);
     else fusedMap(words(f.src), words(f.dst), f.table, from, to);
@@ -487,6 +498,8 @@ const BAND_PASSES: {
   "posterize-ranks": posterizeRanks,
   "posterize-colours": posterizeColours,
 };
+
+let BAND_PASSES: RowPasses = JAVASCRIPT_PASSES;
 
 function mapChannels(src: Uint8ClampedArray, dst: Uint8ClampedArray, n: number, table: Uint8Array) {
   const end = n * 4;

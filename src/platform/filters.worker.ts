@@ -2,9 +2,13 @@
 // pixel work, which on a phone takes up to seconds that the page spends painting instead. Where
 // memory can be shared, helpers run the passes' bands beside it.
 import { FilterRunner } from "../filters/raster/runner.ts";
+import { loadSimdKernels } from "../filters/wasm/load.ts";
 import { BandsStopped, PoolSplit, sharedMemory } from "./filterpool.ts";
 import type { FilterProtocol } from "./filters.ts";
 import { serveWorker, type WorkerJob } from "./workerhost.ts";
+
+// the SIMD kernels take over the row passes once compiled, where the engine allows them
+void loadSimdKernels();
 
 /** Bands a pass is cut into at most: a phone's big cores, and memory traffic, set the limit. */
 const MOST_BANDS = 4;

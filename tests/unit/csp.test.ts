@@ -23,7 +23,7 @@ describe("contentSecurityPolicy", () => {
     const policy = contentSecurityPolicy({ VITE_PROBE_HOST: " ", VITE_FIREBASE_API_KEY: "key" });
     expect(policy).not.toMatch(/https:/);
     expect(parse(policy)).toMatchObject({
-      "script-src": ["'self'"],
+      "script-src": ["'self'", "'wasm-unsafe-eval'"],
       "worker-src": ["'self'"],
       "img-src": ["'self'", "blob:", "data:"],
       "connect-src": ["'self'"],
