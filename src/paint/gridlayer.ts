@@ -21,6 +21,8 @@ export class GridLayer {
   private _asked: string | null = null;
   // no worker here, or one that broke: the page paints its frames itself
   private _off = false;
+  // bumped by `dispose`: the answer to a job asked before it is dropped
+  private _round = 0;
 
   constructor(
     private readonly _onReady: () => void,
@@ -45,9 +47,10 @@ export class GridLayer {
     return "pending";
   }
 
-  /** Ends the worker and lets the kept layer go. */
+  /** Ends the worker and lets the kept layer go; a frame asked after it starts them again. */
   dispose(): void {
-    this._off = true;
+    this._round++;
+    this._asked = null;
     this._worker?.terminate();
     this._worker = null;
     this._kept?.bitmap.close();
@@ -65,13 +68,14 @@ export class GridLayer {
       startAgain: false,
     });
     this._asked = key;
+    const round = this._round;
     this._worker.ask("paint", { frame, picture, filtered }).then(
       (bitmap) => {
-        this._asked = null;
-        if (this._off) {
+        if (round !== this._round) {
           bitmap?.close();
           return;
         }
+        this._asked = null;
         if (bitmap === null) this._off = true;
         else {
           this._kept?.bitmap.close();
@@ -81,8 +85,8 @@ export class GridLayer {
       },
       () => {
         // a worker that cannot start or broke: the page paints as it did without one
+        if (round !== this._round) return;
         this._asked = null;
-        if (this._off) return;
         this._off = true;
         this._onReady();
       },
