@@ -7,20 +7,31 @@
 //    beside the same paint with nothing left out (the painter before it skipped what lies off
 //    the canvas) and the reference that strokes every segment on its own. Beside it the same step
 //    as a gesture's frame, painted at one canvas pixel a CSS pixel, and the settling repaint at
-//    the full ratio that follows one, both flushed.
+//    the full ratio that follows one, both flushed. These are the page painting every frame
+//    itself, as the screen does without its still layer. Then the screen as it is, with the still
+//    layer made in a worker: at each step of the same pinch the settling frame (the first still
+//    paint at a new rect, which asks for the layer and shows the reduced frame meanwhile), the
+//    time until the layer is there, and the still frame copied from it (labels and marks painted
+//    over it), all flushed. And where a still frame's time goes when the page paints it itself:
+//    the picture, each kind of line, the frame and the labels on a bare canvas of the view's size.
 // 2. Filters: a 2500 × 1875 photo-like work (11 lines, a secondary line a cell, diagonals,
 //    labels), the filters drawer open; each tile tapped on a freshly opened screen, from the
 //    click to the end of the first paint of the zoom view (raster flushed) after the filter run
 //    has ended and the loading overlay has been told to close. The 200 ms pause before the run
 //    is in the time; it is also given without it, and beside it the filter run alone.
 import { resetWorksRepositoryForTests } from "../../src/model/stores/griddata.store.ts";
-import { paintGridOverlay, type GridPaintContext } from "../../src/paint/gridpainter.ts";
+import {
+  paintGridLabels,
+  paintGridOverlay,
+  type GridPaintContext,
+} from "../../src/paint/gridpainter.ts";
+import { GridLayer } from "../../src/paint/gridlayer.ts";
 import { FILTER_RUN_DELAY_MS, PageGridView } from "../../src/pages/grid.view.ts";
 import { FILTER_TILES } from "../../src/filters/names.ts";
 import { Platform } from "../../src/platform/platform.ts";
 import type { KivZoomView, ZoomViewPaintHook } from "../../src/ui/zoomview.ts";
 import { AppNavigation } from "../../src/shell/navigation.ts";
-import { gridOverlay, type GridOverlayInput } from "../../src/grid/geometry.ts";
+import { gridOverlay, type GridOverlay, type GridOverlayInput } from "../../src/grid/geometry.ts";
 import { KivImageFilter } from "../../src/filters/pixelops.ts";
 import { canvasRect } from "../../src/grid/rects.ts";
 import { clearOpfs, installShell } from "../../tests/support/shell.ts";
@@ -152,6 +163,9 @@ async function zooming(home: HTMLElement): Promise<string[]> {
   if (config === null) throw new Error("the work has no record");
   const ours = view.onPaint;
   if (ours === null) throw new Error("the screen set no paint hook");
+  // the page painting every frame itself first
+  const layer = view.layer;
+  view.layer = null;
   // The screen's hook as it is, with the overlay painted another way.
   const hookWith =
     (paint: (ctx: GridPaintContext, input: GridOverlayInput) => void): ZoomViewPaintHook =>
@@ -215,6 +229,7 @@ async function zooming(home: HTMLElement): Promise<string[]> {
     }
   }
   view.onPaint = ours;
+  view.layer = layer;
   const canvas = ctx.canvas;
   const js = times.ours.map((t) => t.js);
   const flushed = (list: Timed[]) => median(list.map((t) => t.flushed));
@@ -222,7 +237,7 @@ async function zooming(home: HTMLElement): Promise<string[]> {
   const lines = [
     `zooming the dense grid (2500 x 1000, 125 lines, subgridcount 6, diagonals, labels), view ` +
       `${canvas.width} x ${canvas.height} px, a pinch from scale 1 to ${MAX_SCALE} and back, ` +
-      `${js.length} paints:`,
+      `${js.length} paints, the page painting every frame itself (no still layer):`,
     `  one paint, JavaScript only (target ${PAINT_JS_TARGET_MS} ms): median ${fmt(median(js))}` +
       `  p95 ${fmt(percentile(js, 0.95))}  max ${fmt(Math.max(...js))}  ` +
       (Math.max(...js) <= PAINT_JS_TARGET_MS ? "met" : "NOT met"),
@@ -268,8 +283,167 @@ async function zooming(home: HTMLElement): Promise<string[]> {
         `${fmt(t.whole.js)}), flushed ${fmt(t.ours.flushed)} (nothing left out ` +
         `${fmt(t.whole.flushed)}, reference ${fmt(t.reference.flushed)})`,
     );
+  lines.push(...(await layered(open, fx, fy, step)));
+  lines.push(...breakdown(open, config, state._topInset));
   await closeScreen(open);
   return lines;
+}
+
+const summary = (list: number[]) =>
+  `median ${fmt(median(list))}  p95 ${fmt(percentile(list, 0.95))}  worst ${fmt(Math.max(...list))}`;
+
+// The same pinch with the screen's still layer: each step's settling frame, the wait for its
+// layer, and the still frame copied from it.
+async function layered(
+  { view, ctx, motionCtx }: OpenScreen,
+  fx: number,
+  fy: number,
+  step: number,
+): Promise<string[]> {
+  if (view.layer === null) throw new Error("the screen makes no still layer");
+  const flush = () => {
+    ctx.getImageData(0, 0, 1, 1);
+    motionCtx.getImageData(0, 0, 1, 1);
+  };
+  const frames = GridLayer.prototype.frame;
+  let asked = 0;
+  let answer: unknown = null;
+  GridLayer.prototype.frame = function (this: GridLayer, ...args) {
+    asked++;
+    answer = frames.apply(this, args);
+    return answer as ReturnType<GridLayer["frame"]>;
+  };
+  const settle: number[] = [];
+  const wait: number[] = [];
+  const still: number[] = [];
+  const again: number[] = [];
+  try {
+    for (let pass = 0; pass < 2; pass++) {
+      view.resetZoom();
+      for (let i = 0; i <= 2 * PINCH_STEPS; i++) {
+        if (i > 0) view.zoomAt(i <= PINCH_STEPS ? step : 1 / step, fx, fy);
+        flush();
+        const t0 = performance.now();
+        view.paint();
+        flush();
+        const t1 = performance.now();
+        // a rect met before (the fitted one again) has its layer kept
+        if (answer !== "pending") continue;
+        const ask = view.layer;
+        const picture = view.picture;
+        if (ask === null || picture === null) throw new Error("the view lost its layer");
+        const rect = view.drawnRect;
+        const { width, height } = ctx.canvas;
+        const ratio = width / view.clientWidth;
+        await until("the still layer", () => {
+          ask(picture, rect, width, height, ratio);
+          return answer instanceof ImageBitmap;
+        });
+        const t2 = performance.now();
+        flush();
+        const t3 = performance.now();
+        view.paint();
+        flush();
+        const t4 = performance.now();
+        // a repaint with nothing moved (a screen update, a done mark)
+        view.paint();
+        flush();
+        const t5 = performance.now();
+        if (pass === 0) continue;
+        settle.push(t1 - t0);
+        wait.push(t2 - t1);
+        still.push(t4 - t3);
+        again.push(t5 - t4);
+      }
+    }
+  } finally {
+    GridLayer.prototype.frame = frames;
+  }
+  return [
+    `  with the still layer made in a worker (the screen as it is), ${settle.length} steps of the ` +
+      `same pinch, ${asked} asks of the layer:`,
+    `    settling frame (asks for the layer, shows the reduced frame), flushed: ${summary(settle)}` +
+      `  (target 16.7 ms) ${Math.max(...settle) <= 16.7 ? "met" : "NOT met"}`,
+    `    still frame copied from the layer, labels and marks over it, flushed: ${summary(still)}` +
+      `  (target 16.7 ms) ${Math.max(...still) <= 16.7 ? "met" : "NOT met"}`,
+    `    the same repainted with nothing moved, flushed:                      ${summary(again)}`,
+    `    until the layer is there (the reduced frame shows meanwhile):         ${summary(wait)}`,
+  ];
+}
+
+// Where a still frame's time goes when the page paints it itself: each part alone, flushed, on a
+// bare canvas of the view's size at the view's ratio, at the fitted scale and the slowest one.
+function breakdown(
+  { view, ctx }: OpenScreen,
+  config: NonNullable<PageGridView["state"]["_config"]>,
+  topInset: number,
+): string[] {
+  const picture = view.picture;
+  if (picture === null) throw new Error("the view has no picture");
+  const bare = new OffscreenCanvas(ctx.canvas.width, ctx.canvas.height);
+  const b = bare.getContext("2d");
+  if (b === null) throw new Error("no 2D canvas");
+  const ratio = ctx.canvas.width / view.clientWidth;
+  const box = view.getBoundingClientRect();
+  const out = [
+    `  a still frame's parts painted alone at ratio ${ratio.toFixed(0)}, flushed (median of 9):`,
+  ];
+  for (const scale of [1, 1.62]) {
+    view.zoomTo(scale, 0, 0);
+    const r = view.drawnRect;
+    const pageRect = canvasRect(
+      r.left + box.left,
+      r.top + box.top,
+      r.right + box.left,
+      r.bottom + box.top,
+    );
+    const overlay = gridOverlay({
+      config,
+      rect: pageRect,
+      pictureWidth: picture.width,
+      download: false,
+      topInset,
+    });
+    const none = { ...overlay.runs[0], count: 0 } as (typeof overlay.runs)[number];
+    const only = (kind: number): GridOverlay => ({
+      ...overlay,
+      runs: overlay.runs.map((run, k) =>
+        k === kind ? run : none,
+      ) as unknown as GridOverlay["runs"],
+      frame: [],
+      labels: [],
+    });
+    const time = (paint: () => void) => {
+      const times: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        b.setTransform(1, 0, 0, 1, 0, 0);
+        b.clearRect(0, 0, bare.width, bare.height);
+        b.getImageData(0, 0, 1, 1);
+        b.setTransform(ratio, 0, 0, ratio, 0, 0);
+        const t0 = performance.now();
+        paint();
+        b.getImageData(0, 0, 1, 1);
+        if (i >= 2) times.push(performance.now() - t0);
+      }
+      return fmt(median(times));
+    };
+    const inPage = (paint: () => void) => () => {
+      b.save();
+      b.translate(-box.left, -box.top);
+      paint();
+      b.restore();
+    };
+    out.push(
+      `    scale ${scale}: picture ${time(() => b.drawImage(picture, r.left, r.top, r.right - r.left, r.bottom - r.top))}` +
+        `  diagonals ${time(inPage(() => paintGridOverlay(b, only(0))))}` +
+        `  secondary ${time(inPage(() => paintGridOverlay(b, only(1))))}` +
+        `  main ${time(inPage(() => paintGridOverlay(b, only(2))))}` +
+        `  frame ${time(inPage(() => paintGridOverlay(b, { ...only(-1), frame: overlay.frame })))}` +
+        `  labels ${time(inPage(() => paintGridLabels(b, overlay)))}`,
+    );
+  }
+  view.resetZoom();
+  return out;
 }
 
 interface FilterTap {

@@ -77,6 +77,14 @@ export interface WalkOptions {
 /** Thrown by a step whose check did not hold. */
 class WalkError extends Error {}
 
+// What the drivers say of a script whose page went away while it ran.
+function navigatedAway(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : String(e);
+  return /could not parse script result|no such frame|document unloaded|navigat|context was destroyed/i.test(
+    message,
+  );
+}
+
 /** Polls a page function until it gives a value other than false or null. */
 async function until<A extends unknown[], R>(
   driver: EngineDriver,
@@ -87,7 +95,16 @@ async function until<A extends unknown[], R>(
 ): Promise<R> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const value = await driver.evaluate(fn, ...args);
+    let value: R | false | null;
+    try {
+      value = await driver.evaluate(fn, ...args);
+    } catch (e) {
+      // a script cut short by the page going away (a reload, a new worker taking over) is asked
+      // again on the page that comes
+      if (!navigatedAway(e) || Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
     if (value !== false && value !== null) return value;
     if (Date.now() > end) throw new WalkError(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));

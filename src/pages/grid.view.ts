@@ -33,7 +33,15 @@ import { ImageLoader, KivImage } from "../filters/page/pipeline.ts";
 import type { KivImageFilter } from "../filters/pixelops.ts";
 import { Util, UtilToastType } from "../shell/feedback.ts";
 import { GRID_COLUMN_LABELS_ABOVE_FROM, gridOverlay } from "../grid/geometry.ts";
-import { paintDone, paintGridOverlay, type GridPaintContext } from "../paint/gridpainter.ts";
+import {
+  paintDone,
+  paintFilteredPicture,
+  paintGridLabels,
+  paintGridOverlay,
+  type GridPaintContext,
+} from "../paint/gridpainter.ts";
+import { GridLayer } from "../paint/gridlayer.ts";
+import { gridLayerConfig } from "../paint/gridlayer.paint.ts";
 import {
   gridCellAt,
   gridCellBounds,
@@ -49,7 +57,7 @@ import {
 import { KivState } from "../shell/screenstate.ts";
 import { layoutUnits, readTopInset } from "../shell/layout.ts";
 import { canvasRect, type CanvasRect } from "../grid/rects.ts";
-import type { KivZoomView, ZoomViewPicture } from "../ui/zoomview.ts";
+import type { KivZoomView, ZoomViewLayerHook, ZoomViewPicture } from "../ui/zoomview.ts";
 import type { CheckOutcome } from "./check.ts";
 import "../ui/zoomview.ts";
 import { gridDrawerWidth } from "./grid.view.drawer.ts";
@@ -97,6 +105,8 @@ export interface GridViewDrawOptions {
   download?: boolean;
   /** Receives the ink box of every label painted, canvas units. */
   labelInk?: CanvasRect[];
+  /** True when the canvas holds the still layer already (`paintGridLayer`): only the labels. */
+  labelsOnly?: boolean;
 }
 
 /**
@@ -344,43 +354,24 @@ export class PageGridViewState extends KivState {
     canvas: GridPaintContext,
     rect: CanvasRect,
     image: GridViewPicture,
-    { download = false, labelInk }: GridViewDrawOptions = {},
+    { download = false, labelInk, labelsOnly = false }: GridViewDrawOptions = {},
   ): void {
     const config = this._config;
     if (config === null) throw new Error("the grid view has no work to draw");
-    if (!this._hideFilter) {
+    if (!this._hideFilter && !labelsOnly) {
       const filtered = this._filterImage?.getResult();
-      if (filtered) {
-        canvas.save();
-        canvas.globalAlpha = 1;
-        canvas.globalCompositeOperation = "source-over";
-        canvas.drawImage(
-          filtered,
-          0,
-          0,
-          image.width,
-          image.height,
-          rect.left,
-          rect.top,
-          rect.right - rect.left,
-          rect.bottom - rect.top,
-        );
-        canvas.restore();
-      }
+      if (filtered) paintFilteredPicture(canvas, filtered, image, rect);
     }
     if (this._hideGrid) return;
-    paintGridOverlay(
-      canvas,
-      gridOverlay({
-        config,
-        rect,
-        pictureWidth: image.width,
-        download,
-        topInset: this._topInset,
-      }),
-      undefined,
-      labelInk ?? null,
-    );
+    const overlay = gridOverlay({
+      config,
+      rect,
+      pictureWidth: image.width,
+      download,
+      topInset: this._topInset,
+    });
+    if (labelsOnly) paintGridLabels(canvas, overlay, undefined, labelInk ?? null);
+    else paintGridOverlay(canvas, overlay, undefined, labelInk ?? null);
   }
 
   /** Starts an export from the header: the storage, then the photos permission, then the question. */
@@ -470,6 +461,7 @@ export class PageGridView extends LitElement {
     window.removeEventListener("resize", this._onResize);
     this._picture?.close();
     this._picture = null;
+    this._layer.dispose();
   }
 
   /**
@@ -743,20 +735,57 @@ export class PageGridView extends LitElement {
     if (opener?.isConnected) opener.focus({ preventScroll: true });
   };
 
+  // The view's place on the page and its size. The painter works in the screen's coordinates
+  // (the labels keep to the view's place on it): the view's place in the page as laid out, not
+  // as a page transition shows it for a moment.
+  private _viewPlace(): { dx: number; dy: number; width: number; height: number } {
+    const view = this.querySelector("kiv-zoom-view")?.getBoundingClientRect();
+    const page = this.querySelector(".kiv-gv-page")?.getBoundingClientRect();
+    return {
+      dx: layoutUnits((view?.left ?? 0) - (page?.left ?? 0)),
+      dy: layoutUnits((view?.top ?? 0) - (page?.top ?? 0)),
+      width: view?.width ?? 0,
+      height: view?.height ?? 0,
+    };
+  }
+
+  // The still frame's picture, filtered picture, lines and frame, made off the page's thread;
+  // the labels and the studio's marks, which move on their own, are painted over it.
+  private readonly _layer = new GridLayer(() =>
+    this.querySelector<KivZoomView>("kiv-zoom-view")?.requestRedraw(),
+  );
+
+  private _layerOf: ZoomViewLayerHook = (picture, rect, width, height, ratio) => {
+    const s = this._state;
+    const config = s._config;
+    if (config === null || picture !== this._picture || this._picture === null) return null;
+    const { dx, dy } = this._viewPlace();
+    const filtered = s._hideFilter ? null : (s._filterImage?.getResult() ?? null);
+    if (filtered !== null && !(filtered instanceof ImageBitmap)) return null;
+    const frame = {
+      width,
+      height,
+      ratio,
+      rect,
+      dx,
+      dy,
+      config: gridLayerConfig(config),
+      topInset: s._topInset,
+      grid: !s._hideGrid,
+    };
+    return this._layer.frame(frame, this._picture, filtered);
+  };
+
   private _onPaint = (
     ctx: CanvasRenderingContext2D,
     rect: CanvasRect,
     picture: ZoomViewPicture,
+    layered = false,
   ) => {
     const s = this._state;
     if (s._config === null) return;
-    // The painter works in the screen's coordinates (the labels keep to the view's place on it):
-    // the view's place in the page as laid out, not as a page transition shows it for a moment.
     // read once a frame: each read of the view's place or size may force a layout
-    const view = this.querySelector("kiv-zoom-view")?.getBoundingClientRect();
-    const page = this.querySelector(".kiv-gv-page")?.getBoundingClientRect();
-    const dx = layoutUnits((view?.left ?? 0) - (page?.left ?? 0));
-    const dy = layoutUnits((view?.top ?? 0) - (page?.top ?? 0));
+    const { dx, dy, width, height } = this._viewPlace();
     const labels = this._labelInk;
     labels.length = 0;
     ctx.save();
@@ -765,14 +794,14 @@ export class PageGridView extends LitElement {
       ctx,
       canvasRect(rect.left + dx, rect.top + dy, rect.right + dx, rect.bottom + dy),
       picture,
-      { labelInk: labels },
+      { labelInk: labels, labelsOnly: layered },
     );
     ctx.restore();
     for (let i = 0; i < labels.length; i++) {
       const r = labels[i];
       labels[i] = canvasRect(r.left - dx, r.top - dy, r.right - dx, r.bottom - dy);
     }
-    this._paintStudio(ctx, rect, view?.width ?? 0, view?.height ?? 0, labels);
+    this._paintStudio(ctx, rect, width, height, labels);
   };
 
   // The labels' ink of the last paint, kept from frame to frame to spare an array a frame.
@@ -950,6 +979,7 @@ export class PageGridView extends LitElement {
         .maxScale=${this._maxScale()}
         .fitTop=${this._labelRoom()}
         .onPaint=${this._onPaint}
+        .layer=${this._layerOf}
         .onTap=${this._onTap}
         .onSwipe=${s._focusMode && s._focusCell !== null ? this._onSwipe : null}
         .onResize=${this._onViewResize}

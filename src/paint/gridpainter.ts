@@ -191,6 +191,19 @@ export function paintGridOverlay(
   area: CanvasRect | null = contextVisibleArea(canvas),
   labelInk: CanvasRect[] | null = null,
 ): void {
+  paintGridLines(canvas, overlay, area);
+  paintGridLabels(canvas, overlay, area, labelInk);
+}
+
+/**
+ * The lines and the frame of `paintGridOverlay`, without the labels: what the screen paints
+ * once for a still frame (off the page's thread) and keeps while only the labels change.
+ */
+export function paintGridLines(
+  canvas: GridPaintContext,
+  overlay: GridOverlay,
+  area: CanvasRect | null = contextVisibleArea(canvas),
+): void {
   canvas.save();
   canvas.globalAlpha = 1;
   canvas.globalCompositeOperation = "source-over";
@@ -212,7 +225,47 @@ export function paintGridOverlay(
     for (const r of overlay.frame)
       canvas.fillRect(r.left, r.top, r.right - r.left, r.bottom - r.top);
   }
+  canvas.restore();
+}
+
+/** The labels of `paintGridOverlay`, painted over what its lines left. */
+export function paintGridLabels(
+  canvas: GridPaintContext,
+  overlay: GridOverlay,
+  area: CanvasRect | null = contextVisibleArea(canvas),
+  labelInk: CanvasRect[] | null = null,
+): void {
+  canvas.save();
+  canvas.globalAlpha = 1;
+  canvas.globalCompositeOperation = "source-over";
   paintLabels(canvas, overlay, area, labelInk);
+  canvas.restore();
+}
+
+/**
+ * The filtered picture over the picture the view drew in `rect`, all of `image`'s pixel size
+ * taken from it (`filtered` may be smaller or larger than the picture it was made from).
+ */
+export function paintFilteredPicture(
+  canvas: GridPaintContext,
+  filtered: CanvasImageSource,
+  image: { readonly width: number; readonly height: number },
+  rect: CanvasRect,
+): void {
+  canvas.save();
+  canvas.globalAlpha = 1;
+  canvas.globalCompositeOperation = "source-over";
+  canvas.drawImage(
+    filtered,
+    0,
+    0,
+    image.width,
+    image.height,
+    rect.left,
+    rect.top,
+    rect.right - rect.left,
+    rect.bottom - rect.top,
+  );
   canvas.restore();
 }
 

@@ -18,13 +18,30 @@ export type ZoomViewPicture = CanvasImageSource & {
 
 /**
  * Called after every paint of the picture: the view's context (transformed so that one unit is
- * one CSS pixel), where the picture lies on it, and the picture.
+ * one CSS pixel), where the picture lies on it, and the picture. `layered`: the owner's layer
+ * (`ZoomViewLayerHook`) was drawn in place of the picture.
  */
 export type ZoomViewPaintHook = (
   ctx: CanvasRenderingContext2D,
   rect: CanvasRect,
   picture: ZoomViewPicture,
+  layered?: boolean,
 ) => void;
+
+/**
+ * Asked at every still frame for the owner's own bottom layer: a bitmap `width` × `height`
+ * device pixels (the still canvas's size) holding the picture drawn in `rect` at `ratio` and
+ * whatever the owner paints over it that this frame's rect alone decides, drawn instead of the
+ * picture; "pending" while it is being made (a gesture's reduced frame shows until the owner
+ * asks for a redraw); null to have the view draw the picture itself.
+ */
+export type ZoomViewLayerHook = (
+  picture: ZoomViewPicture,
+  rect: CanvasRect,
+  width: number,
+  height: number,
+  ratio: number,
+) => ImageBitmap | "pending" | null;
 
 /** A tap on the view at (`x`, `y`), CSS pixels from its top left corner. */
 export type ZoomViewTapHook = (x: number, y: number) => void;
@@ -225,6 +242,8 @@ export class KivZoomView extends LitElement {
   @property({ type: Number }) fitTop = 0;
   /** The owner's after-paint hook. */
   @property({ attribute: false }) onPaint: ZoomViewPaintHook | null = null;
+  /** The owner's bottom layer of a still frame, where it makes one. */
+  @property({ attribute: false }) layer: ZoomViewLayerHook | null = null;
   /** Told of a tap: one finger (or a mouse button) down and up again without moving. */
   @property({ attribute: false }) onTap: ZoomViewTapHook | null = null;
   /** When set, one finger swipes instead of panning; two fingers still pinch and pan. */
@@ -354,22 +373,33 @@ export class KivZoomView extends LitElement {
   paint(motion = false): void {
     this._frames.cancel();
     this._moved = false;
-    const reduced = motion && this._dpr > this._motionRatio;
+    const canReduce = this._dpr > this._motionRatio;
+    const picture = this.picture;
+    const drawable = picture !== null && picture.width > 0 && picture.height > 0;
+    const r = this.drawnRect;
+    // A still frame from the owner's layer, made once per rect and only copied here; while it
+    // is being made the reduced frame stands in for it, as during a gesture.
+    let layer: ImageBitmap | "pending" | null = null;
+    if (!motion && canReduce && drawable && this.layer !== null && this._canvas !== null)
+      layer = this.layer(picture, r, this._canvas.width, this._canvas.height, this._dpr);
+    const reduced = (motion && canReduce) || layer === "pending";
     const canvas = reduced ? this._motionCanvas : this._canvas;
     const ctx = canvas?.getContext("2d");
     if (!canvas || !ctx) return;
     this._show(reduced);
     clearTimeout(this._settle);
-    if (reduced) this._settle = window.setTimeout(() => this._settled(), ZOOM_VIEW_SETTLE_MS);
+    if (reduced && layer !== "pending")
+      this._settle = window.setTimeout(() => this._settled(), ZOOM_VIEW_SETTLE_MS);
     const dpr = reduced ? this._motionRatio : this._dpr;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
-    const picture = this.picture;
-    if (picture === null || picture.width <= 0 || picture.height <= 0) return;
+    if (!drawable) return;
+    const layered = layer !== null && layer !== "pending";
+    // whole device pixels, the layer's own size: copied, never resampled
+    if (layer !== null && layer !== "pending") ctx.drawImage(layer, 0, 0);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    const r = this.drawnRect;
-    ctx.drawImage(picture, r.left, r.top, r.right - r.left, r.bottom - r.top);
-    this.onPaint?.(ctx, r, picture);
+    if (!layered) ctx.drawImage(picture, r.left, r.top, r.right - r.left, r.bottom - r.top);
+    this.onPaint?.(ctx, r, picture, layered);
   }
 
   protected override render() {

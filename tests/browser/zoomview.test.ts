@@ -3,6 +3,7 @@ import {
   KivZoomView,
   PAGE_ENTERED_EVENT,
   SAFARI_GESTURE_EVENTS,
+  ZOOM_VIEW_SETTLE_MS,
   type ZoomViewPaintHook,
   type ZoomViewPicture,
 } from "../../src/ui/zoomview.ts";
@@ -504,6 +505,55 @@ describe("gesture frames on a screen of pixel ratio 3", () => {
     ).toEqual([3]);
     expect(view.scale).toBeCloseTo(1, 9);
     expect(firstMismatch(shownBytes(), stillFrame(pic))).toBe(-1);
+  });
+
+  it("copies an owner's layer for a still frame, the reduced frame standing in while it is made", async () => {
+    const pic = await picture(600, 200, "#2255aa");
+    await show(pic, {}, lines);
+    view.zoomAt(2, 150, 200);
+    // the owner's layer: the still frame as the view paints it, made on a canvas of its own
+    const own = new OffscreenCanvas(900, 1200);
+    const octx = own.getContext("2d")!;
+    octx.setTransform(3, 0, 0, 3, 0, 0);
+    const r = view.drawnRect;
+    octx.drawImage(pic, r.left, r.top, r.right - r.left, r.bottom - r.top);
+    lines(octx as unknown as CanvasRenderingContext2D, r, pic);
+    const expected = octx.getImageData(0, 0, 900, 1200).data;
+    const made = own.transferToImageBitmap();
+    let answer: ImageBitmap | "pending" | null = "pending";
+    const asks: number[][] = [];
+    view.layer = (_p, _r, w, h, ratio) => {
+      asks.push([w, h, ratio]);
+      return answer;
+    };
+    const told: boolean[] = [];
+    view.onPaint = (ctx, rect, p, layered = false) => {
+      told.push(layered);
+      if (!layered) lines(ctx, rect, p);
+    };
+    // the redraw the new hooks ask for done with
+    await view.updateComplete;
+    await nextFrame();
+    told.length = 0;
+    asks.length = 0;
+    view.paint();
+    expect(shown()).toEqual([canvases()[1]]);
+    expect(asks).toEqual([[900, 1200, 3]]);
+    // no settling repaint of its own: the owner asks for one when its layer is there
+    await new Promise((resolve) => setTimeout(resolve, ZOOM_VIEW_SETTLE_MS + 50));
+    expect(told).toEqual([false]);
+    answer = made;
+    view.requestRedraw();
+    await vi.waitFor(() => expect(told.at(-1)).toBe(true));
+    expect(shown()).toEqual([canvases()[0]]);
+    expect(firstMismatch(shownBytes(), expected)).toBe(-1);
+    // a gesture's frames never ask; without a layer the view paints the picture itself
+    view.paint(true);
+    expect(asks).toHaveLength(2);
+    answer = null;
+    view.paint();
+    expect(told.at(-1)).toBe(false);
+    expect(firstMismatch(shownBytes(), expected)).toBe(-1);
   });
 
   it("paints its owner's redraws and a resize at ratio 3, even within a gesture", async () => {
