@@ -7,17 +7,10 @@ import { canvasRect, type CanvasRect } from "../grid/rects.ts";
 import { paintFilteredPicture, paintGridLines, type GridPaintContext } from "./gridpainter.ts";
 
 /** What the overlay reads of a work's setup, as plain values that can be posted. */
-export interface GridLayerConfig {
-  readonly gap: number;
-  readonly imagewidth: number;
-  readonly subgridcount: number;
-  readonly voffset: number;
-  readonly hoffset: number;
-  readonly crossgrid: boolean;
-  readonly showname: boolean;
+export type GridLayerConfig = Omit<GridOverlayConfig, "gridColor" | "crossGridColor"> & {
   readonly gridColor: number;
   readonly crossGridColor: number;
-}
+};
 
 /** Everything a layer's pixels depend on but its pictures. */
 export interface GridLayerFrame {
