@@ -500,7 +500,9 @@ async function filterRound(home: HTMLElement): Promise<Map<KivImageFilter, Filte
       "the loading overlay to close",
       () => document.querySelector("ion-loading") === null,
     );
-    if (pipeline.getResult() === undefined) throw new Error(`${label} left no picture`);
+    // no filter shows the picture itself, with nothing over it
+    if (pipeline.getResult() === undefined && filter !== KivImageFilter.none)
+      throw new Error(`${label} left no picture`);
   }
   await closeScreen(open);
   return taps;
