@@ -25,6 +25,7 @@ import type { DataImageConfig } from "../model/griddata.ts";
 import { worksRepository } from "../model/stores/griddata.store.ts";
 import type { BannerAd } from "../platform/ads.ts";
 import { Platform } from "../platform/platform.ts";
+import { dropCopy, offerCopy } from "../platform/sparecopies.ts";
 import { adService } from "../services/adservice.ts";
 import { AppGlobal } from "../services/appglobal.ts";
 import { AppNavigation } from "../shell/navigation.ts";
@@ -459,6 +460,7 @@ export class PageGridView extends LitElement {
     super.disconnectedCallback();
     window.removeEventListener("keydown", this._onKey);
     window.removeEventListener("resize", this._onResize);
+    if (this._picture !== null) dropCopy(this._picture);
     this._picture?.close();
     this._picture = null;
     this._layer.dispose();
@@ -681,6 +683,8 @@ export class PageGridView extends LitElement {
         picture.close();
         return;
       }
+      // the still layer's own copy, decoded beside the page's work rather than copied on it
+      offerCopy(picture, ImageLoader.loadFile(config.image));
       this._picture = picture;
       this.requestUpdate();
     } catch {

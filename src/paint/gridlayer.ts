@@ -1,5 +1,6 @@
 // The grid view's still layer made off the page's thread: asked at every still frame, painted
 // once per frame's rect and setup, then only copied until one of them changes.
+import { takeCopy } from "../platform/sparecopies.ts";
 import { WorkerClient, isWorkerFault } from "../platform/workers.ts";
 import type { GridLayerFrame } from "./gridlayer.paint.ts";
 import type { GridLayerProtocol } from "./gridlayer.protocol.ts";
@@ -106,12 +107,13 @@ export class GridLayer {
       startAgain: false,
     }));
     const transfer: ImageBitmap[] = [];
-    // A picture the worker lacks goes as a copy made beside the page's work and moved, not
-    // one cloned in the post: that takes a phone's page over a frame for a large picture.
+    // A picture the worker lacks goes as a copy, moved, not one cloned in the post: that takes
+    // a phone's page over a frame for a large picture. The copy is one made off the page's
+    // thread where its maker kept one (a copy made here is a long task of its own).
     const given = async (slot: "picture" | "filtered", bitmap: ImageBitmap) => {
       const id = pictureId(bitmap);
       if (this._sent[slot] === id) return { id, bitmap: null };
-      const copy = await createImageBitmap(bitmap);
+      const copy = (await takeCopy(bitmap)) ?? (await createImageBitmap(bitmap));
       transfer.push(copy);
       this._sent[slot] = id;
       return { id, bitmap: copy };

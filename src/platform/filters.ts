@@ -1,5 +1,6 @@
 import { FilterRunner, type RasterSize } from "../filters/raster/runner.ts";
 import type { FilterName } from "../filters/pixelops.ts";
+import { offerCopy } from "./sparecopies.ts";
 import { WorkerClient, isAbort, isWorkerFault } from "./workers.ts";
 
 export type { RasterSize };
@@ -48,6 +49,8 @@ export type FilterProtocol = {
     };
     readonly reply: {
       readonly picture: ImageBitmap;
+      /** A copy of it made in the worker, for a run of the user's; else null. */
+      readonly spare: ImageBitmap | null;
       /** Milliseconds of the run's pixel work, and of the whole run in the worker. */
       readonly pixelMs: number;
       readonly runMs: number;
@@ -210,8 +213,12 @@ export class WorkerFilterPlace implements FilterPlace {
       );
       this.lastPixelMs = reply.pixelMs;
       this.lastRunMs = reply.runMs;
-      if (!this._stopped) return reply.picture;
+      if (!this._stopped) {
+        if (reply.spare !== null) offerCopy(reply.picture, Promise.resolve(reply.spare));
+        return reply.picture;
+      }
       reply.picture.close();
+      reply.spare?.close();
       return null;
     } catch (e) {
       if (this._stopped || isAbort(e)) return null;

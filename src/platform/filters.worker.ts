@@ -92,7 +92,7 @@ function run(request: RunRequest, job: WorkerJob): Promise<RunReply> {
     // the pixel work runs at once, up to the making of the picture: the pool reads its number
     // there
     pool.current = run;
-    return picture(runner.run(filter, brightness, contrast), job);
+    return picture(runner.run(filter, brightness, contrast), job, !request.background);
   }
   if (request.background) {
     background?.turns.stop();
@@ -115,15 +115,20 @@ function run(request: RunRequest, job: WorkerJob): Promise<RunReply> {
   before?.turns.stop();
   return (before?.done ?? Promise.resolve())
     .catch(() => undefined)
-    .then(() => picture(runner.run(filter, brightness, contrast), job));
+    .then(() => picture(runner.run(filter, brightness, contrast), job, true));
 }
 
-/** The run's picture, moved to the page with the timings; a stopped run fails as aborted. */
-function picture(made: Promise<ImageBitmap>, job: WorkerJob): Promise<RunReply> {
+/**
+ * The run's picture, moved to the page with the timings, and with `spare` a copy of it made
+ * here (the page shows the one and hands the other on); a stopped run fails as aborted.
+ */
+function picture(made: Promise<ImageBitmap>, job: WorkerJob, spare = false): Promise<RunReply> {
   return made.then(
-    (picture) => {
+    async (picture) => {
+      const copy = spare ? await createImageBitmap(picture).catch(() => null) : null;
       job.transfer(picture);
-      return { picture, pixelMs: runner.lastPixelMs, runMs: runner.lastRunMs };
+      if (copy !== null) job.transfer(copy);
+      return { picture, spare: copy, pixelMs: runner.lastPixelMs, runMs: runner.lastRunMs };
     },
     (e: unknown) => {
       throw e instanceof BandsStopped ? new DOMException(e.message, "AbortError") : e;

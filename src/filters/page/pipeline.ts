@@ -1,4 +1,5 @@
 import type { ReadableFile } from "../../model/griddata.ts";
+import { dropCopy } from "../../platform/sparecopies.ts";
 import { WorkerFilterPlace, type FilterPlace, type RasterSize } from "../../platform/filters.ts";
 import { KivImageFilter, adjustmentTable } from "../pixelops.ts";
 
@@ -91,7 +92,10 @@ export class KivImageItem {
 
   /** Stores a result in place of the last one, whose picture is released. */
   setResult(brightness: number, contrast: number, picture: ImageBitmap): void {
-    if (this.picture !== undefined && this.picture !== picture) this.picture.close();
+    if (this.picture !== undefined && this.picture !== picture) {
+      dropCopy(this.picture);
+      this.picture.close();
+    }
     this.brightness = brightness;
     this.contrast = contrast;
     this.picture = picture;
@@ -99,6 +103,7 @@ export class KivImageItem {
 
   /** Releases the picture. */
   dispose(): void {
+    if (this.picture !== undefined) dropCopy(this.picture);
     this.picture?.close();
     this.picture = undefined;
   }
