@@ -49,12 +49,18 @@ export type FilterProtocol = {
     };
     readonly reply: {
       readonly picture: ImageBitmap;
-      /** A copy of it made in the worker, for a run of the user's; else null. */
-      readonly spare: ImageBitmap | null;
       /** Milliseconds of the run's pixel work, and of the whole run in the worker. */
       readonly pixelMs: number;
       readonly runMs: number;
     };
+  };
+  /**
+   * Another picture of the result of run `run`, one of the user's, made after it; null when a
+   * run since has taken its pixels.
+   */
+  readonly spare: {
+    readonly request: { readonly run: number };
+    readonly reply: { readonly spare: ImageBitmap | null };
   };
 };
 
@@ -214,11 +220,15 @@ export class WorkerFilterPlace implements FilterPlace {
       this.lastPixelMs = reply.pixelMs;
       this.lastRunMs = reply.runMs;
       if (!this._stopped) {
-        if (reply.spare !== null) offerCopy(reply.picture, Promise.resolve(reply.spare));
+        // a copy for whoever needs one of its own, made in the worker rather than on the page
+        if (signal === undefined)
+          offerCopy(
+            reply.picture,
+            worker.ask("spare", { run }).then(({ spare }) => spare ?? Promise.reject(new Error())),
+          );
         return reply.picture;
       }
       reply.picture.close();
-      reply.spare?.close();
       return null;
     } catch (e) {
       if (this._stopped || isAbort(e)) return null;

@@ -92,7 +92,7 @@ function run(request: RunRequest, job: WorkerJob): Promise<RunReply> {
     // the pixel work runs at once, up to the making of the picture: the pool reads its number
     // there
     pool.current = run;
-    return picture(runner.run(filter, brightness, contrast), job, !request.background);
+    return picture(runner.run(filter, brightness, contrast), job, request);
   }
   if (request.background) {
     background?.turns.stop();
@@ -115,20 +115,26 @@ function run(request: RunRequest, job: WorkerJob): Promise<RunReply> {
   before?.turns.stop();
   return (before?.done ?? Promise.resolve())
     .catch(() => undefined)
-    .then(() => picture(runner.run(filter, brightness, contrast), job, true));
+    .then(() => picture(runner.run(filter, brightness, contrast), job, request));
 }
 
+// The last run of the user's whose result is still in the runner: its spare may be asked.
+let lastAsked = 0;
+
 /**
- * The run's picture, moved to the page with the timings, and with `spare` a copy of it made
- * here (the page shows the one and hands the other on); a stopped run fails as aborted.
+ * The run's picture, moved to the page with the timings; a stopped run fails as aborted. A run
+ * the user asked for (`request` not a background one) may then be asked for a spare.
  */
-function picture(made: Promise<ImageBitmap>, job: WorkerJob, spare = false): Promise<RunReply> {
+function picture(
+  made: Promise<ImageBitmap>,
+  job: WorkerJob,
+  request?: RunRequest,
+): Promise<RunReply> {
   return made.then(
-    async (picture) => {
-      const copy = spare ? await createImageBitmap(picture).catch(() => null) : null;
+    (picture) => {
+      lastAsked = request !== undefined && !request.background ? request.run : 0;
       job.transfer(picture);
-      if (copy !== null) job.transfer(copy);
-      return { picture, spare: copy, pixelMs: runner.lastPixelMs, runMs: runner.lastRunMs };
+      return { picture, pixelMs: runner.lastPixelMs, runMs: runner.lastRunMs };
     },
     (e: unknown) => {
       throw e instanceof BandsStopped ? new DOMException(e.message, "AbortError") : e;
@@ -143,4 +149,11 @@ serveWorker<FilterProtocol>({
     return { kind: "loaded", size, bands: pool?.bands ?? 1, stop: pool?.stop ?? null };
   },
   run,
+  // a second picture of a run's result, made after the first has gone to the page so that the
+  // tap waits for one copy only
+  spare: async ({ run }, job) => {
+    const copy = run === lastAsked ? await runner.copyOfLast() : null;
+    if (copy !== null && copy !== undefined) job.transfer(copy);
+    return { spare: copy ?? null };
+  },
 });

@@ -12,6 +12,7 @@ import {
   type FilterPlace,
 } from "../../src/filters/page/pipeline.ts";
 import { FilterRunner } from "../../src/filters/raster/runner.ts";
+import { takeCopy } from "../../src/platform/sparecopies.ts";
 import { runFilter } from "../../src/filters/pixelops.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import { testDocuments } from "../support/documents.ts";
@@ -402,6 +403,26 @@ describe.each(places)("KivImage %s", (where, makePlace) => {
       await loaded();
       expect(crossOriginIsolated).toBe(true);
       expect((place as WorkerFilterPlace).bands).toBeGreaterThan(1);
+    },
+  );
+
+  it.runIf(where !== "on the page")(
+    "keeps a copy of a tapped filter's picture, made in the worker, and none of a prepared one",
+    async () => {
+      const image = await loaded();
+      await image.applyFilter(KivImageFilter.emboss, 0, 100);
+      const shown = image.getResult()!;
+      const copy = await takeCopy(shown);
+      expect(copy).not.toBeNull();
+      expect(copy).not.toBe(shown);
+      expectBytesEqual(pixelsOf(copy!), pixelsOf(shown));
+      image.prepare(0, 100);
+      await vi.waitFor(() => expect(image.holds(KivImageFilter.grayscale, 0, 100)).toBe(true), {
+        timeout: 20_000,
+      });
+      await image.applyFilter(KivImageFilter.grayscale, 0, 100);
+      expect(await takeCopy(image.getResult()!)).toBeNull();
+      image.dispose();
     },
   );
 

@@ -24,6 +24,8 @@ export class FilterRunner {
   private _size: RasterSize = { width: 0, height: 0 };
   // A working copy no run is using: runs reuse it, so that a run need not fault in fresh memory.
   private _spare: Uint8ClampedArray | null = null;
+  // The last run's pixels, while no run since has taken them back: a copy can still be made.
+  private _last: Uint8ClampedArray | null = null;
   private _stopped = false;
   /** Milliseconds of the last run's pixel work, and of the whole run with its picture. */
   lastPixelMs = 0;
@@ -76,6 +78,7 @@ export class FilterRunner {
     // the working copy: brightness, contrast and the filter written straight into it
     const working = this._spare ?? this._own(null);
     this._spare = null;
+    this._last = null;
     try {
       if (pause === undefined) {
         runFilter(filter, source, working, width, height, brightness, contrast, this._split);
@@ -104,6 +107,7 @@ export class FilterRunner {
       // the pixels become a picture as they are, with no detour through an encoded PNG
       const picture = await createImageBitmap(this._picture(working));
       this.lastRunMs = performance.now() - started;
+      this._last = working;
       return picture;
     } finally {
       // the picture holds its own copy now; the next run may write over this one
@@ -111,11 +115,22 @@ export class FilterRunner {
     }
   }
 
+  /**
+   * Another picture of the last run's result, made from its pixels; null once a run since has
+   * taken them (or none ran).
+   */
+  copyOfLast(): Promise<ImageBitmap> | null {
+    const last = this._last;
+    if (last === null || this._spare !== last) return null;
+    return createImageBitmap(this._picture(last));
+  }
+
   /** Drops the source and the working copy; later runs reject. */
   stop(): void {
     this._stopped = true;
     this._source = null;
     this._spare = null;
+    this._last = null;
   }
 
   /** A buffer of the picture's size in the split's memory, holding `pixels` if given. */
