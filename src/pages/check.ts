@@ -551,8 +551,8 @@ export class PageDrawingCheck extends LitElement {
   private _buildHeader() {
     const s = this._state;
     const compared = s._stage === "compared";
-    return html`<ion-header class="kiv-ck-header">
-      <div class="kiv-ck-bar">
+    return html`<ion-header class="kiv-ck-header kiv-band-header">
+      <div class="kiv-ck-bar kiv-band">
         <button class="kiv-ck-back kiv-hit" aria-label="Back" @click=${this._onBack}>
           ${unsafeSVG(backIcon)}
         </button>

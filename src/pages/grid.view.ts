@@ -856,8 +856,8 @@ export class PageGridView extends LitElement {
 
   private _buildHeader() {
     const s = this._state;
-    return html`<ion-header class="kiv-gv-header">
-      <div class="kiv-gv-bar">
+    return html`<ion-header class="kiv-gv-header kiv-band-header">
+      <div class="kiv-gv-bar kiv-band">
         <button class="kiv-gv-back kiv-hit" aria-label="Back" @click=${this._onBack}>
           ${unsafeSVG(backIcon)}
         </button>
