@@ -109,6 +109,20 @@ export class PoolSplit implements BandSplit {
     if (Atomics.load(signal, 1) !== 0) throw new Error("a band of the filter failed");
   }
 
+  /**
+   * The same split on this worker alone: its memory and its stop, every band run here. For the
+   * filters the helpers do not speed up.
+   */
+  readonly alone: BandSplit = {
+    bands: 1,
+    buffer: (bytes) => this.buffer(bytes),
+    checkpoint: () => this.checkpoint(),
+    run: (name, args) => {
+      this.checkpoint();
+      runBand(name, args, 0, args.width * args.height, 0);
+    },
+  };
+
   /** Ends the helpers. */
   close(): void {
     for (const helper of this._helpers) helper.terminate();

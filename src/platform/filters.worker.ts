@@ -79,7 +79,7 @@ async function startPool(most: number): Promise<PoolSplit | null> {
 
 async function load(bytes: Uint8Array, most: number) {
   pool = await startPool(most);
-  if (pool !== null) runner = new FilterRunner(pool);
+  if (pool !== null) runner = new FilterRunner(pool, pool.alone);
   return runner.load(bytes);
 }
 

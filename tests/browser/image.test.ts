@@ -11,9 +11,10 @@ import {
   decodeRaster,
   type FilterPlace,
 } from "../../src/filters/page/pipeline.ts";
-import { FilterRunner } from "../../src/filters/raster/runner.ts";
+import { FilterRunner, SPLIT_TRIALS } from "../../src/filters/raster/runner.ts";
+import type { BandArgs, BandPassName, BandSplit } from "../../src/filters/bands.ts";
 import { takeCopy } from "../../src/platform/sparecopies.ts";
-import { runFilter } from "../../src/filters/pixelops.ts";
+import { ONE_BAND, runFilter } from "../../src/filters/pixelops.ts";
 import { expectBytesEqual } from "../support/bytes.ts";
 import { testDocuments } from "../support/documents.ts";
 import { clearOpfs } from "../support/opfs.ts";
@@ -200,6 +201,48 @@ describe("FilterRunner with pauses, on a large picture", () => {
       expectBytesEqual(pixelsOf(await r.run(KivImageFilter.posterize, 0, 100)), want);
     }
   }, 30_000);
+});
+
+describe("FilterRunner with a second split to choose from", () => {
+  // ONE_BAND's work, counted, and with `delayMs` of waiting added to every pass
+  function counted(delayMs: number): BandSplit & { passes: number } {
+    const split = {
+      ...ONE_BAND,
+      passes: 0,
+      run<N extends BandPassName>(name: N, args: BandArgs[N]) {
+        split.passes++;
+        const until = performance.now() + delayMs;
+        while (performance.now() < until);
+        ONE_BAND.run(name, args);
+      },
+    };
+    return split;
+  }
+
+  it("runs a filter both ways in turn, then on the faster, with the same bytes", async () => {
+    const source = picture(24, 16);
+    const slow = counted(15);
+    const fast = counted(0);
+    const runner = new FilterRunner(slow, fast);
+    await runner.load(await encode(source, "image/png"));
+    const ways: number[] = [];
+    for (let i = 0; i < SPLIT_TRIALS + 2; i++) {
+      ways.push(runner.splitFor("emboss"));
+      const made = await runner.run("emboss", 0, 100);
+      expectBytesEqual(pixelsOf(made), expected(source, KivImageFilter.emboss, 0, 100));
+    }
+    expect(ways).toEqual([0, 1, 0, 1, 1, 1]);
+    expect(slow.passes).toBeGreaterThan(0);
+    // another filter starts its own trials
+    expect(runner.splitFor("outline")).toBe(0);
+  });
+
+  it("keeps to its one split without a second", async () => {
+    const runner = new FilterRunner(counted(0));
+    await runner.load(await encode(picture(8, 8), "image/png"));
+    for (let i = 0; i < 3; i++) await runner.run("grayscale", 0, 100);
+    expect(runner.splitFor("grayscale")).toBe(0);
+  });
 });
 
 // Every behaviour holds wherever the pixel work runs: in the pipeline's worker, or on the page.

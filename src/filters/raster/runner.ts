@@ -11,6 +11,9 @@ import {
 } from "../pixelops.ts";
 import { decodeRaster } from "./rasterdecode.ts";
 
+/** Runs of a filter made both ways in turn before it keeps to the faster. */
+export const SPLIT_TRIALS = 4;
+
 /** A picture's size in pixels. */
 export interface RasterSize {
   readonly width: number;
@@ -34,9 +37,29 @@ export class FilterRunner {
   // the split's memory is shared: the decoded pixels are copied into it
   private readonly _shared: boolean;
 
-  /** `split` cuts the passes into bands; one band by default. */
-  constructor(private readonly _split: BandSplit = ONE_BAND) {
+  // With a second split to choose from: each filter's runs so far and its fastest pixel time on
+  // each, so that it runs where it is faster (the helpers speed some filters up and slow others
+  // down). The fastest, as a first run is slowed by the engine compiling its code.
+  private readonly _timings = new Map<FilterName, { runs: number; best: [number, number] }>();
+
+  /**
+   * `split` cuts the passes into bands; one band by default. With `alone` (the same memory and
+   * stop, one band), each filter is run both ways once, then the way that was faster.
+   */
+  constructor(
+    private readonly _split: BandSplit = ONE_BAND,
+    private readonly _alone: BandSplit | null = null,
+  ) {
     this._shared = !(_split.buffer(0) instanceof ArrayBuffer);
+  }
+
+  /** Which split `filter` runs on next: 0 the runner's, 1 `alone`; each in turn at first. */
+  splitFor(filter: FilterName): 0 | 1 {
+    if (this._alone === null) return 0;
+    const timing = this._timings.get(filter);
+    if (timing === undefined) return 0;
+    if (timing.runs < SPLIT_TRIALS) return timing.runs % 2 === 0 ? 0 : 1;
+    return timing.best[1] < timing.best[0] ? 1 : 0;
   }
 
   /** Decodes the picture's bytes; null when the format is not decoded, rejects when broken. */
@@ -79,10 +102,13 @@ export class FilterRunner {
     const working = this._spare ?? this._own(null);
     this._spare = null;
     this._last = null;
+    const way = this.splitFor(filter);
+    const split = way === 1 && this._alone !== null ? this._alone : this._split;
     try {
       if (pause === undefined) {
-        runFilter(filter, source, working, width, height, brightness, contrast, this._split);
+        runFilter(filter, source, working, width, height, brightness, contrast, split);
         this.lastPixelMs = performance.now() - started;
+        this._timed(filter, way);
       } else {
         const steps = runFilterSteps(
           filter,
@@ -92,7 +118,7 @@ export class FilterRunner {
           height,
           brightness,
           contrast,
-          this._split,
+          split,
         );
         // the time given away between steps is no pixel work
         let paused = 0;
@@ -103,6 +129,7 @@ export class FilterRunner {
           paused += performance.now() - at;
         }
         this.lastPixelMs = performance.now() - started - paused;
+        this._timed(filter, way);
       }
       // the pixels become a picture as they are, with no detour through an encoded PNG
       const picture = await createImageBitmap(this._picture(working));
@@ -123,6 +150,14 @@ export class FilterRunner {
     const last = this._last;
     if (last === null || this._spare !== last) return null;
     return createImageBitmap(this._picture(last));
+  }
+
+  private _timed(filter: FilterName, way: 0 | 1): void {
+    if (this._alone === null) return;
+    const timing = this._timings.get(filter) ?? { runs: 0, best: [Infinity, Infinity] };
+    timing.runs++;
+    timing.best[way] = Math.min(timing.best[way], this.lastPixelMs);
+    this._timings.set(filter, timing);
   }
 
   /** Drops the source and the working copy; later runs reject. */
