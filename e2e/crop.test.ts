@@ -124,12 +124,19 @@ test("a bad pick is told on the home screen, and a good pick right after leaves 
 
 /** Fails unless every button of `bar` lies inside the screen, apart from the others, its caption whole within it. */
 async function expectCaptionsFit(page: Page, bar: string): Promise<void> {
-  // measured once the page transition has ended
-  await expect
-    .poll(() =>
-      page.evaluate(() => document.getAnimations().every((a) => a.playState !== "running")),
-    )
-    .toBe(true);
+  // measured once the page transition has ended: asked again until then, as a transition that
+  // has not begun yet shows no running animation either
+  await expect(async () => {
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.getAnimations().every((a) => a.playState !== "running")),
+      )
+      .toBe(true);
+    await captionsFit(page, bar);
+  }).toPass({ timeout: 15_000 });
+}
+
+async function captionsFit(page: Page, bar: string): Promise<void> {
   const boxes = await page.locator(`${bar} > button`).evaluateAll((buttons) =>
     buttons.map((b) => {
       const caption = b.querySelector<HTMLElement>(".kiv-caption");
