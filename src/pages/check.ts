@@ -501,7 +501,7 @@ export class PageDrawingCheck extends LitElement {
         rect: canvasRect(rect.left + dx, rect.top + dy, rect.right + dx, rect.bottom + dy),
         pictureWidth: picture.width,
         download: false,
-        topInset: readTopInset(),
+        topInset: this._topInset,
       }),
       undefined,
       this._labelInk,
@@ -513,7 +513,7 @@ export class PageDrawingCheck extends LitElement {
   private _labelRoom(): number {
     const content = this.querySelector(".kiv-ck-stage")?.getBoundingClientRect();
     const page = this.querySelector(".kiv-ck-page")?.getBoundingClientRect();
-    const inset = readTopInset();
+    const inset = this._topInset;
     const top = content && page ? layoutUnits(content.top - page.top) : inset + 85;
     return Math.max(0, inset + GRID_COLUMN_LABELS_ABOVE_FROM - top);
   }
@@ -847,7 +847,11 @@ export class PageDrawingCheck extends LitElement {
     }
   }
 
+  // The status bar's height, read once a render: a read forces a layout, too dear for a frame.
+  private _topInset = 0;
+
   protected override render() {
+    this._topInset = readTopInset();
     return html`<div class="ion-page kiv-ck-page">
       ${this._buildHeader()}
       <main class="kiv-ck-content">${this._buildContent()}</main>

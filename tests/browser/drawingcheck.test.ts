@@ -13,7 +13,7 @@ import {
 } from "../../src/platform/drawingcheck.ts";
 import { cellStrokes, drawnPhoto, flatPicture, type DrawnPhoto } from "../support/drawnphoto.ts";
 import {
-  QUARTERS,
+  paintQuarters,
   orientedJpeg,
   uprightColour,
   withExifOrientation,
@@ -238,18 +238,9 @@ async function quarters(
   height: number,
   orientation: ExifOrientation,
 ): Promise<Blob> {
-  const jpeg = await encodedPicture(width, height, "image/jpeg", (ctx) => {
-    const colours = [
-      QUARTERS.topLeft,
-      QUARTERS.topRight,
-      QUARTERS.bottomLeft,
-      QUARTERS.bottomRight,
-    ];
-    colours.forEach((c, i) => {
-      ctx.fillStyle = `rgb(${c.join(",")})`;
-      ctx.fillRect((i % 2) * (width / 2), Math.floor(i / 2) * (height / 2), width / 2, height / 2);
-    });
-  });
+  const jpeg = await encodedPicture(width, height, "image/jpeg", (ctx) =>
+    paintQuarters(ctx, width, height),
+  );
   return new Blob([withExifOrientation(jpeg, orientation) as Uint8Array<ArrayBuffer>]);
 }
 

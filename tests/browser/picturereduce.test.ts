@@ -8,6 +8,7 @@ import {
 } from "../../src/filters/raster/rasterdecode.ts";
 import {
   QUARTERS,
+  paintQuarters,
   uprightColour,
   uprightSize,
   withExifOrientation,
@@ -24,18 +25,7 @@ const STORED = [8000, 6000] as const;
 /** The stored quarters at `STORED`'s size, as `type`, tagged with `orientation` when a JPEG. */
 async function quarters(type: "image/jpeg" | "image/png", orientation: ExifOrientation = 1) {
   const [w, h] = STORED;
-  const picture = await encodedPicture(w, h, type, (ctx) => {
-    const colours = [
-      QUARTERS.topLeft,
-      QUARTERS.topRight,
-      QUARTERS.bottomLeft,
-      QUARTERS.bottomRight,
-    ];
-    colours.forEach((c, i) => {
-      ctx.fillStyle = `rgb(${c.join(",")})`;
-      ctx.fillRect((i % 2) * (w / 2), Math.floor(i / 2) * (h / 2), w / 2, h / 2);
-    });
-  });
+  const picture = await encodedPicture(w, h, type, (ctx) => paintQuarters(ctx, w, h));
   return orientation === 1 ? picture : withExifOrientation(picture, orientation);
 }
 

@@ -22,6 +22,19 @@ export const QUARTERS = {
   bottomRight: [240, 220, 40],
 } as const satisfies Record<string, Rgb>;
 
+/** Paints the four quarters over a `width` × `height` canvas. */
+export function paintQuarters(
+  ctx: OffscreenCanvasRenderingContext2D,
+  width: number,
+  height: number,
+): void {
+  const colours = [QUARTERS.topLeft, QUARTERS.topRight, QUARTERS.bottomLeft, QUARTERS.bottomRight];
+  colours.forEach((c, i) => {
+    ctx.fillStyle = `rgb(${c.join(",")})`;
+    ctx.fillRect((i % 2) * (width / 2), Math.floor(i / 2) * (height / 2), width / 2, height / 2);
+  });
+}
+
 /** The colour of the stored picture at pixel (x, y). */
 export function storedColour(x: number, y: number): Rgb {
   const right = x >= STORED_WIDTH / 2;
