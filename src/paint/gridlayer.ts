@@ -22,8 +22,10 @@ export class GridLayer {
   private _asked: string | null = null;
   // the pictures the worker holds, by number
   private _sent = { picture: 0, filtered: 0 };
-  // no worker here, or one that broke: the page paints its frames itself
-  private _off = false;
+  // no worker here, or one that broke: the page paints its frames itself. Only on an isolated
+  // page: WebKitGTK, which has no isolation, ended its page now and then with this worker
+  // painting beside the app's others, and never without it.
+  private _off = globalThis.crossOriginIsolated !== true;
   // asks in a row that failed short of the worker (a picture closed before its copy was made)
   private _failures = 0;
   // bumped by `dispose`: the answer to a job asked before it is dropped
