@@ -8,7 +8,9 @@ import type { FilterProtocol } from "./filters.ts";
 import { serveWorker, type WorkerJob } from "./workerhost.ts";
 
 // the SIMD kernels take over the row passes once compiled, where the engine allows them
-void loadSimdKernels();
+// Only on an isolated page: WebKitGTK, which has no isolation, ended its page now and then once
+// these kernels came (the cause inside it not found); there the JavaScript ones run, same bytes.
+if (globalThis.crossOriginIsolated === true) void loadSimdKernels();
 
 /** Bands a pass is cut into at most: a phone's big cores, and memory traffic, set the limit. */
 const MOST_BANDS = 4;
